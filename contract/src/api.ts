@@ -1,0 +1,117 @@
+import { Type, type Static } from 'typebox';
+
+/**
+ * The app's REST API under `/api/` (apiBaseUrl = "<server>/api/"). Every call carries
+ * `Authorization: Bearer <ID token>`; success is status 200 exactly, and responses are
+ * `application/json; charset=utf-8`.
+ *
+ *  1 GET  users/:uid                               → MemberRecord
+ *  2 POST users/:uid                               ← ProfileUpdate (the member themself only)
+ *  3 GET  feed/:uid/scenarios                      → Scenario[] (the member's own feed only)
+ *  4 GET  scenarios/user/:uid                      → Scenario[]
+ *  5 GET  pages/:id                                → Page
+ *  6 POST pages                                    ← NewPage → {"page-id"}
+ *  7 POST scenarios                                ← NewScenario
+ *  8 POST likes/scenario/:id                       ← {"userId": the caller's uid}
+ *  9 POST follow/:uid                              ← {"followerId": the caller's uid}
+ * 10 GET  follow/follower/:a/following/:b          → {"isFollowing": boolean}
+ */
+
+export const LIMITS = {
+  name: 100,
+  bio: 1000,
+  email: 320,
+  pageTitle: 100,
+  pageContent: 5000,
+  url: 2048,
+  pagesPerScenario: 50,
+  feed: 100,
+  authorScenarios: 200,
+} as const;
+
+export const Timestamp = Type.Object({ seconds: Type.Integer(), nanos: Type.Integer() });
+
+export const Scenario = Type.Object({
+  id: Type.String(),
+  authorId: Type.String(),
+  coverUrl: Type.String(),
+  title: Type.String(),
+  likes: Type.Integer(),
+  pageIdList: Type.Array(Type.String()),
+  /** Category codes with "_" for spaces, e.g. "DIFFICULT_CONVERSATIONS". */
+  category: Type.Array(Type.String()),
+  createdAt: Timestamp,
+});
+export type Scenario = Static<typeof Scenario>;
+
+/** Member record; "email" only when the caller is that member. */
+export const MemberRecord = Type.Object({
+  uid: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  userName: Type.String(),
+  bio: Type.String(),
+  interests: Type.Array(Type.String()),
+  title: Type.Union([Type.String(), Type.Null()]),
+  company: Type.Union([Type.String(), Type.Null()]),
+  location: Type.Union([Type.String(), Type.Null()]),
+  /** Download address of the member's picture, "" when none. */
+  profilePicture: Type.String(),
+  email: Type.Optional(Type.String()),
+});
+export type MemberRecord = Static<typeof MemberRecord>;
+
+export const ProfileUpdate = Type.Object(
+  {
+    firstName: Type.String({ maxLength: LIMITS.name }),
+    lastName: Type.String({ maxLength: LIMITS.name }),
+    bio: Type.String({ maxLength: LIMITS.bio }),
+    email: Type.String({ maxLength: LIMITS.email }),
+    interests: Type.Array(Type.String(), { maxItems: 6 }),
+  },
+  { additionalProperties: false },
+);
+export type ProfileUpdate = Static<typeof ProfileUpdate>;
+
+export const Page = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  imageUrl: Type.String(),
+});
+export type Page = Static<typeof Page>;
+
+export const NewPage = Type.Object(
+  {
+    title: Type.String({ maxLength: LIMITS.pageTitle }),
+    content: Type.String({ maxLength: LIMITS.pageContent }),
+    imageUrl: Type.String({ maxLength: LIMITS.url }),
+  },
+  { additionalProperties: false },
+);
+export type NewPage = Static<typeof NewPage>;
+
+export const NewPageResult = Type.Object({ 'page-id': Type.String() });
+export type NewPageResult = Static<typeof NewPageResult>;
+
+export const NewScenario = Type.Object(
+  {
+    authorId: Type.String(),
+    coverUrl: Type.String({ maxLength: LIMITS.url }),
+    title: Type.String({ maxLength: LIMITS.pageTitle }),
+    pageIdList: Type.Array(Type.String(), { minItems: 1, maxItems: LIMITS.pagesPerScenario }),
+    /** Category names as the builder shows them ("DIFFICULT CONVERSATIONS"). */
+    category: Type.Array(Type.String(), { maxItems: 13 }),
+  },
+  { additionalProperties: false },
+);
+export type NewScenario = Static<typeof NewScenario>;
+
+export const LikeBody = Type.Object({ userId: Type.String() }, { additionalProperties: false });
+export type LikeBody = Static<typeof LikeBody>;
+
+export const FollowBody = Type.Object({ followerId: Type.String() }, { additionalProperties: false });
+export type FollowBody = Static<typeof FollowBody>;
+
+export const FollowStatus = Type.Object({ isFollowing: Type.Boolean() });
+export type FollowStatus = Static<typeof FollowStatus>;

@@ -1,0 +1,135 @@
+import { Type, type Static } from 'typebox';
+import { WireFieldsSchema, type WireFields } from './values';
+
+/**
+ * Member documents (`user/<uid>`) and picture records (`image/<id>`).
+ *
+ *   GET  /v1/documents/:collection/:id   → DocumentSnapshot (200 whether or not it exists)
+ *   POST /v1/documents/:collection       → AddResult        (body AddBody: a new document, generated id)
+ *   POST /v1/commit                      → CommitResult     (body CommitBody: writes applied atomically)
+ *   GET  /v1/listen  (WebSocket)         → ListenClientFrame / ListenServerFrame below
+ *
+ * `version` counts the writes a document has had; 0 means it does not exist. A write
+ * may carry a precondition on it, which makes read → check → write one transaction:
+ * when the document moved on in between, the whole commit fails with 409 "aborted"
+ * and the client reads again and retries.
+ */
+
+export const DocumentSnapshot = Type.Object({
+  path: Type.String(),
+  exists: Type.Boolean(),
+  version: Type.Integer(),
+  /** ISO-8601 time of the last write; absent when the document does not exist. */
+  updateTime: Type.Optional(Type.String()),
+  fields: Type.Optional(WireFieldsSchema),
+});
+export type DocumentSnapshot = {
+  path: string;
+  exists: boolean;
+  version: number;
+  updateTime?: string;
+  fields?: WireFields;
+};
+
+export const AddBody = Type.Object({ fields: WireFieldsSchema }, { additionalProperties: false });
+export type AddBody = { fields: WireFields };
+
+export const AddResult = Type.Object({
+  path: Type.String(),
+  id: Type.String(),
+  version: Type.Integer(),
+  updateTime: Type.String(),
+});
+export type AddResult = Static<typeof AddResult>;
+
+const Precondition = Type.Object(
+  {
+    /** The document's version must still be this (0: it must not exist). */
+    version: Type.Integer({ minimum: 0 }),
+  },
+  { additionalProperties: false },
+);
+
+const PathSchema = Type.String({ pattern: '^(user|image)/[A-Za-z0-9_-]{1,128}$' });
+
+export const WriteSchema = Type.Union([
+  /** Create or replace; with `merge`, only the named fields are written, the rest stay. */
+  Type.Object(
+    {
+      kind: Type.Literal('set'),
+      path: PathSchema,
+      fields: WireFieldsSchema,
+      merge: Type.Optional(Type.Boolean()),
+      precondition: Type.Optional(Precondition),
+    },
+    { additionalProperties: false },
+  ),
+  /** Write the named fields of an existing document; "not-found" when it does not exist. */
+  Type.Object(
+    {
+      kind: Type.Literal('update'),
+      path: PathSchema,
+      fields: WireFieldsSchema,
+      precondition: Type.Optional(Precondition),
+    },
+    { additionalProperties: false },
+  ),
+  /**
+   * Add `by` to an integer field of an existing document, on the server, so that no
+   * increment is lost; a missing field counts from 0, a field that is not an integer
+   * fails with "failed-precondition".
+   */
+  Type.Object(
+    {
+      kind: Type.Literal('increment'),
+      path: PathSchema,
+      field: Type.String({ pattern: '^[A-Za-z_][A-Za-z0-9_]{0,127}$' }),
+      by: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
+      precondition: Type.Optional(Precondition),
+    },
+    { additionalProperties: false },
+  ),
+]);
+
+export type Write =
+  | { kind: 'set'; path: string; fields: WireFields; merge?: boolean; precondition?: { version: number } }
+  | { kind: 'update'; path: string; fields: WireFields; precondition?: { version: number } }
+  | { kind: 'increment'; path: string; field: string; by: number; precondition?: { version: number } };
+
+export const MAX_WRITES = 20;
+export const CommitBody = Type.Object(
+  { writes: Type.Array(WriteSchema, { minItems: 1, maxItems: MAX_WRITES }) },
+  { additionalProperties: false },
+);
+export type CommitBody = { writes: Write[] };
+
+export const CommitResult = Type.Object({
+  /** One entry per write, in order: the document's version and time after the commit. */
+  results: Type.Array(Type.Object({ path: Type.String(), version: Type.Integer(), updateTime: Type.String() })),
+});
+export type CommitResult = Static<typeof CommitResult>;
+
+// ---- Listens over one WebSocket per client ---------------------------------------------------
+
+/**
+ * Client → server. `auth` comes first and again whenever the client has a fresh ID
+ * token; the server closes the socket with code 4401 when the token is missing,
+ * invalid or expired, and the client reconnects with a fresh one and listens again.
+ * Each path is listened to at most once per socket.
+ */
+export type ListenClientFrame =
+  | { type: 'auth'; idToken: string }
+  | { type: 'listen'; path: string }
+  | { type: 'unlisten'; path: string };
+
+/**
+ * Server → client. After `listen`, the current snapshot at once, then one per committed
+ * change, in commit order; under load a listener may skip versions but never gets an
+ * older one after a newer. `error` with a path ends that listen (e.g. "permission-denied").
+ */
+export type ListenServerFrame =
+  | { type: 'ready'; uid: string }
+  | ({ type: 'snapshot' } & DocumentSnapshot)
+  | { type: 'error'; path?: string; code: string; message: string };
+
+export const LISTEN_CLOSE_UNAUTHENTICATED = 4401;

@@ -1,0 +1,41 @@
+import { Type, type Static } from 'typebox';
+
+/**
+ * Every failure the server reports has this body, on every route:
+ * `{"error": {"code": "...", "message": "..."}}`. The codes below are the ones a
+ * client may tell apart; anything else is a plain failure.
+ */
+export const ErrorCodes = [
+  // accounts
+  'invalid-email',
+  'user-not-found',
+  'wrong-password',
+  'weak-password',
+  'email-already-in-use',
+  'too-many-requests',
+  'invalid-refresh-token',
+  'invalid-reset-token',
+  // every route
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'aborted',
+  'failed-precondition',
+  'payload-too-large',
+  'unsupported-media-type',
+  'internal',
+] as const;
+
+export type ErrorCode = (typeof ErrorCodes)[number];
+
+export const ErrorBody = Type.Object({
+  error: Type.Object({
+    code: Type.String(),
+    message: Type.String(),
+  }),
+});
+export type ErrorBody = Static<typeof ErrorBody>;
+
+/** The header every authenticated request carries. */
+export const bearer = (idToken: string): string => `Bearer ${idToken}`;
