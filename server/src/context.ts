@@ -1,0 +1,81 @@
+import type { Config } from './config';
+import type { Secrets } from './secrets';
+import type { Logger } from './logger';
+import type { Database, DatabaseHandle } from './db';
+import type { Dialect } from './db/dialect';
+import { openDatabase } from './db';
+import { createTokenService, type TokenService } from './services/tokens';
+import { createMailer, type Mailer } from './services/mail';
+import { createDocumentService, type DocumentService } from './services/documents';
+import { createAccountService, type AccountService } from './services/accounts';
+import { createStorageService, type StorageService } from './services/storage';
+import { createAnalyticsService, type AnalyticsService } from './services/analytics';
+
+/** What every service is built from. */
+export interface CoreContext {
+  config: Config;
+  secrets: Secrets;
+  log: Logger;
+  db: Database;
+  dialect: Dialect;
+  database: DatabaseHandle;
+  /** Milliseconds since the epoch; tests may move it. */
+  now(): number;
+  /** Registers clean-up for shutdown; run in reverse order of registration. */
+  onClose(fn: () => Promise<void> | void): void;
+}
+
+/** The one object handed to every route group. */
+export interface Context extends CoreContext {
+  tokens: TokenService;
+  mail: Mailer;
+  documents: DocumentService;
+  accounts: AccountService;
+  storage: StorageService;
+  analytics: AnalyticsService;
+  close(): Promise<void>;
+}
+
+export interface ContextOptions {
+  now?: () => number;
+}
+
+export async function createContext(
+  config: Config,
+  secrets: Secrets,
+  log: Logger,
+  options: ContextOptions = {},
+): Promise<Context> {
+  const database = await openDatabase(config, log);
+  const closers: Array<() => Promise<void> | void> = [() => database.close()];
+  const core: CoreContext = {
+    config,
+    secrets,
+    log,
+    db: database.db,
+    dialect: database.dialect,
+    database,
+    now: options.now ?? Date.now,
+    onClose: (fn) => closers.push(fn),
+  };
+  // Built in dependency order: each factory may use the services before it.
+  const ctx = core as Context;
+  ctx.tokens = createTokenService(core);
+  ctx.mail = createMailer(core);
+  ctx.documents = await createDocumentService(ctx);
+  ctx.accounts = createAccountService(ctx);
+  ctx.storage = createStorageService(ctx);
+  ctx.analytics = createAnalyticsService(ctx);
+  let closed: Promise<void> | undefined;
+  ctx.close = () =>
+    (closed ??= (async () => {
+      for (const fn of closers.reverse()) {
+        try {
+          await fn();
+        } catch (err) {
+          log.error({ err }, 'error while closing');
+        }
+      }
+    })());
+  return ctx;
+}

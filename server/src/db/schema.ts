@@ -1,0 +1,25 @@
+import type { AccountsTable, ResetTokensTable, SessionsTable } from './tables/accounts';
+import type { AnalyticsEventsTable } from './tables/analytics';
+import type { DocumentsTable } from './tables/documents';
+import type { ObjectsTable } from './tables/objects';
+import type {
+  FollowsTable,
+  LikesTable,
+  PagesTable,
+  ScenarioCategoriesTable,
+  ScenariosTable,
+} from './tables/scenarios';
+
+export interface DB {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  reset_tokens: ResetTokensTable;
+  documents: DocumentsTable;
+  objects: ObjectsTable;
+  analytics_events: AnalyticsEventsTable;
+  scenarios: ScenariosTable;
+  scenario_categories: ScenarioCategoriesTable;
+  pages: PagesTable;
+  likes: LikesTable;
+  follows: FollowsTable;
+}

@@ -1,0 +1,10 @@
+/** Uploaded pictures; the bytes live in the object store, this is their record. */
+export interface ObjectsTable {
+  path: string;
+  owner_uid: string;
+  content_type: string;
+  size: number;
+  /** Unguessable token that the download address carries. */
+  token: string;
+  created_at: number;
+}

@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { Config } from './config';
+
+export interface Secrets {
+  /** HMAC key that signs ID tokens. */
+  jwtKey: Uint8Array;
+}
+
+interface SecretsFile {
+  jwtSecret: string;
+}
+
+/**
+ * Secrets are never built in: they come from a setting, or are generated once into
+ * the data folder, readable by the owner only. Created with O_EXCL so that two
+ * processes starting on one folder agree on one key.
+ */
+export function loadSecrets(config: Config): Secrets {
+  if (config.jwtSecret) {
+    if (config.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+    return { jwtKey: new TextEncoder().encode(config.jwtSecret) };
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(config.dataDir, 'secrets.json');
+  const fresh: SecretsFile = { jwtSecret: crypto.randomBytes(32).toString('base64url') };
+  try {
+    fs.writeFileSync(file, JSON.stringify(fresh), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  fs.chmodSync(file, 0o600);
+  let parsed: SecretsFile | undefined;
+  for (let i = 0; i < 50 && !parsed; i++) {
+    const text = fs.readFileSync(file, 'utf8');
+    // Another process may have created the file a moment ago and still be writing it.
+    if (text) parsed = JSON.parse(text) as SecretsFile;
+  }
+  if (!parsed?.jwtSecret) throw new Error(`${file} holds no jwtSecret`);
+  return { jwtKey: Buffer.from(parsed.jwtSecret, 'base64url') };
+}

@@ -1,0 +1,48 @@
+import { loadConfig, type Config } from './config';
+import { loadSecrets } from './secrets';
+import { createLogger, type Logger } from './logger';
+import { createContext, type Context, type ContextOptions } from './context';
+import { buildApp, type App } from './app';
+
+export interface RunningServer {
+  app: App;
+  ctx: Context;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  /** Stops accepting, lets in-flight requests finish, then closes listens and the database. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends ContextOptions {
+  log?: Logger;
+  /** Skip listening on a port (route tests use app.inject). */
+  listen?: boolean;
+}
+
+export async function startServer(config: Config = loadConfig(), options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? createLogger(config.logLevel);
+  const secrets = loadSecrets(config);
+  const ctx = await createContext(config, secrets, log, options);
+  let app: App;
+  try {
+    app = await buildApp(ctx);
+    if (options.listen !== false) await app.listen({ port: config.port, host: config.host });
+    else await app.ready();
+  } catch (err) {
+    await ctx.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    ctx,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        await ctx.close();
+      })()),
+  };
+}

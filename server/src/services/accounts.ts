@@ -1,0 +1,7 @@
+import type { Context } from '../context';
+
+export interface AccountService {}
+
+export function createAccountService(_ctx: Context): AccountService {
+  return {};
+}

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
+import { loadConfig } from '../src/config';
+import { startServer, type RunningServer } from '../src/server';
+import { freshDatabaseUrl } from './support/pg';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Moves the server's clock forward (ID token expiry, reset-token lifetime, cleanup). */
+  advance(ms: number): void;
+  signUp(email?: string, password?: string): Promise<{ uid: string; email: string; idToken: string; refreshToken: string }>;
+}
+
+let counter = 0;
+
+/**
+ * A real server on a loopback port with its own temp data folder, on SQLite, or on a
+ * fresh PostgreSQL database when the suite runs with TEST_PG_URL.
+ */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-test-'));
+  const databaseUrl = await freshDatabaseUrl();
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SEED_DEMO: '0',
+    LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  });
+  let offset = 0;
+  const server = await startServer(config, {
+    log: pino({ level: config.logLevel }),
+    now: () => Date.now() + offset,
+  });
+  // Download links must point at this test server's real port.
+  server.ctx.config.publicUrl = server.url;
+  return {
+    ...server,
+    dataDir,
+    advance: (ms) => {
+      offset += ms;
+    },
+    async signUp(email = `member${process.pid}-${++counter}-${Date.now()}@example.com`, password = 'secret-pass-1') {
+      const res = await fetch(`${server.url}/v1/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      if (res.status !== 200) throw new Error(`signup failed: ${res.status} ${await res.text()}`);
+      return (await res.json()) as { uid: string; email: string; idToken: string; refreshToken: string };
+    },
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

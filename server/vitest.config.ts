@@ -1,0 +1,23 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+// Contract tests live beside the contract but run here: they need no app tooling, and the
+// server suite already runs on every change.
+export default defineConfig({
+  root: repoRoot,
+  test: {
+    include: ['server/test/**/*.test.ts', 'contract/**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
+    environment: 'node',
+    pool: 'forks',
+    fileParallelism: true,
+    // Each test file starts real servers on loopback and real databases; give startup room.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    teardownTimeout: 30_000,
+    restoreMocks: true,
+    unstubEnvs: true,
+  },
+});
