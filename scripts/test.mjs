@@ -1,0 +1,271 @@
+#!/usr/bin/env node
+// `npm test`: every suite in order, stopping at the first failure, then a summary.
+// `npm test -- server app` runs only the named suites.
+// A suite whose tool is missing is SKIPPED loudly; under CI=true that is a failure instead.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findPostgresBin, startPostgres } from './pg.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const inCI = isTruthy(process.env.CI);
+
+function isTruthy(v) {
+  return v !== undefined && v !== '' && v !== '0' && v.toLowerCase() !== 'false';
+}
+
+const at = (...p) => path.join(root, ...p);
+const exists = (...p) => fs.existsSync(at(...p));
+
+function bin(name) {
+  const local = at('node_modules', '.bin', name);
+  return fs.existsSync(local) ? [local] : ['npx', '--no-install', name];
+}
+
+function findFiles(dir, test, skip = new Set(['node_modules', 'dist', '.expo', 'e2e'])) {
+  const found = [];
+  const walk = (d) => {
+    let entries;
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (e.isDirectory()) {
+        if (!skip.has(e.name) && !e.name.startsWith('.')) walk(path.join(d, e.name));
+      } else if (test(e.name)) found.push(path.join(d, e.name));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+let current; // the running child, so Ctrl-C can wait for it and clean up
+let interrupted = false;
+process.on('SIGINT', () => {
+  interrupted = true; // the child got the same signal; let it exit, then clean up
+});
+process.on('SIGTERM', () => {
+  interrupted = true;
+  current?.kill('SIGTERM');
+});
+
+function run(cmd, args, { cwd = root, env = {} } = {}) {
+  const [exe, ...pre] = Array.isArray(cmd) ? cmd : [cmd];
+  const shown = exe === process.execPath ? 'node' : exe.startsWith(root) ? path.relative(root, exe) : exe;
+  console.log(`\n$ ${[shown, ...pre, ...args.map((a) => (a.startsWith(root) ? path.relative(root, a) : a))].join(' ')}${cwd !== root ? `   (in ${path.relative(root, cwd)}/)` : ''}`);
+  return new Promise((resolve) => {
+    const child = spawn(exe, [...pre, ...args], { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+    current = child;
+    child.on('error', (err) => {
+      console.error(`could not start ${exe}: ${err.message}`);
+      resolve(false);
+    });
+    child.on('exit', (code, signal) => {
+      current = undefined;
+      if (signal) console.error(`${path.basename(exe)} ended by ${signal}`);
+      resolve(code === 0);
+    });
+  });
+}
+
+const passed = () => ({ status: 'passed' });
+const failed = (reason) => ({ status: 'failed', reason });
+const missingTool = (reason) => ({ status: 'skipped', reason });
+const notPresent = (reason) => ({ status: 'not present', reason });
+
+function chromiumPath() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    try {
+      fs.accessSync(fromEnv, fs.constants.X_OK);
+      return { path: fromEnv };
+    } catch {
+      return { reason: `CHROMIUM_PATH=${fromEnv} is not an executable file` };
+    }
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return { path: p };
+      } catch {
+        /* keep looking */
+      }
+    }
+  }
+  return { reason: 'Chromium not found (set CHROMIUM_PATH or put chromium on PATH; Debian: apt-get install chromium)' };
+}
+
+function serverTestsPresent() {
+  if (!exists('server', 'vitest.config.ts')) return 'server/vitest.config.ts is missing';
+  const isTest = (n) => n.endsWith('.test.ts');
+  const files = [...findFiles(at('server', 'test'), isTest), ...findFiles(at('contract'), isTest)];
+  return files.length > 0 ? undefined : 'no *.test.ts under server/test or contract';
+}
+
+// The SQLite suite must not pick up a developer's PostgreSQL settings.
+const sqliteEnv = { TEST_PG_URL: '', DATABASE_URL: '' };
+
+const suites = {
+  check: {
+    what: 'type-check and lint every workspace',
+    async run() {
+      return (await run(process.execPath, [at('scripts', 'check.mjs')])) ? passed() : failed();
+    },
+  },
+  server: {
+    what: 'server and contract tests on SQLite',
+    async run() {
+      const absent = serverTestsPresent();
+      if (absent) return notPresent(absent);
+      return (await run(bin('vitest'), ['run'], { cwd: at('server'), env: sqliteEnv })) ? passed() : failed();
+    },
+  },
+  'server-postgres': {
+    what: 'the server tests again on a throwaway PostgreSQL',
+    async run() {
+      const absent = serverTestsPresent();
+      if (absent) return notPresent(absent);
+      if (!findPostgresBin()) {
+        return missingTool('PostgreSQL server binaries not found (/usr/lib/postgresql/*/bin/initdb; Debian: apt-get install postgresql)');
+      }
+      let pg;
+      try {
+        pg = await startPostgres();
+      } catch (err) {
+        console.error(err.message);
+        return failed('PostgreSQL did not start');
+      }
+      console.log(`PostgreSQL at ${pg.url}`);
+      try {
+        const ok = await run(bin('vitest'), ['run'], {
+          cwd: at('server'),
+          env: { TEST_PG_URL: pg.url, DATABASE_URL: '' },
+        });
+        return ok ? passed() : failed();
+      } finally {
+        await pg.stop().catch((err) => console.error(`stopping PostgreSQL: ${err.message}`));
+      }
+    },
+  },
+  app: {
+    what: 'app unit, component and integration tests (jest)',
+    async run() {
+      const hasConfig =
+        ['jest.config.js', 'jest.config.ts', 'jest.config.cjs', 'jest.config.mjs'].some((f) => exists('app', f)) ||
+        Boolean(readJson(at('app', 'package.json'))?.jest);
+      if (!hasConfig) return notPresent('no jest config in app/');
+      const tests = findFiles(at('app'), (n) => /\.test\.tsx?$/.test(n));
+      if (tests.length === 0) return notPresent('no *.test.ts(x) in app/');
+      const ciFlags = inCI ? ['--ci'] : [];
+      if (!(await run(bin('jest'), [...ciFlags], { cwd: at('app') }))) return failed('unit/component tests');
+      if (exists('app', 'jest.integration.config.js')) {
+        const ok = await run(bin('jest'), ['--config', 'jest.integration.config.js', ...ciFlags], { cwd: at('app') });
+        if (!ok) return failed('integration tests');
+      }
+      return passed();
+    },
+  },
+  browser: {
+    what: 'whole journeys in Chromium against the web build',
+    async run() {
+      if (!exists('app', 'e2e', 'vitest.config.ts')) return notPresent('app/e2e/vitest.config.ts is missing');
+      if (!exists('scripts', 'web-build.mjs')) return notPresent('scripts/web-build.mjs is missing');
+      const chromium = chromiumPath();
+      if (!chromium.path) return missingTool(chromium.reason);
+      if (!(await run(process.execPath, [at('scripts', 'web-build.mjs')]))) return failed('web build');
+      const ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.ts'], {
+        env: { CHROMIUM_PATH: chromium.path },
+      });
+      return ok ? passed() : failed();
+    },
+  },
+};
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function usage() {
+  console.log('usage: npm test [-- <suite> ...]\n\nsuites, in the order they run:');
+  for (const [name, s] of Object.entries(suites)) console.log(`  ${name.padEnd(16)} ${s.what}`);
+}
+
+function formatDuration(ms) {
+  if (ms < 60_000) return `${(ms / 1000).toFixed(1)}s`;
+  const m = Math.floor(ms / 60_000);
+  return `${m}m${String(Math.round((ms % 60_000) / 1000)).padStart(2, '0')}s`;
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  if (args.includes('-h') || args.includes('--help')) return usage(), 0;
+  const unknown = args.filter((a) => !(a in suites));
+  if (unknown.length > 0) {
+    console.error(`unknown suite: ${unknown.join(', ')}`);
+    usage();
+    return 2;
+  }
+  const chosen = Object.keys(suites).filter((name) => args.length === 0 || args.includes(name));
+  console.log(`Running ${chosen.join(', ')}${inCI ? ' (CI: a suite that cannot run fails)' : ''}`);
+
+  const rows = [];
+  let stopped = false;
+  for (const name of chosen) {
+    if (stopped) {
+      rows.push({ name, status: 'not run', ms: 0 });
+      continue;
+    }
+    console.log(`\n━━━ ${name}: ${suites[name].what} ━━━`);
+    const t0 = Date.now();
+    let result;
+    try {
+      result = await suites[name].run();
+    } catch (err) {
+      console.error(err?.stack ?? err);
+      result = failed(err?.message ?? String(err));
+    }
+    if (interrupted) result = failed('interrupted');
+    if (inCI && (result.status === 'skipped' || result.status === 'not present')) {
+      result = failed(`cannot run under CI: ${result.reason}`);
+    }
+    const ms = Date.now() - t0;
+    if (result.status === 'skipped') {
+      console.error(`\n!!! ${name} SKIPPED: ${result.reason}`);
+    } else if (result.status === 'not present') {
+      console.error(`\n!!! ${name} not present: ${result.reason}`);
+    }
+    rows.push({ name, ...result, ms });
+    if (result.status === 'failed') stopped = true;
+  }
+
+  const label = (r) => {
+    const s = r.status === 'skipped' ? 'SKIPPED' : r.status === 'failed' ? 'FAILED' : r.status;
+    return r.reason ? `${s} (${r.reason})` : s;
+  };
+  const w = Math.max(...rows.map((r) => r.name.length), 5);
+  console.log('\n━━━ summary ━━━');
+  console.log(`${'suite'.padEnd(w)}  ${'time'.padStart(7)}  status`);
+  for (const r of rows) console.log(`${r.name.padEnd(w)}  ${formatDuration(r.ms).padStart(7)}  ${label(r)}`);
+  const total = rows.reduce((a, r) => a + r.ms, 0);
+  const anyFailed = rows.some((r) => r.status === 'failed');
+  const incomplete = rows.some((r) => r.status !== 'passed');
+  console.log(`${'total'.padEnd(w)}  ${formatDuration(total).padStart(7)}  ${anyFailed ? 'FAILED' : incomplete ? 'passed, but not every suite ran' : 'all passed'}`);
+  return anyFailed ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
