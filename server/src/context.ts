@@ -5,6 +5,7 @@ import type { Database, DatabaseHandle } from './db';
 import type { Dialect } from './db/dialect';
 import { openDatabase } from './db';
 import { createTokenService, type TokenService } from './services/tokens';
+import { createBus, type Bus } from './services/bus';
 import { createMailer, type Mailer } from './services/mail';
 import { createDocumentService, type DocumentService } from './services/documents';
 import { createAccountService, type AccountService } from './services/accounts';
@@ -28,6 +29,7 @@ export interface CoreContext {
 /** The one object handed to every route group. */
 export interface Context extends CoreContext {
   tokens: TokenService;
+  bus: Bus;
   mail: Mailer;
   documents: DocumentService;
   accounts: AccountService;
@@ -61,6 +63,7 @@ export async function createContext(
   // Built in dependency order: each factory may use the services before it.
   const ctx = core as Context;
   ctx.tokens = createTokenService(core);
+  ctx.bus = await createBus(core);
   ctx.mail = createMailer(core);
   ctx.documents = await createDocumentService(ctx);
   ctx.accounts = createAccountService(ctx);
