@@ -128,11 +128,11 @@ const suites = {
   'server-postgres': {
     what: 'the server tests again on a throwaway PostgreSQL',
     async run() {
-      const absent = serverTestsPresent();
-      if (absent) return notPresent(absent);
       if (!findPostgresBin()) {
         return missingTool('PostgreSQL server binaries not found (/usr/lib/postgresql/*/bin/initdb; Debian: apt-get install postgresql)');
       }
+      const absent = serverTestsPresent();
+      if (absent) return notPresent(absent);
       let pg;
       try {
         pg = await startPostgres();
@@ -173,10 +173,10 @@ const suites = {
   browser: {
     what: 'whole journeys in Chromium against the web build',
     async run() {
-      if (!exists('app', 'e2e', 'vitest.config.ts')) return notPresent('app/e2e/vitest.config.ts is missing');
-      if (!exists('scripts', 'web-build.mjs')) return notPresent('scripts/web-build.mjs is missing');
       const chromium = chromiumPath();
       if (!chromium.path) return missingTool(chromium.reason);
+      if (!exists('app', 'e2e', 'vitest.config.ts')) return notPresent('app/e2e/vitest.config.ts is missing');
+      if (!exists('scripts', 'web-build.mjs')) return notPresent('scripts/web-build.mjs is missing');
       if (!(await run(process.execPath, [at('scripts', 'web-build.mjs')]))) return failed('web build');
       const ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.ts'], {
         env: { CHROMIUM_PATH: chromium.path },
