@@ -1,0 +1,118 @@
+#!/usr/bin/env node
+// Exports the web build of the app into app/dist, only when its inputs changed since the
+// last export. Imported by start.mjs and the browser tests; `node scripts/web-build.mjs`
+// runs it alone (`--force` rebuilds anyway).
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = path.join(root, 'app');
+export const distDir = path.join(appDir, 'dist');
+const hashFile = path.join(distDir, '.build-hash');
+
+// Everything that can change what the bundle contains.
+const inputs = [
+  'app/src',
+  'app/assets',
+  'app/index.ts',
+  'app/app.config.ts',
+  'app/babel.config.js',
+  'app/metro.config.js',
+  'app/package.json',
+  'app/tsconfig.json',
+  'contract/src',
+  'contract/package.json',
+  'package-lock.json',
+];
+
+function listFiles(abs) {
+  let stat;
+  try {
+    stat = fs.statSync(abs);
+  } catch {
+    return [];
+  }
+  if (stat.isFile()) return [abs];
+  if (!stat.isDirectory()) return [];
+  const out = [];
+  for (const entry of fs.readdirSync(abs, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    out.push(...listFiles(path.join(abs, entry.name)));
+  }
+  return out;
+}
+
+export function sourceHash() {
+  const hash = crypto.createHash('sha256');
+  const files = inputs.flatMap((p) => listFiles(path.join(root, p))).sort();
+  for (const file of files) {
+    // Tests never end up in the bundle.
+    if (/\.test\.tsx?$/.test(file)) continue;
+    hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
+  }
+  // Public settings are inlined into the bundle at build time.
+  for (const key of Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+    hash.update(`${key}=${process.env[key]}\0`);
+  }
+  return hash.digest('hex');
+}
+
+export function isWebBuildCurrent(hash = sourceHash()) {
+  try {
+    return fs.existsSync(path.join(distDir, 'index.html')) && fs.readFileSync(hashFile, 'utf8').trim() === hash;
+  } catch {
+    return false;
+  }
+}
+
+function run(cmd, args, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${path.basename(cmd)} ${args.join(' ')} failed (${signal ?? code})`)),
+    );
+  });
+}
+
+// Gzip and brotli copies beside each text file, served as they are to clients that accept them.
+function precompress(dir) {
+  for (const file of listFiles(dir)) {
+    if (!/\.(js|html|css|json|svg|ttf|map)$/.test(file)) continue;
+    const data = fs.readFileSync(file);
+    if (data.length < 1024) continue;
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+    fs.writeFileSync(
+      `${file}.br`,
+      zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+  }
+}
+
+/** Exports the web build unless it is current. Resolves to true when it exported. */
+export async function buildWeb({ force = false, log = console.log } = {}) {
+  const hash = sourceHash();
+  if (!force && isWebBuildCurrent(hash)) {
+    log('web build is up to date (app/dist)');
+    return false;
+  }
+  log('exporting the web build into app/dist ...');
+  const expo = path.join(root, 'node_modules', '.bin', 'expo');
+  // The hash is removed first so an interrupted export is redone next time.
+  fs.rmSync(hashFile, { force: true });
+  await run(expo, ['export', '-p', 'web', '--output-dir', 'dist'], appDir);
+  precompress(distDir);
+  fs.writeFileSync(hashFile, `${hash}\n`);
+  return true;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  buildWeb({ force: process.argv.includes('--force') }).catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}
