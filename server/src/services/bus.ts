@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { sql } from 'kysely';
 import type { CoreContext } from '../context';
 
 /**
@@ -10,20 +13,143 @@ export interface Bus {
   publish(topic: string, payload: string): Promise<void>;
   /** The listener hears every publish on the topic, from this process and others. */
   subscribe(topic: string, listener: (payload: string) => void): () => void;
+  /**
+   * Fires when notifications from other processes may have been missed (the LISTEN
+   * connection dropped and came back): whoever caches state should read it again.
+   */
+  onResync(listener: () => void): () => void;
 }
+
+export const MAX_PAYLOAD_BYTES = 7_800;
+const CHANNEL = 'zephra_bus';
+const TOPIC = /^[a-z][a-z0-9_.-]{0,62}$/;
 
 export async function createBus(ctx: CoreContext): Promise<Bus> {
   const listeners = new Map<string, Set<(payload: string) => void>>();
-  void ctx;
-  return {
-    async publish(topic, payload) {
-      for (const l of listeners.get(topic) ?? []) l(payload);
-    },
-    subscribe(topic, listener) {
+  const resyncs = new Set<() => void>();
+
+  const deliver = (topic: string, payload: string) => {
+    for (const l of [...(listeners.get(topic) ?? [])]) {
+      try {
+        l(payload);
+      } catch (err) {
+        ctx.log.error({ err, topic }, 'bus listener failed');
+      }
+    }
+  };
+
+  const checked = (topic: string, payload: string) => {
+    if (!TOPIC.test(topic)) throw new Error(`bad bus topic ${topic}`);
+    if (Buffer.byteLength(payload) + topic.length + 40 > MAX_PAYLOAD_BYTES) {
+      throw new Error(`bus payload on ${topic} too large (${Buffer.byteLength(payload)} bytes)`);
+    }
+  };
+
+  const base = {
+    subscribe(topic: string, listener: (payload: string) => void) {
       let set = listeners.get(topic);
       if (!set) listeners.set(topic, (set = new Set()));
       set.add(listener);
-      return () => set!.delete(listener);
+      return () => void set!.delete(listener);
+    },
+    onResync(listener: () => void) {
+      resyncs.add(listener);
+      return () => void resyncs.delete(listener);
+    },
+  };
+
+  const pgConfig = ctx.database.pgConfig;
+  if (ctx.dialect.name !== 'postgres' || !pgConfig) {
+    return {
+      ...base,
+      async publish(topic, payload) {
+        checked(topic, payload);
+        deliver(topic, payload);
+      },
+    };
+  }
+
+  // PostgreSQL: our own publishes are delivered here at once; the copy that comes back
+  // through LISTEN carries our origin and is dropped, so each listener hears it once.
+  const origin = randomBytes(6).toString('hex');
+  let client: pg.Client | undefined;
+  let closing = false;
+  let retryMs = 100;
+  let timer: NodeJS.Timeout | undefined;
+
+  const onNotification = (msg: pg.Notification) => {
+    if (msg.channel !== CHANNEL || !msg.payload) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(msg.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed) || parsed.length !== 3) return;
+    const [from, topic, payload] = parsed as unknown[];
+    if (from === origin || typeof topic !== 'string' || typeof payload !== 'string') return;
+    deliver(topic, payload);
+  };
+
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ ...pgConfig, application_name: 'zephra-listen' } as pg.ClientConfig);
+    let dropped = false;
+    const drop = (err?: unknown) => {
+      if (dropped) return;
+      dropped = true;
+      if (client === c) client = undefined;
+      c.removeAllListeners('notification');
+      c.end().catch(() => {});
+      if (closing) return;
+      ctx.log.warn({ err }, 'LISTEN connection lost; reconnecting');
+      schedule();
+    };
+    c.on('error', drop);
+    c.on('end', () => drop());
+    c.on('notification', onNotification);
+    await c.connect();
+    await c.query(`LISTEN ${CHANNEL}`);
+    if (closing) {
+      await c.end();
+      return;
+    }
+    client = c;
+    retryMs = 100;
+  };
+
+  const schedule = () => {
+    timer = setTimeout(() => {
+      timer = undefined;
+      connect().then(
+        () => {
+          for (const r of [...resyncs]) r();
+        },
+        (err) => {
+          if (closing) return;
+          ctx.log.warn({ err }, 'LISTEN reconnect failed');
+          retryMs = Math.min(retryMs * 2, 5_000);
+          schedule();
+        },
+      );
+    }, retryMs);
+    timer.unref();
+  };
+
+  await connect();
+  ctx.onClose(async () => {
+    closing = true;
+    if (timer) clearTimeout(timer);
+    const c = client;
+    client = undefined;
+    if (c) await c.end().catch(() => {});
+  });
+
+  return {
+    ...base,
+    async publish(topic, payload) {
+      checked(topic, payload);
+      deliver(topic, payload);
+      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify([origin, topic, payload])})`.execute(ctx.db);
     },
   };
 }

@@ -1,5 +1,24 @@
-import type { Write, WireFields } from '@zephra/contract';
+import { randomBytes } from 'node:crypto';
+import {
+  COLLECTIONS,
+  DOCUMENT_ID,
+  FIELD_NAME,
+  INT64_MAX,
+  INT64_MIN,
+  MAX_DEPTH,
+  MAX_FIELDS,
+  MAX_SECONDS,
+  MAX_WRITES,
+  MIN_SECONDS,
+  type Collection,
+  type DocumentSnapshot,
+  type WireFields,
+  type WireValue,
+  type Write,
+} from '@zephra/contract';
 import type { Context } from '../context';
+import type { DocumentsTable } from '../db/tables/documents';
+import { ApiError, badRequest, conflict, notFound } from '../errors';
 
 export interface StoredDocument {
   path: string;
@@ -18,22 +37,420 @@ export interface WriteResult {
   updateTime: string;
 }
 
+export interface DocumentChange {
+  path: string;
+  version: number;
+}
+
+export interface CommitOptions {
+  /**
+   * Called inside the transaction for every write, with the document as it is stored
+   * (locked), before the write applies; throw to refuse the whole commit.
+   */
+  authorize?: (write: Write, stored: StoredDocument | undefined) => void;
+}
+
 /**
  * Documents for the server's own use: no access checks here (the routes do them).
  * Other services read member documents through this and learn of changes from onChange.
  */
 export interface DocumentService {
   get(path: string): Promise<StoredDocument | undefined>;
-  /** Applies the writes atomically; `ownerUid` owns any document the commit creates. */
-  commit(writes: Write[], ownerUid: string): Promise<WriteResult[]>;
+  /** Applies the writes atomically; `ownerUid` owns any `image` document the commit creates. */
+  commit(writes: Write[], ownerUid: string, options?: CommitOptions): Promise<WriteResult[]>;
   add(collection: string, fields: WireFields, ownerUid: string): Promise<WriteResult & { id: string }>;
   /** Fires after commit, once per changed document, in commit order; across processes on PostgreSQL. */
-  onChange(listener: (change: { path: string; version: number }) => void): () => void;
+  onChange(listener: (change: DocumentChange) => void): () => void;
 }
 
-export async function createDocumentService(_ctx: Context): Promise<DocumentService> {
-  const fail = async (): Promise<never> => {
-    throw new Error('documents are not built yet');
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_ARRAY_ITEMS = 10_000;
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
+const REFERENCE = /^(user|image)\/[A-Za-z0-9_-]{1,128}$/;
+const BUS_TOPIC = 'documents';
+const MAX_ATTEMPTS = 12;
+
+// ---- paths and values ---------------------------------------------------------------------
+
+export function isCollection(name: string): name is Collection {
+  return (COLLECTIONS as readonly string[]).includes(name);
+}
+
+/** Splits `collection/id`; 404 for a collection that does not exist, 400 for a bad id. */
+export function parsePath(path: unknown): { collection: Collection; id: string; path: string } {
+  if (typeof path !== 'string') throw badRequest('A document path is text such as "user/<id>"');
+  const slash = path.indexOf('/');
+  const collection = slash < 0 ? path : path.slice(0, slash);
+  const id = slash < 0 ? '' : path.slice(slash + 1);
+  return checkedPath(collection, id);
+}
+
+export function checkedPath(collection: string, id: string): { collection: Collection; id: string; path: string } {
+  if (!isCollection(collection)) throw notFound(`No collection "${collection.slice(0, 64)}"`);
+  if (!DOCUMENT_ID.test(id)) throw badRequest('A document id is 1 to 128 letters, digits, "_" or "-"');
+  return { collection, id, path: `${collection}/${id}` };
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+
+function keysAre(v: Record<string, unknown>, keys: string[]): boolean {
+  const own = Object.keys(v);
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(v, k));
+}
+
+/**
+ * Checks and normalises one wire value (integers to canonical decimal text); `depth` 1 is
+ * a top-level field. Bad input throws 400 naming the field.
+ */
+function checkValue(v: unknown, depth: number, where: string): WireValue {
+  const bad = (why: string) => badRequest(`Field ${where}: ${why}`);
+  if (depth > MAX_DEPTH) throw bad(`nested deeper than ${MAX_DEPTH} levels`);
+  if (!isPlainObject(v) || typeof v.type !== 'string') throw bad('not a typed value');
+  switch (v.type) {
+    case 'string':
+      if (!keysAre(v, ['type', 'value']) || typeof v.value !== 'string') throw bad('expected text');
+      return { type: 'string', value: v.value };
+    case 'integer': {
+      if (!keysAre(v, ['type', 'value']) || typeof v.value !== 'string' || !INTEGER_TEXT.test(v.value)) {
+        throw bad('an integer is decimal text');
+      }
+      const n = BigInt(v.value);
+      if (n < INT64_MIN || n > INT64_MAX) throw bad('integer outside the signed 64-bit range');
+      return { type: 'integer', value: n.toString() };
+    }
+    case 'double':
+      if (!keysAre(v, ['type', 'value']) || typeof v.value !== 'number' || !Number.isFinite(v.value)) {
+        throw bad('expected a finite number');
+      }
+      return { type: 'double', value: v.value };
+    case 'boolean':
+      if (!keysAre(v, ['type', 'value']) || typeof v.value !== 'boolean') throw bad('expected true or false');
+      return { type: 'boolean', value: v.value };
+    case 'null':
+      if (!keysAre(v, ['type'])) throw bad('null has no value');
+      return { type: 'null' };
+    case 'timestamp': {
+      const t = v.value;
+      if (
+        !keysAre(v, ['type', 'value']) ||
+        !isPlainObject(t) ||
+        !keysAre(t, ['seconds', 'nanos']) ||
+        !Number.isSafeInteger(t.seconds) ||
+        !Number.isSafeInteger(t.nanos) ||
+        (t.seconds as number) < MIN_SECONDS ||
+        (t.seconds as number) > MAX_SECONDS ||
+        (t.nanos as number) < 0 ||
+        (t.nanos as number) > 999_999_999
+      ) {
+        throw bad('a timestamp is {seconds, nanos} within the years 1 to 9999');
+      }
+      return { type: 'timestamp', value: { seconds: t.seconds as number, nanos: t.nanos as number } };
+    }
+    case 'reference':
+      if (!keysAre(v, ['type', 'value']) || typeof v.value !== 'string' || !REFERENCE.test(v.value)) {
+        throw bad('a reference is "user/<id>" or "image/<id>"');
+      }
+      return { type: 'reference', value: v.value };
+    case 'array': {
+      if (!keysAre(v, ['type', 'value']) || !Array.isArray(v.value)) throw bad('expected a list');
+      if (v.value.length > MAX_ARRAY_ITEMS) throw bad(`a list holds at most ${MAX_ARRAY_ITEMS} values`);
+      return { type: 'array', value: v.value.map((e, i) => checkValue(e, depth + 1, `${where}[${i}]`)) };
+    }
+    case 'map': {
+      if (!keysAre(v, ['type', 'value']) || !isPlainObject(v.value)) throw bad('expected a map');
+      return { type: 'map', value: checkFieldMap(v.value, depth + 1, `${where}.`) };
+    }
+    default:
+      throw bad('unknown value type');
+  }
+}
+
+function checkFieldMap(fields: Record<string, unknown>, depth: number, prefix: string): WireFields {
+  const entries = Object.entries(fields).map(([name, value]): [string, WireValue] => {
+    if (!FIELD_NAME.test(name)) throw badRequest(`Bad field name "${prefix}${name.slice(0, 64)}"`);
+    return [name, checkValue(value, depth, `${prefix}${name}`)];
+  });
+  // fromEntries defines own properties, so a field named like an Object.prototype member stays data.
+  return Object.fromEntries(entries);
+}
+
+/** Validates a whole field map from outside; returns the normalised copy. */
+export function checkFields(fields: unknown): WireFields {
+  if (!isPlainObject(fields)) throw badRequest('fields must be a map of typed values');
+  if (Object.keys(fields).length > MAX_FIELDS) throw badRequest(`A document holds at most ${MAX_FIELDS} fields`);
+  return checkFieldMap(fields, 1, '');
+}
+
+const nonNegativeInteger = (v: WireValue) => v.type === 'integer' && !v.value.startsWith('-');
+
+/** Member-document fields the app relies on, with the one type each may hold (or null). */
+const USER_FIELD_TYPES: Record<string, [test: (v: WireValue) => boolean, what: string]> = {
+  streakCount: [nonNegativeInteger, 'an integer ≥ 0'],
+  readCountKey: [nonNegativeInteger, 'an integer ≥ 0'],
+  lastActive: [(v) => v.type === 'timestamp', 'a timestamp'],
+  streakUpdatedToday: [(v) => v.type === 'boolean', 'a boolean'],
+  readScenarios: [(v) => v.type === 'array' && v.value.every((e) => e.type === 'string'), 'a list of text'],
+  deviceToken: [(v) => v.type === 'string', 'text'],
+};
+
+function checkUserField(name: string, value: WireValue): void {
+  const rule = Object.hasOwn(USER_FIELD_TYPES, name) ? USER_FIELD_TYPES[name] : undefined;
+  if (rule && value.type !== 'null' && !rule[0](value)) throw badRequest(`${name} must be ${rule[1]}`);
+}
+
+/** Checks a write's shape and values; returns a normalised copy. */
+export function checkWrite(write: unknown): Write {
+  if (!isPlainObject(write)) throw badRequest('A write is an object');
+  const { collection, path } = parsePath(write.path);
+  let precondition: { version: number } | undefined;
+  if (write.precondition !== undefined) {
+    const p = write.precondition;
+    if (!isPlainObject(p) || !keysAre(p, ['version']) || !Number.isSafeInteger(p.version) || (p.version as number) < 0) {
+      throw badRequest('precondition is {version: an integer ≥ 0}');
+    }
+    precondition = { version: p.version as number };
+  }
+  const withPre = <T extends object>(w: T) => (precondition ? { ...w, precondition } : w);
+  switch (write.kind) {
+    case 'set':
+    case 'update': {
+      const fields = checkFields(write.fields);
+      if (collection === 'user') for (const [k, v] of Object.entries(fields)) checkUserField(k, v);
+      if (write.kind === 'set') {
+        if (write.merge !== undefined && typeof write.merge !== 'boolean') throw badRequest('merge is true or false');
+        return withPre({ kind: 'set', path, fields, ...(write.merge ? { merge: true } : {}) }) as Write;
+      }
+      return withPre({ kind: 'update', path, fields }) as Write;
+    }
+    case 'increment': {
+      if (typeof write.field !== 'string' || !FIELD_NAME.test(write.field)) throw badRequest('Bad field name');
+      if (!Number.isSafeInteger(write.by) || Math.abs(write.by as number) > 1_000_000) {
+        throw badRequest('by is an integer from -1000000 to 1000000');
+      }
+      return withPre({ kind: 'increment', path, field: write.field, by: write.by as number }) as Write;
+    }
+    default:
+      throw badRequest('kind is "set", "update" or "increment"');
+  }
+}
+
+// ---- snapshots and views ------------------------------------------------------------------
+
+/** What other members may see of a member document. */
+export const PUBLIC_USER_FIELDS = ['streakCount', 'readCountKey'] as const;
+
+export function publicFields(fields: WireFields): WireFields {
+  return Object.fromEntries(PUBLIC_USER_FIELDS.filter((k) => Object.hasOwn(fields, k)).map((k) => [k, fields[k]]));
+}
+
+/** Whether `uid` sees every field of the document at `path` (else only the public ones). */
+export function seesAll(collection: Collection, id: string, uid: string): boolean {
+  return collection === 'image' || id === uid;
+}
+
+export function snapshotOf(path: string, doc: StoredDocument | undefined, full: boolean): DocumentSnapshot {
+  if (!doc) return { path, exists: false, version: 0 };
+  return {
+    path,
+    exists: true,
+    version: doc.version,
+    updateTime: new Date(doc.updateTime).toISOString(),
+    fields: full ? doc.fields : publicFields(doc.fields),
   };
-  return { get: fail, commit: fail, add: fail, onChange: () => () => {} };
+}
+
+// ---- the service --------------------------------------------------------------------------
+
+/** A row appeared between our read and our insert; the whole transaction runs again. */
+class ConcurrentCreate extends Error {}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export function newDocumentId(): string {
+  const bytes = randomBytes(20);
+  let id = '';
+  // 248 = 4 × 62: bytes at or above it are dropped so every letter is equally likely.
+  for (const b of bytes) if (b < 248) id += ID_ALPHABET[b % 62];
+  return id.length >= 16 ? id : newDocumentId();
+}
+
+function fromRow(row: DocumentsTable): StoredDocument {
+  return {
+    path: `${row.collection}/${row.id}`,
+    collection: row.collection,
+    id: row.id,
+    ownerUid: row.owner_uid,
+    fields: JSON.parse(row.fields) as WireFields,
+    version: Number(row.version),
+    createTime: Number(row.create_time),
+    updateTime: Number(row.update_time),
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function createDocumentService(ctx: Context): Promise<DocumentService> {
+  const { db, dialect } = ctx;
+
+  async function get(path: string): Promise<StoredDocument | undefined> {
+    const p = parsePath(path);
+    const row = await db
+      .selectFrom('documents')
+      .selectAll()
+      .where('collection', '=', p.collection)
+      .where('id', '=', p.id)
+      .executeTakeFirst();
+    return row ? fromRow(row) : undefined;
+  }
+
+  async function attempt(
+    writes: Write[],
+    ownerUid: string,
+    options: CommitOptions,
+  ): Promise<{ results: WriteResult[]; changes: DocumentChange[] }> {
+    return db.transaction().execute(async (trx) => {
+      // Lock in one global order so that two commits over the same documents cannot deadlock.
+      const paths = [...new Set(writes.map((w) => w.path))].sort();
+      const stored = new Map<string, StoredDocument | undefined>();
+      for (const path of paths) {
+        const { collection, id } = parsePath(path);
+        const row = await dialect
+          .forUpdate(trx.selectFrom('documents').selectAll().where('collection', '=', collection).where('id', '=', id))
+          .executeTakeFirst();
+        stored.set(path, row ? fromRow(row) : undefined);
+      }
+
+      const next = new Map<string, WireFields | undefined>();
+      for (const path of paths) next.set(path, stored.get(path)?.fields);
+      for (const w of writes) {
+        const before = stored.get(w.path);
+        if (w.precondition && w.precondition.version !== (before?.version ?? 0)) {
+          throw conflict(`${w.path} changed since it was read; read it again and retry`);
+        }
+        options.authorize?.(w, before);
+        const current = next.get(w.path);
+        if (w.kind === 'set') {
+          next.set(w.path, w.merge ? { ...current, ...w.fields } : { ...w.fields });
+        } else if (w.kind === 'update') {
+          if (!current) throw notFound(`No document ${w.path}`);
+          next.set(w.path, { ...current, ...w.fields });
+        } else {
+          if (!current) throw notFound(`No document ${w.path}`);
+          const old = Object.hasOwn(current, w.field) ? current[w.field] : undefined;
+          if (old !== undefined && old.type !== 'integer') {
+            throw new ApiError(400, 'failed-precondition', `${w.field} is not an integer`);
+          }
+          const sum = BigInt(old?.value ?? '0') + BigInt(w.by);
+          if (sum < INT64_MIN || sum > INT64_MAX) {
+            throw new ApiError(400, 'failed-precondition', `${w.field} would leave the signed 64-bit range`);
+          }
+          const value: WireValue = { type: 'integer', value: sum.toString() };
+          if (parsePath(w.path).collection === 'user') checkUserField(w.field, value);
+          next.set(w.path, { ...current, [w.field]: value });
+        }
+      }
+
+      const now = ctx.now();
+      const versions = new Map<string, number>();
+      for (const path of paths) {
+        const fields = next.get(path)!;
+        const json = JSON.stringify(fields);
+        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+          throw new ApiError(413, 'payload-too-large', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+        }
+        const before = stored.get(path);
+        const { collection, id } = parsePath(path);
+        if (before) {
+          const version = before.version + 1;
+          await trx
+            .updateTable('documents')
+            .set({ fields: json, version, update_time: now })
+            .where('collection', '=', collection)
+            .where('id', '=', id)
+            .execute();
+          versions.set(path, version);
+        } else {
+          const res = await trx
+            .insertInto('documents')
+            .values({
+              collection,
+              id,
+              owner_uid: collection === 'user' ? id : ownerUid,
+              fields: json,
+              version: 1,
+              create_time: now,
+              update_time: now,
+            })
+            .onConflict((oc) => oc.columns(['collection', 'id']).doNothing())
+            .executeTakeFirst();
+          if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) throw new ConcurrentCreate();
+          versions.set(path, 1);
+        }
+      }
+      const updateTime = new Date(now).toISOString();
+      return {
+        results: writes.map((w) => ({ path: w.path, version: versions.get(w.path)!, updateTime })),
+        changes: paths.map((path) => ({ path, version: versions.get(path)! })),
+      };
+    });
+  }
+
+  async function commit(writes: Write[], ownerUid: string, options: CommitOptions = {}): Promise<WriteResult[]> {
+    if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_WRITES) {
+      throw badRequest(`A commit holds 1 to ${MAX_WRITES} writes`);
+    }
+    const checked = writes.map(checkWrite);
+    for (let n = 1; ; n++) {
+      try {
+        const { results, changes } = await attempt(checked, ownerUid, options);
+        // Listeners hear of a change only once it is committed.
+        await ctx.bus.publish(BUS_TOPIC, JSON.stringify(changes.map((c) => [c.path, c.version]))).catch((err) => {
+          ctx.log.error({ err }, 'could not announce a document change');
+        });
+        return results;
+      } catch (err) {
+        const again = err instanceof ConcurrentCreate || dialect.isRetryable(err);
+        if (!again) throw err;
+        if (n >= MAX_ATTEMPTS) throw conflict('Too much contention on these documents; try again');
+        await sleep(Math.random() * 2 ** Math.min(n, 6));
+      }
+    }
+  }
+
+  async function add(collection: string, fields: WireFields, ownerUid: string): Promise<WriteResult & { id: string }> {
+    for (let n = 1; ; n++) {
+      const id = newDocumentId();
+      const path = checkedPath(collection, id).path;
+      try {
+        const [result] = await commit([{ kind: 'set', path, fields, precondition: { version: 0 } }], ownerUid);
+        return { ...result!, id };
+      } catch (err) {
+        // A generated id that is taken already: draw another.
+        if (!(err instanceof ApiError && err.code === 'aborted') || n >= 3) throw err;
+      }
+    }
+  }
+
+  function onChange(listener: (change: DocumentChange) => void): () => void {
+    return ctx.bus.subscribe(BUS_TOPIC, (payload) => {
+      let changes: unknown;
+      try {
+        changes = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(changes)) return;
+      for (const c of changes) {
+        if (Array.isArray(c) && typeof c[0] === 'string' && typeof c[1] === 'number') {
+          try {
+            listener({ path: c[0], version: c[1] });
+          } catch (err) {
+            ctx.log.error({ err }, 'document change listener failed');
+          }
+        }
+      }
+    });
+  }
+
+  return { get, commit, add, onChange };
 }
