@@ -1,7 +1,320 @@
+import crypto from 'node:crypto';
+import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
+import { MAX_EMAIL_LENGTH, MIN_PASSWORD_LENGTH, type Session } from '@zephra/contract';
 import type { Context } from '../context';
+import { ApiError } from '../errors';
+import { addressHash } from './mail';
 
-export interface AccountService {}
+export const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
+export const RESET_TOKEN_MS = 3600_000;
 
-export function createAccountService(_ctx: Context): AccountService {
-  return {};
+/** Per-address limits, counted over a sliding window; per-IP limits sit on the routes. */
+export const ADDRESS_LIMITS = {
+  failedSignIn: [
+    { max: 10, windowMs: 60_000 },
+    { max: 100, windowMs: 3600_000 },
+  ],
+  signUp: [{ max: 20, windowMs: 3600_000 }],
+  passwordReset: [
+    { max: 3, windowMs: 60_000 },
+    { max: 10, windowMs: 3600_000 },
+  ],
+} as const;
+
+const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+/** The strength rule of the app's password check: upper, lower, digit and one of !@#$&*~, at least 6. */
+export const STRONG_PASSWORD = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{6,}$/;
+
+const fail = (status: number, code: string, message: string) => new ApiError(status, code, message);
+const invalidEmail = () => fail(400, 'invalid-email', 'The e-mail address is malformed');
+const userNotFound = () => fail(400, 'user-not-found', 'No account has this e-mail address');
+const tooMany = () => fail(429, 'too-many-requests', 'Too many attempts; try again later');
+const badRefresh = () => fail(401, 'invalid-refresh-token', 'The refresh token is invalid, expired or already used');
+export const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset link has expired or was already used');
+
+/** A sane check only: the app applies its own, stricter rule before it calls. */
+export function isSaneEmail(email: string): boolean {
+  if (email.length > MAX_EMAIL_LENGTH || /[\s\p{Cc}]/u.test(email)) return false;
+  const at = email.indexOf('@');
+  if (at <= 0 || at !== email.lastIndexOf('@')) return false;
+  const labels = email.slice(at + 1).split('.');
+  return labels.length >= 2 && labels.every((l) => l.length > 0);
+}
+
+export const emailKey = (email: string): string => email.toLowerCase();
+export const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Alphanumeric id, unbiased (rejection sampling). */
+export function randomId(length = 28): string {
+  let out = '';
+  while (out.length < length) {
+    for (const b of crypto.randomBytes(length * 2)) {
+      if (b < 248 && out.length < length) out += ALNUM[b % 62];
+    }
+  }
+  return out;
+}
+
+/** Sliding-window attempt counters in memory, one set per limit kind. */
+class AttemptCounter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(
+    private readonly limits: ReadonlyArray<{ max: number; windowMs: number }>,
+    private readonly now: () => number,
+  ) {}
+  private recent(key: string): number[] {
+    const longest = Math.max(...this.limits.map((l) => l.windowMs));
+    const t = this.now();
+    const list = (this.hits.get(key) ?? []).filter((h) => h > t - longest);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+  blocked(key: string): boolean {
+    const t = this.now();
+    const list = this.recent(key);
+    return this.limits.some((l) => list.filter((h) => h > t - l.windowMs).length >= l.max);
+  }
+  add(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.hits.set(key, list);
+    if (this.hits.size > 100_000) this.sweep();
+  }
+  reset(key: string): void {
+    this.hits.delete(key);
+  }
+  private sweep(): void {
+    for (const key of [...this.hits.keys()]) this.recent(key);
+  }
+}
+
+export interface ResetTokenInfo {
+  uid: string;
+  email: string;
+}
+
+export interface AccountService {
+  signUp(email: string, password: string): Promise<Session>;
+  signIn(email: string, password: string): Promise<Session>;
+  /** Rotates a refresh token; a token used twice revokes every session rotated from the same sign-in. */
+  refresh(refreshToken: string): Promise<Session>;
+  signOut(refreshToken: string): Promise<void>;
+  /** Removes credentials, sessions and reset tokens; documents and content stay. */
+  deleteAccount(uid: string): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** The account a live reset token belongs to, or an "invalid-reset-token" error. */
+  checkResetToken(token: string): Promise<ResetTokenInfo>;
+  /** Sets the password, spends the token and ends every session of the account. */
+  resetPassword(token: string, newPassword: string): Promise<ResetTokenInfo>;
+}
+
+export function createAccountService(ctx: Context): AccountService {
+  const { db } = ctx;
+  const failedSignIns = new AttemptCounter(ADDRESS_LIMITS.failedSignIn, ctx.now);
+  const signUps = new AttemptCounter(ADDRESS_LIMITS.signUp, ctx.now);
+  const resets = new AttemptCounter(ADDRESS_LIMITS.passwordReset, ctx.now);
+
+  async function newSession(uid: string, email: string, familyId = randomId(20)): Promise<Session> {
+    const refreshToken = randomToken();
+    const now = ctx.now();
+    await db
+      .insertInto('sessions')
+      .values({
+        id: randomId(20),
+        uid,
+        family_id: familyId,
+        token_hash: tokenHash(refreshToken),
+        created_at: now,
+        expires_at: now + REFRESH_TOKEN_MS,
+        used_at: null,
+      })
+      .execute();
+    const { idToken, expiresIn } = await ctx.tokens.issue(uid);
+    return { uid, email, idToken, refreshToken, expiresIn };
+  }
+
+  async function liveResetToken(token: string) {
+    const row = await db
+      .selectFrom('reset_tokens')
+      .innerJoin('accounts', 'accounts.uid', 'reset_tokens.uid')
+      .select(['reset_tokens.uid', 'reset_tokens.expires_at', 'reset_tokens.used_at', 'accounts.email'])
+      .where('reset_tokens.token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
+    if (!row || row.used_at !== null || row.expires_at <= ctx.now()) throw badResetToken();
+    return row;
+  }
+
+  return {
+    async signUp(email, password) {
+      if (!isSaneEmail(email)) throw invalidEmail();
+      if (password.length < MIN_PASSWORD_LENGTH) throw fail(400, 'weak-password', `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+      const key = emailKey(email);
+      if (signUps.blocked(key)) throw tooMany();
+      signUps.add(key);
+      const existing = await db.selectFrom('accounts').select('uid').where('email_key', '=', key).executeTakeFirst();
+      if (existing) throw fail(409, 'email-already-in-use', 'This e-mail address already has an account');
+      const passwordHash = await argonHash(password, ARGON2);
+      const uid = randomId();
+      const now = ctx.now();
+      try {
+        await db
+          .insertInto('accounts')
+          .values({ uid, email, email_key: key, password_hash: passwordHash, created_at: now, password_changed_at: now })
+          .execute();
+      } catch (err) {
+        // Two sign-ups with one address at once: the unique key lets exactly one through.
+        if (ctx.dialect.isUniqueViolation(err)) throw fail(409, 'email-already-in-use', 'This e-mail address already has an account');
+        throw err;
+      }
+      ctx.log.info({ uid }, 'account created');
+      return newSession(uid, email);
+    },
+
+    async signIn(email, password) {
+      if (!isSaneEmail(email)) throw invalidEmail();
+      const key = emailKey(email);
+      if (failedSignIns.blocked(key)) throw tooMany();
+      const account = await db
+        .selectFrom('accounts')
+        .select(['uid', 'email', 'password_hash'])
+        .where('email_key', '=', key)
+        .executeTakeFirst();
+      if (!account) {
+        failedSignIns.add(key);
+        throw userNotFound();
+      }
+      let ok = false;
+      try {
+        ok = password.length > 0 && (await argonVerify(account.password_hash, password));
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        failedSignIns.add(key);
+        throw fail(400, 'wrong-password', 'The password is wrong');
+      }
+      return newSession(account.uid, account.email);
+    },
+
+    async refresh(refreshToken) {
+      const hashed = tokenHash(refreshToken);
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.uid', 'sessions.uid')
+        .select(['sessions.id', 'sessions.uid', 'sessions.family_id', 'sessions.expires_at', 'sessions.used_at', 'accounts.email'])
+        .where('sessions.token_hash', '=', hashed)
+        .executeTakeFirst();
+      if (!row) throw badRefresh();
+      const now = ctx.now();
+      if (row.used_at !== null) {
+        // A rotated token came back: someone holds a copy. End the whole chain.
+        await db.updateTable('sessions').set({ used_at: now }).where('family_id', '=', row.family_id).where('used_at', 'is', null).execute();
+        ctx.log.warn({ uid: row.uid }, 'refresh token reused; session family revoked');
+        throw badRefresh();
+      }
+      if (row.expires_at <= now) throw badRefresh();
+      const claimed = await db
+        .updateTable('sessions')
+        .set({ used_at: now })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) {
+        await db.updateTable('sessions').set({ used_at: now }).where('family_id', '=', row.family_id).where('used_at', 'is', null).execute();
+        throw badRefresh();
+      }
+      return newSession(row.uid, row.email, row.family_id);
+    },
+
+    async signOut(refreshToken) {
+      const row = await db
+        .selectFrom('sessions')
+        .select(['family_id', 'used_at', 'expires_at'])
+        .where('token_hash', '=', tokenHash(refreshToken))
+        .executeTakeFirst();
+      if (!row) throw badRefresh();
+      await db.updateTable('sessions').set({ used_at: ctx.now() }).where('family_id', '=', row.family_id).where('used_at', 'is', null).execute();
+      if (row.used_at !== null || row.expires_at <= ctx.now()) throw badRefresh();
+    },
+
+    async deleteAccount(uid) {
+      const deleted = await db.transaction().execute(async (tx) => {
+        const res = await tx.deleteFrom('accounts').where('uid', '=', uid).executeTakeFirst();
+        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
+        await tx.deleteFrom('reset_tokens').where('uid', '=', uid).execute();
+        return Number(res.numDeletedRows);
+      });
+      if (deleted !== 1) throw fail(404, 'user-not-found', 'This account no longer exists');
+      ctx.log.info({ uid }, 'account deleted');
+    },
+
+    async sendPasswordReset(email) {
+      if (!isSaneEmail(email)) throw invalidEmail();
+      const key = emailKey(email);
+      if (resets.blocked(key)) throw tooMany();
+      const account = await db.selectFrom('accounts').select(['uid', 'email']).where('email_key', '=', key).executeTakeFirst();
+      if (!account) throw userNotFound();
+      resets.add(key);
+      const token = randomToken();
+      const hashed = tokenHash(token);
+      const now = ctx.now();
+      await db
+        .insertInto('reset_tokens')
+        .values({ token_hash: hashed, uid: account.uid, created_at: now, expires_at: now + RESET_TOKEN_MS, used_at: null })
+        .execute();
+      const link = `${ctx.config.publicUrl}/v1/auth/reset?token=${encodeURIComponent(token)}`;
+      try {
+        await ctx.mail.send({
+          to: account.email,
+          subject: 'Reset your Zephra password',
+          text: [
+            'Someone asked to reset the password of your Zephra account.',
+            '',
+            'To choose a new password, open this link within one hour:',
+            link,
+            '',
+            'If you did not ask for this, ignore this e-mail: your password stays as it is.',
+          ].join('\n'),
+        });
+      } catch (err) {
+        await db.deleteFrom('reset_tokens').where('token_hash', '=', hashed).execute();
+        ctx.log.error({ to: addressHash(account.email), reason: (err as { code?: string }).code ?? 'send failed' }, 'reset mail failed');
+        throw fail(503, 'internal', 'The e-mail could not be sent; try again later');
+      }
+      ctx.log.info({ to: addressHash(account.email) }, 'reset mail queued');
+    },
+
+    async checkResetToken(token) {
+      const row = await liveResetToken(token);
+      return { uid: row.uid, email: row.email };
+    },
+
+    async resetPassword(token, newPassword) {
+      const row = await liveResetToken(token);
+      if (!STRONG_PASSWORD.test(newPassword)) throw fail(400, 'weak-password', 'The password is too weak');
+      const passwordHash = await argonHash(newPassword, ARGON2);
+      const now = ctx.now();
+      await db.transaction().execute(async (tx) => {
+        const spent = await tx
+          .updateTable('reset_tokens')
+          .set({ used_at: now })
+          .where('token_hash', '=', tokenHash(token))
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .executeTakeFirst();
+        if (Number(spent.numUpdatedRows) !== 1) throw badResetToken();
+        await tx.updateTable('accounts').set({ password_hash: passwordHash, password_changed_at: now }).where('uid', '=', row.uid).execute();
+        // Every other link sent before now is void too, and every session ends.
+        await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', row.uid).where('used_at', 'is', null).execute();
+        await tx.deleteFrom('sessions').where('uid', '=', row.uid).execute();
+      });
+      failedSignIns.reset(emailKey(row.email));
+      ctx.log.info({ uid: row.uid }, 'password reset');
+      return { uid: row.uid, email: row.email };
+    },
+  };
 }

@@ -1,7 +1,84 @@
+import { EVENT_NAME, MAX_EVENT_PARAMS, MAX_PARAM_TEXT, type AnalyticsEvent, type EventBatchResult } from '@zephra/contract';
+import { sql } from 'kysely';
 import type { Context } from '../context';
 
-export interface AnalyticsService {}
+const PARAM_KEY = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const MAX_LIST_ITEMS = 100;
+/** Events stamped further ahead than this are a client clock gone wrong. */
+const MAX_CLOCK_AHEAD_MS = 24 * 3600_000;
 
-export function createAnalyticsService(_ctx: Context): AnalyticsService {
-  return {};
+/** Cuts text to the limit without splitting a surrogate pair. */
+export function truncateText(s: string, max = MAX_PARAM_TEXT): string {
+  if (s.length <= max) return s;
+  let cut = s.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+export interface EventCount {
+  day: string;
+  name: string;
+  count: number;
+}
+
+export interface AnalyticsService {
+  record(uid: string | null, events: AnalyticsEvent[]): Promise<EventBatchResult>;
+  /** Events per name and UTC day from `sinceMs` on. */
+  counts(sinceMs: number): Promise<EventCount[]>;
+}
+
+type Checked = { ok: true; params: Record<string, unknown>; time: number } | { ok: false; reason: string };
+
+function check(event: AnalyticsEvent, now: number): Checked {
+  if (!EVENT_NAME.test(event.name)) {
+    return { ok: false, reason: 'name must start with a lower-case letter and hold only a-z, 0-9 and "_", at most 40' };
+  }
+  const entries = Object.entries(event.params);
+  if (entries.length > MAX_EVENT_PARAMS) return { ok: false, reason: `at most ${MAX_EVENT_PARAMS} parameters` };
+  const params: Record<string, unknown> = {};
+  for (const [key, value] of entries) {
+    if (!PARAM_KEY.test(key)) return { ok: false, reason: `parameter key "${truncateText(key, 40)}" must be letters, digits and "_", at most 40` };
+    if (typeof value === 'number' && !Number.isFinite(value)) return { ok: false, reason: `parameter "${key}" is not a finite number` };
+    params[key] = typeof value === 'string' ? truncateText(value) : Array.isArray(value) ? value.slice(0, MAX_LIST_ITEMS).map((v) => truncateText(v)) : value;
+  }
+  const time = /^\d{4}-\d{2}-\d{2}T/.test(event.time) ? Date.parse(event.time) : NaN;
+  if (!Number.isFinite(time)) return { ok: false, reason: 'time must be an ISO-8601 date and time' };
+  if (time > now + MAX_CLOCK_AHEAD_MS) return { ok: false, reason: 'time lies in the future' };
+  return { ok: true, params, time };
+}
+
+const DAY_MS = 86_400_000;
+
+export function createAnalyticsService(ctx: Context): AnalyticsService {
+  return {
+    async record(uid, events) {
+      const now = ctx.now();
+      const rejected: EventBatchResult['rejected'] = [];
+      const rows: Array<{ uid: string | null; name: string; params: string; event_time: number; received_at: number }> = [];
+      events.forEach((event, index) => {
+        const c = check(event, now);
+        if (!c.ok) rejected.push({ index, reason: c.reason });
+        else rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
+      });
+      if (rows.length) await ctx.db.insertInto('analytics_events').values(rows).execute();
+      return { accepted: rows.length, rejected };
+    },
+    async counts(sinceMs) {
+      const day = sql<number>`event_time / ${sql.lit(DAY_MS)}`;
+      const rows = await ctx.db
+        .selectFrom('analytics_events')
+        .select([day.as('day'), 'name', (eb) => eb.fn.countAll<number>().as('count')])
+        .where('event_time', '>=', sinceMs)
+        .groupBy([day, 'name'])
+        .orderBy('day')
+        .orderBy('name')
+        .execute();
+      return rows.map((r) => ({
+        day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10),
+        name: r.name,
+        count: Number(r.count),
+      }));
+    },
+  };
 }

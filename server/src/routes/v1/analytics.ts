@@ -1,6 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorBody, EventBatch, EventBatchResult } from '@zephra/contract';
 import type { Context } from '../../context';
+import { optionalUid } from '../../auth';
 
-// Placeholder: this route group is being built.
-const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async () => {};
+const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  app.post(
+    '/events',
+    {
+      bodyLimit: 1024 * 1024,
+      config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+      schema: {
+        tags: ['analytics'],
+        summary: 'Record a batch of usage events; a bearer token is optional but must be valid when given',
+        body: EventBatch,
+        response: { 200: EventBatchResult, '4xx': ErrorBody, '5xx': ErrorBody },
+      },
+    },
+    async (request) => {
+      const uid = await optionalUid(ctx, request);
+      return ctx.analytics.record(uid, request.body.events);
+    },
+  );
+};
 export default routes;
