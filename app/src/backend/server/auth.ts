@@ -1,0 +1,155 @@
+import type { Session } from '@zephra/contract';
+
+import { AccountState } from '../shared';
+import { BackendError, type Account, type AuthApi, type SessionStore, type StoredSession } from '../types';
+import type { Http, TokenSource } from './http';
+
+/** Tokens are renewed this long before they expire, so a request never goes out with a dying one. */
+const REFRESH_MARGIN_MS = 60_000;
+
+export const AUTH_ROUTES = {
+  signUp: '/v1/auth/signup',
+  signIn: '/v1/auth/signin',
+  token: '/v1/auth/token',
+  signOut: '/v1/auth/signout',
+  passwordReset: '/v1/auth/password-reset',
+  account: '/v1/auth/account',
+} as const;
+
+/** Accounts and ID tokens against the server; the session is kept in `store` across restarts. */
+export class ServerAuth implements AuthApi, TokenSource {
+  private readonly state = new AccountState();
+  private session: StoredSession | null = null;
+  private refreshing: Promise<string | null> | null = null;
+  private readonly tokenListeners = new Set<(token: string | null) => void>();
+
+  constructor(
+    private readonly http: Http,
+    private readonly store: SessionStore,
+    private readonly now: () => number,
+  ) {}
+
+  async restore(): Promise<void> {
+    let stored: StoredSession | null = null;
+    try {
+      stored = await this.store.load();
+    } catch {
+      stored = null;
+    }
+    if (stored && !this.session) {
+      this.session = stored;
+      this.state.set({ uid: stored.uid, email: stored.email });
+    }
+  }
+
+  /** When the session's ID token stops being good, or undefined without one. */
+  get expiresAt(): number | undefined {
+    return this.session?.idToken ? this.session.expiresAt : undefined;
+  }
+
+  /** Called with every new ID token (null on sign-out). */
+  onTokenChanged(listener: (token: string | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => {
+      this.tokenListeners.delete(listener);
+    };
+  }
+
+  private async adopt(s: Session): Promise<Account> {
+    this.session = {
+      uid: s.uid,
+      email: s.email,
+      idToken: s.idToken,
+      refreshToken: s.refreshToken,
+      expiresAt: this.now() + s.expiresIn * 1000,
+    };
+    await this.store.save(this.session).catch(() => undefined);
+    const account = { uid: s.uid, email: s.email };
+    this.state.set(account);
+    this.tokenListeners.forEach((l) => l(s.idToken));
+    return account;
+  }
+
+  private async drop(): Promise<void> {
+    this.session = null;
+    this.refreshing = null;
+    await this.store.clear().catch(() => undefined);
+    this.state.set(null);
+    this.tokenListeners.forEach((l) => l(null));
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    const s = await this.http.request<Session>('POST', AUTH_ROUTES.signIn, { json: { email, password }, auth: 'none' });
+    return this.adopt(s);
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    const s = await this.http.request<Session>('POST', AUTH_ROUTES.signUp, { json: { email, password }, auth: 'none' });
+    return this.adopt(s);
+  }
+
+  async signOut(): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    try {
+      await this.http.request('POST', AUTH_ROUTES.signOut, { json: { refreshToken: s.refreshToken }, auth: 'optional' });
+    } catch {
+      // The local session ends whether or not the server heard of it.
+    }
+    await this.drop();
+  }
+
+  async deleteAccount(): Promise<void> {
+    if (!this.session) throw new BackendError('unauthenticated', 'nobody is signed in', 401);
+    await this.http.request('DELETE', AUTH_ROUTES.account, { auth: 'required' });
+    await this.drop();
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.http.request('POST', AUTH_ROUTES.passwordReset, { json: { email }, auth: 'none' });
+  }
+
+  currentAccount(): Account | null {
+    return this.state.current;
+  }
+
+  onAuthStateChanged(listener: (account: Account | null) => void): () => void {
+    return this.state.subscribe(listener);
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    const s = this.session;
+    if (!s) return null;
+    const fresh = s.idToken && s.expiresAt !== undefined && s.expiresAt - REFRESH_MARGIN_MS > this.now();
+    if (fresh && !forceRefresh) return s.idToken ?? null;
+    return this.refresh();
+  }
+
+  private refresh(): Promise<string | null> {
+    if (this.refreshing) return this.refreshing;
+    const s = this.session;
+    if (!s) return Promise.resolve(null);
+    const run = (async () => {
+      try {
+        const next = await this.http.request<Session>('POST', AUTH_ROUTES.token, {
+          json: { refreshToken: s.refreshToken },
+          auth: 'none',
+        });
+        if (this.session !== s) return this.session?.idToken ?? null;
+        await this.adopt(next);
+        return next.idToken;
+      } catch (e) {
+        // A refresh token the server no longer honours ends the session; a lost connection does not.
+        if (this.session === s && e instanceof BackendError && e.code !== 'unavailable' && e.code !== 'internal' && e.code !== 'too-many-requests') {
+          await this.drop();
+          return null;
+        }
+        throw e;
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    this.refreshing = run;
+    return run;
+  }
+}
