@@ -12,7 +12,12 @@ export interface TitleTopicsWidgetProps {
 }
 
 export function shortenTitle(title: string, maxTitleLength: number): string {
-  return title.length > maxTitleLength ? `${title.slice(0, maxTitleLength)}...` : title;
+  if (title.length <= maxTitleLength) return title;
+  let end = maxTitleLength;
+  // Never leave half of a surrogate pair (an emoji) at the cut: it would draw as a broken glyph.
+  const last = title.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
+  return `${title.slice(0, end)}...`;
 }
 
 /** A scenario's title and its first two topics, laid over a card's photograph. */

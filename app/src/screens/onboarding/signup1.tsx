@@ -1,0 +1,60 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { RootStackParamList } from '../../navigation/routes';
+import { useScale } from '../../theme/scaling';
+import { Colors } from '../../theme/theme';
+import { typography } from '../../theme/typography';
+import { CustomTextButton } from '../widgets/custom_text_button';
+
+/** The welcome page a signed-out visitor sees first: on to sign-up or to login. */
+export function Signup1() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const s = useScale();
+  const insets = { left: s.w(24), right: s.w(24), top: s.h(16), bottom: s.h(16) };
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="signup1">
+      <Text accessibilityRole="header" testID="signup1_title" style={[typography.manropeBoldHeadline5, styles.title]}>
+        Welcome to the Zephra community 👋
+      </Text>
+      <Image
+        source={require('../../../assets/images/buildACommunity.svg')}
+        style={{ width: s.w(330), height: s.h(230) }}
+        contentFit="contain"
+        accessible={false}
+        testID="signup1_picture"
+      />
+      <View style={{ width: s.w(330), gap: s.h(12) }}>
+        <CustomTextButton
+          text="Sign up"
+          textStyle={typography.manropeBoldSubtitle1}
+          textColor={Colors.black}
+          backgroundColor="transparent"
+          borderRadius={s.sp(100)}
+          borderColor={Colors.lightGrey}
+          insets={insets}
+          onPressed={() => navigation.push('Signup4')}
+          testID="signup1_signup"
+        />
+        <CustomTextButton
+          text="Log in"
+          textStyle={typography.manropeBoldSubtitle1}
+          textColor={Colors.black}
+          backgroundColor="transparent"
+          borderRadius={s.sp(100)}
+          borderColor={Colors.white}
+          insets={insets}
+          onPressed={() => navigation.push('Login1')}
+          testID="signup1_login"
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: Colors.white },
+  title: { textAlign: 'center' },
+});

@@ -1,0 +1,192 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+} from 'react-native';
+
+import { useScale } from '../../theme/scaling';
+import { Colors, textSelection } from '../../theme/theme';
+import { typography } from '../../theme/typography';
+
+/** The text a field edits, readable by the screen that made it. */
+export class TextEditingController {
+  private _text: string;
+  private readonly listeners = new Set<() => void>();
+  private _disposed = false;
+
+  constructor(text = '') {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const l of [...this.listeners]) l();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Drops the listeners; the last text stays readable. */
+  dispose(): void {
+    this._disposed = true;
+    this.listeners.clear();
+  }
+}
+
+export type AppKeyboardType = 'text' | 'emailAddress' | 'visiblePassword';
+
+const keyboards: Record<AppKeyboardType, KeyboardTypeOptions> = {
+  text: 'default',
+  emailAddress: 'email-address',
+  visiblePassword: 'visible-password',
+};
+
+export interface AppTextFieldProps {
+  hintText: string;
+  onChanged: (value: string) => void;
+  keyboardType: AppKeyboardType;
+  obscureText: boolean;
+  /** Taken when the field is first shown; the field releases it when it goes away. */
+  controller: TextEditingController;
+  /** Caps the text and shows a count/limit counter. */
+  maxLength?: number;
+  /** Exactly this many lines tall; without it the field grows as its text wraps. */
+  maxLines?: number;
+  errorText?: string;
+  testID?: string;
+}
+
+const LINE_HEIGHT = 22;
+const PADDING_V = 16;
+const PADDING_H = 12;
+
+export const outlineColors = { idle: Colors.lightGrey, focused: Colors.lime, error: Colors.error } as const;
+
+export function outlineColor(focused: boolean, errorText: string | undefined): string {
+  if (errorText !== undefined) return outlineColors.error;
+  return focused ? outlineColors.focused : outlineColors.idle;
+}
+
+/** The outlined text input of the account screens. */
+export function AppTextField({
+  hintText,
+  onChanged,
+  keyboardType,
+  obscureText,
+  controller: given,
+  maxLength,
+  maxLines,
+  errorText,
+  testID,
+}: AppTextFieldProps) {
+  const s = useScale();
+  const [controller] = useState(given);
+  const focusHandle = useRef<TextInput>(null);
+  const [text, setText] = useState(controller.text);
+  const [focused, setFocused] = useState(false);
+  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
+
+  useEffect(() => {
+    const sync = () => setText(controller.text);
+    controller.addListener(sync);
+    return () => {
+      controller.removeListener(sync);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const singleLine = obscureText || maxLines === 1;
+  const lines = maxLines ?? Math.max(1, Math.round(contentHeight / LINE_HEIGHT));
+  const height = (singleLine ? 1 : lines) * LINE_HEIGHT;
+
+  const onContentSizeChange = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+    if (maxLines === undefined) setContentHeight(Math.max(LINE_HEIGHT, e.nativeEvent.contentSize.height));
+  };
+
+  return (
+    <View style={styles.box}>
+      <Pressable
+        accessible={false}
+        onPress={() => focusHandle.current?.focus()}
+        style={[styles.outline, { borderRadius: s.sp(16), borderColor: outlineColor(focused, errorText) }]}
+      >
+        <TextInput
+          ref={focusHandle}
+          testID={testID}
+          accessibilityLabel={hintText}
+          accessibilityHint={errorText}
+          placeholder={hintText}
+          placeholderTextColor="rgba(0, 0, 0, 0.6)"
+          value={text}
+          onChangeText={(value) => {
+            controller.text = value;
+            setText(value);
+            onChanged(value);
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          keyboardType={keyboards[keyboardType]}
+          secureTextEntry={obscureText}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={!obscureText}
+          contextMenuHidden={false}
+          maxLength={maxLength}
+          multiline={!singleLine}
+          scrollEnabled={maxLines !== undefined}
+          onContentSizeChange={onContentSizeChange}
+          textAlign="left"
+          textAlignVertical="top"
+          {...textSelection}
+          style={[typography.manropeRegularSubtitle1, styles.input, { height }]}
+        />
+      </Pressable>
+      {errorText !== undefined || maxLength !== undefined ? (
+        <View style={styles.helper}>
+          <Text
+            testID={testID ? `${testID}_error` : undefined}
+            accessibilityLiveRegion="polite"
+            style={[typography.manropeRegularCaption, styles.error]}
+          >
+            {errorText ?? ''}
+          </Text>
+          {maxLength !== undefined ? (
+            <Text testID={testID ? `${testID}_counter` : undefined} style={[typography.manropeRegularCaption, styles.counter]}>
+              {`${text.length}/${maxLength}`}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: '100%' },
+  outline: { borderWidth: 1, paddingHorizontal: PADDING_H, paddingVertical: PADDING_V },
+  // The outline above shows focus; the browser's own focus ring would double it.
+  input: { padding: 0, lineHeight: LINE_HEIGHT, backgroundColor: 'transparent', outlineWidth: 0 },
+  helper: { flexDirection: 'row', paddingHorizontal: PADDING_H, paddingTop: 4 },
+  error: { flex: 1, color: Colors.error },
+  counter: { color: 'rgba(0, 0, 0, 0.6)' },
+});

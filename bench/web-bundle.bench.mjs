@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+// The JavaScript a browser must fetch before the web app can start (every script that
+// index.html loads), gzipped, against the budget. Exits nonzero over budget.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { buildWeb, distDir } from '../scripts/web-build.mjs';
+
+const BUDGET_BYTES = 900 * 1024;
+
+await buildWeb();
+
+const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+if (scripts.length === 0) {
+  console.error('index.html loads no script: is app/dist a web build?');
+  process.exit(1);
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const rows = scripts.map((src) => {
+  const file = path.join(distDir, decodeURIComponent(src.replace(/^\//, '').split('?')[0]));
+  const data = fs.readFileSync(file);
+  return { name: path.relative(distDir, file), raw: data.length, gzip: zlib.gzipSync(data, { level: 9 }).length };
+});
+const total = { name: 'initial JavaScript', raw: 0, gzip: 0 };
+for (const r of rows) {
+  total.raw += r.raw;
+  total.gzip += r.gzip;
+}
+
+const width = Math.max(...[...rows, total].map((r) => r.name.length));
+console.log(`${'file'.padEnd(width)}  ${'raw'.padStart(10)}  ${'gzip'.padStart(10)}`);
+for (const r of [...rows, total]) console.log(`${r.name.padEnd(width)}  ${kb(r.raw).padStart(10)}  ${kb(r.gzip).padStart(10)}`);
+const share = total.gzip / BUDGET_BYTES;
+console.log(`\nbudget ${kb(BUDGET_BYTES)} gzip: ${(share * 100).toFixed(0)} % used${share > 1 ? ' (OVER BUDGET)' : ''}`);
+process.exit(share > 1 ? 1 : 0);
