@@ -13,7 +13,7 @@ export const AUTH_ROUTES = {
   token: '/v1/auth/token',
   signOut: '/v1/auth/signout',
   passwordReset: '/v1/auth/password-reset',
-  account: '/v1/auth/account',
+  delete: '/v1/auth/delete',
 } as const;
 
 /** Accounts and ID tokens against the server; the session is kept in `store` across restarts. */
@@ -101,7 +101,7 @@ export class ServerAuth implements AuthApi, TokenSource {
 
   async deleteAccount(): Promise<void> {
     if (!this.session) throw new BackendError('unauthenticated', 'nobody is signed in', 401);
-    await this.http.request('DELETE', AUTH_ROUTES.account, { auth: 'required' });
+    await this.http.request('POST', AUTH_ROUTES.delete, { auth: 'required' });
     await this.drop();
   }
 

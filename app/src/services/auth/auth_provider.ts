@@ -1,0 +1,16 @@
+import type { MyUser } from '../../providers/user_provider';
+
+import type { Stream } from '../../utils/stream';
+
+export type { Stream };
+
+export interface AuthProvider {
+  initialize(): Promise<void>;
+  readonly currentUser: MyUser | null;
+  readonly authState: Stream<MyUser | null>;
+  logIn(email: string, password: string): Promise<MyUser>;
+  signUp(email: string, password: string): Promise<MyUser>;
+  logOut(): Promise<void>;
+  deleteAccount(): Promise<boolean>;
+  sendPasswordReset(email: string): Promise<void>;
+}

@@ -1,0 +1,59 @@
+import type { DocumentReference } from '@zephra/contract';
+
+import { getBackend } from '../backend';
+import type { MyUser } from '../providers/user_provider';
+import { FileUploadException, UserUpdateException } from './exceptions';
+import { ImagePickerService, type PickedFile } from './image_picker_service';
+
+export interface UploadedFile {
+  imageUrl: string;
+  imageRef: DocumentReference;
+}
+
+export class FirestoreService {
+  /** Writes the member document at sign-up, uploading the picked photo first when there is one. */
+  static async addUserDetails(member: MyUser): Promise<void> {
+    try {
+      if (member.profilePictureUrl !== '') {
+        const uploaded = await FirestoreService.uploadFile(ImagePickerService.fileAt(member.profilePictureUrl));
+        member.updateProfilePicture(uploaded.imageRef);
+        member.updateProfilePictureUrl(uploaded.imageUrl);
+      }
+      // A merge: the device token and streak fields may already be in the document.
+      await getBackend().documents.set(
+        `user/${member.uid}`,
+        {
+          firstName: member.firstName,
+          lastName: member.lastName,
+          userName: member.userName ?? '',
+          email: member.email,
+          interests: [...member.interests],
+          profilePicture: member.profilePicture,
+          title: null,
+          company: null,
+          location: null,
+          bio: member.bio,
+        },
+        { merge: true },
+      );
+    } catch {
+      throw new UserUpdateException();
+    }
+  }
+
+  /** Uploads a file as "images/<name>" and records its download address in a new `image` document. */
+  static async uploadFile(file: PickedFile): Promise<UploadedFile> {
+    try {
+      const backend = getBackend();
+      const object = await backend.storage.uploadImage(
+        file.file ?? { uri: file.uri, name: file.name, type: file.type },
+        file.name,
+      );
+      const imageUrl = await backend.storage.getDownloadUrl(object);
+      const imageRef = await backend.documents.add('image', { imageUrl });
+      return { imageUrl, imageRef };
+    } catch {
+      throw new FileUploadException();
+    }
+  }
+}

@@ -1,0 +1,183 @@
+import { Timestamp, type DocFields, type DocValue } from '@zephra/contract';
+
+import { getBackend } from '../backend';
+import type { Stream } from '../utils/stream';
+
+const DAY_MS = 86_400_000;
+const docPath = (uid: string) => `user/${uid}`;
+
+// One chain of operations per member: a display's calls run one after another in the order
+// they were made, and a second streak check reads the flag only after the first wrote it.
+const queues = new Map<string, Promise<unknown>>();
+
+function serial<T>(uid: string, op: () => Promise<T>): Promise<T> {
+  const previous = queues.get(uid) ?? Promise.resolve();
+  const result = previous.then(op, op);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(uid, tail);
+  void tail.then(() => {
+    if (queues.get(uid) === tail) queues.delete(uid);
+  });
+  return result;
+}
+
+const isInteger = (v: DocValue | undefined): v is number | bigint =>
+  typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v));
+
+function toDate(v: DocValue, field: string): Date | null {
+  if (v === null) return null;
+  if (v instanceof Timestamp) return v.toDate();
+  throw new TypeError(`${field} is not a timestamp`);
+}
+
+async function readFields(uid: string): Promise<DocFields> {
+  const s = await getBackend().documents.get(docPath(uid));
+  if (!s.exists || !s.data) throw new Error(`no member document for ${uid}`);
+  return s.data;
+}
+
+function need(fields: DocFields, field: string): DocValue {
+  if (!(field in fields)) throw new Error(`the member document has no ${field}`);
+  return fields[field];
+}
+
+const update = (uid: string, field: string, value: DocValue) =>
+  getBackend().documents.update(docPath(uid), { [field]: value });
+
+const increment = (uid: string) => getBackend().documents.increment(docPath(uid), 'streakCount', 1);
+
+const lastActiveOf = async (uid: string): Promise<Date | null> =>
+  toDate(need(await readFields(uid), 'lastActive'), 'lastActive');
+
+async function streakFlagOf(uid: string): Promise<boolean> {
+  const v = need(await readFields(uid), 'streakUpdatedToday');
+  if (v === null) return false;
+  if (typeof v !== 'boolean') throw new TypeError('streakUpdatedToday is not a boolean');
+  return v;
+}
+
+const isSameDate = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * The date a previous check must be on to extend the streak. It is the date of the instant
+ * 86,400 s before now, except in the last hour of a 25-hour day, when that instant is still
+ * today: then it is the calendar day before today, so that hour neither extends the streak
+ * again nor resets a member who checked the day before.
+ */
+function yesterdayOf(now: Date): Date {
+  const dayBefore = new Date(now.getTime() - DAY_MS);
+  if (!isSameDate(dayBefore, now)) return dayBefore;
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+}
+
+/** The member's daily streak and read counter, kept in their own member document. */
+export class StreakTracker {
+  /** The current local date-time; tests replace it. */
+  static clock: () => Date = () => new Date();
+
+  static isSameDate = isSameDate;
+
+  static initField(uid: string, field: string, value: DocValue): Promise<void> {
+    return serial(uid, async () => {
+      const path = docPath(uid);
+      // One transaction, so that two devices opening at once create the flag, and count the day, once.
+      await getBackend().documents.runTransaction(async (tx) => {
+        const s = await tx.get(path);
+        if (!s.exists || !s.data || field in s.data) return;
+        tx.set(path, { [field]: value }, { merge: true });
+        if (field === 'streakUpdatedToday') tx.increment(path, 'streakCount', 1);
+      });
+    });
+  }
+
+  /** The field's value on every snapshot (0 for null); a missing document or field is an error event. */
+  static getField(uid: string, field: string): Stream<number> {
+    return {
+      listen: (onData, onError) =>
+        getBackend().documents.listen(
+          docPath(uid),
+          (s) => {
+            const report = (message: string) => onError?.(new Error(message));
+            if (!s.exists || !s.data) return report(`no member document for ${uid}`);
+            if (!(field in s.data)) return report(`the member document has no ${field}`);
+            const v = s.data[field];
+            if (v === null) return onData(0);
+            if (isInteger(v)) return onData(Number(v));
+            report(`${field} is not an integer`);
+          },
+          (e) => onError?.(e),
+        ),
+    };
+  }
+
+  static updateField(uid: string, field: string, value: DocValue): Promise<void> {
+    return serial(uid, () => update(uid, field, value));
+  }
+
+  static resetField(uid: string, field: string, value: DocValue): Promise<void> {
+    return StreakTracker.updateField(uid, field, value);
+  }
+
+  static incrementField(uid: string): Promise<void> {
+    return serial(uid, () => increment(uid));
+  }
+
+  static markStreakUpdatedToday(uid: string): Promise<void> {
+    return serial(uid, () => update(uid, 'streakUpdatedToday', true));
+  }
+
+  static hasStreakUpdatedToday(uid: string): Promise<boolean> {
+    return serial(uid, () => streakFlagOf(uid));
+  }
+
+  static getLastActiveDate(uid: string): Promise<Date | null> {
+    return serial(uid, () => lastActiveOf(uid));
+  }
+
+  /** The daily streak check. */
+  static checkAndUpdateStreak(uid: string): Promise<void> {
+    return serial(uid, async () => {
+      const last = await lastActiveOf(uid);
+      const now = StreakTracker.clock();
+      if (last) {
+        const yesterday = yesterdayOf(now);
+        if (isSameDate(last, yesterday)) {
+          if (!(await streakFlagOf(uid))) {
+            await increment(uid);
+            await update(uid, 'streakUpdatedToday', true);
+          }
+        }
+        if (!isSameDate(last, yesterday) && !isSameDate(last, now)) await update(uid, 'streakCount', 0);
+        if (isSameDate(last, now)) await update(uid, 'streakUpdatedToday', false);
+      }
+      await update(uid, 'lastActive', Timestamp.fromDate(now));
+    });
+  }
+
+  /**
+   * Counts a scenario read to its end, once per member: the check, the increment and the
+   * appended id commit together, and again from a fresh read when another write got in first.
+   */
+  static async incrementReadCount(uid: string, scenarioId: string): Promise<void> {
+    const path = docPath(uid);
+    await getBackend().documents.runTransaction(async (tx) => {
+      const s = await tx.get(path);
+      if (!s.exists || !s.data) return;
+      const raw = s.data.readScenarios;
+      let list: string[] = [];
+      if (raw !== undefined && raw !== null) {
+        if (!Array.isArray(raw) || raw.some((x) => typeof x !== 'string')) {
+          throw new TypeError('readScenarios is not a list of strings');
+        }
+        list = raw as string[];
+      }
+      if (list.includes(scenarioId)) return;
+      tx.increment(path, 'readCountKey', 1);
+      tx.set(path, { readScenarios: [...list, scenarioId] }, { merge: true });
+    });
+  }
+}
