@@ -77,17 +77,27 @@ export function createStorageService(ctx: Context, store: ObjectStore = createDi
     downloadUrl,
     async storeImage(ownerUid, fileName, source) {
       const temp = store.tempFile();
+      const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
       let stored: string | undefined;
       try {
         let size = 0;
+        const tooLarge = () => new ApiError(413, 'payload-too-large', `A picture may have at most ${MAX_UPLOAD_BYTES} bytes`);
         const counter = async function* (chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            size += chunk.length;
-            if (size > MAX_UPLOAD_BYTES) throw new ApiError(413, 'payload-too-large', `A picture may have at most ${MAX_UPLOAD_BYTES} bytes`);
-            yield chunk;
+          try {
+            for await (const chunk of chunks) {
+              size += chunk.length;
+              if (size > MAX_UPLOAD_BYTES) throw tooLarge();
+              yield chunk;
+            }
+          } catch (err) {
+            const status = (err as { statusCode?: number; status?: number }).statusCode ?? (err as ApiError).status;
+            if (err instanceof ApiError || (status && status < 500)) throw err;
+            // The client's stream broke off or was malformed; nothing of ours failed.
+            throw badRequest('The upload is malformed or ended early');
           }
+          // A size-capped multipart stream ends quietly, marked as truncated.
+          if ((input as { truncated?: boolean }).truncated) throw tooLarge();
         };
-        const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
         await pipeline(input, counter, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
         if (size === 0) throw badRequest('The file is empty');
         const contentType = sniffImageType(await readHead(temp));
