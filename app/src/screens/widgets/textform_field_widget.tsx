@@ -1,7 +1,6 @@
 import { View } from 'react-native';
 
-import { registryKeys } from '../../registry/keys';
-import { useWatch } from '../../registry/context';
+import { Models, useWatch } from '../../registry';
 import { useScale } from '../../theme/scaling';
 import { AppTextField, type TextEditingController } from './textfield_widget';
 
@@ -26,7 +25,7 @@ export function TextformField({
   bioController,
 }: TextformFieldProps) {
   const s = useScale();
-  const validator = useWatch(registryKeys.inputValidatorProvider);
+  const validator = useWatch(Models.InputValidatorProvider);
   return (
     <View style={{ gap: s.h(16), width: '100%' }}>
       <AppTextField

@@ -1,0 +1,97 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Models, useRead } from '../../registry';
+import {
+  InvalidEmailAuthException,
+  UserNotFoundAuthException,
+  WrongPasswordAuthException,
+} from '../../services/exceptions';
+import { AnalyticsService } from '../../services/analytics_service';
+import { useScale } from '../../theme/scaling';
+import { Colors } from '../../theme/theme';
+import { typography } from '../../theme/typography';
+import { buildAppBar } from '../widgets/app_bar';
+import { showSnackBar } from '../widgets/snack_bar_widget';
+import { AppTextField, TextEditingController } from '../widgets/textfield_widget';
+import { authErrorText } from './auth_error_text';
+import { BackArrowButton, PrimaryButton, useAccountNavigation, useMounted } from './account_controls';
+
+const ignore = () => undefined;
+
+/** The login page: e-mail and password, and the way to a password reset. */
+export function Login1() {
+  const navigation = useAccountNavigation();
+  const s = useScale();
+  const auth = useRead(Models.AuthService);
+  const mounted = useMounted();
+  const [email] = useState(() => new TextEditingController());
+  const [password] = useState(() => new TextEditingController());
+
+  const logIn = async () => {
+    if (email.text === '' || password.text === '') {
+      showSnackBar('Please fill out both your email address and password.');
+      return;
+    }
+    try {
+      const member = await auth.logIn(email.text.trim(), password.text.trim());
+      void new AnalyticsService().logEvent('login', { eventName: 'User logs in' });
+      if (mounted.current) navigation.push('NavigationScreen', { uid: member.uid });
+    } catch (error) {
+      const text = authErrorText(error, [
+        InvalidEmailAuthException,
+        UserNotFoundAuthException,
+        WrongPasswordAuthException,
+      ]);
+      if (text !== undefined) showSnackBar(text);
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="login1">
+      {buildAppBar({ leading: <BackArrowButton testID="login1_back" onPressed={() => navigation.push('Signup1')} /> })}
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.column, { paddingHorizontal: s.w(24), gap: s.h(16) }]}
+      >
+        <Text accessibilityRole="header" style={[typography.manropeBoldHeadline5, styles.title, { marginBottom: s.h(16) }]}>
+          Login
+        </Text>
+        <AppTextField
+          hintText="Email address"
+          keyboardType="emailAddress"
+          obscureText={false}
+          onChanged={ignore}
+          controller={email}
+          testID="email"
+        />
+        <AppTextField
+          hintText="Password"
+          keyboardType="visiblePassword"
+          obscureText
+          maxLines={1}
+          onChanged={ignore}
+          controller={password}
+          testID="password"
+        />
+        <PrimaryButton text="Log in" onPressed={() => void logIn()} testID="login" />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Forgot password?"
+          testID="login1_forgot_password"
+          onPress={() => navigation.push('Login2')}
+          style={styles.link}
+        >
+          <Text style={typography.manropeRegularSubtitle1}>Forgot password?</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.white },
+  column: { paddingBottom: 32 },
+  title: { textAlign: 'center' },
+  link: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 8 },
+});
