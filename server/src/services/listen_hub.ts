@@ -1,0 +1,278 @@
+import type { WebSocket } from 'ws';
+import { LISTEN_CLOSE_UNAUTHENTICATED, type ListenServerFrame } from '@zephra/contract';
+import type { Context } from '../context';
+import { ApiError } from '../errors';
+import { parsePath, seesAll, snapshotOf, type StoredDocument } from './documents';
+
+/** Listens per socket; a client listens to a handful of documents. */
+export const MAX_LISTENS_PER_SOCKET = 100;
+/** A client must say who it is this soon after connecting. */
+export const AUTH_TIMEOUT_MS = 10_000;
+const EXPIRY_CHECK_MS = 500;
+const MAX_TOKEN_CHARS = 4096;
+const MAX_PATH_CHARS = 300;
+
+/** One version of a document, serialised at most once per view and shared by every socket. */
+interface Frame {
+  version: number;
+  path: string;
+  doc: StoredDocument | undefined;
+  full?: Buffer;
+  public?: Buffer;
+}
+
+interface Topic {
+  path: string;
+  subs: Set<Sub>;
+  /** Highest version announced on the bus. */
+  announced: number;
+  frame?: Frame;
+  fetching: boolean;
+  /** Read again even without a newer announcement (after a bus resync). */
+  stale: boolean;
+}
+
+interface Sub {
+  conn: Conn;
+  topic: Topic;
+  full: boolean;
+  /** Version last handed to the socket; a frame at or below it is never sent. */
+  sent: number;
+  inFlight: boolean;
+  /** The newest frame that waits for the previous send to drain. */
+  pending?: Frame;
+  active: boolean;
+}
+
+interface Conn {
+  ws: WebSocket;
+  uid?: string;
+  expiresAt: number;
+  subs: Map<string, Sub>;
+  queue: Promise<void>;
+  closed: boolean;
+  authTimer?: NodeJS.Timeout;
+}
+
+export interface ListenHub {
+  attach(ws: WebSocket): void;
+  close(): void;
+}
+
+function frameData(frame: Frame, full: boolean): Buffer {
+  const key = full ? 'full' : 'public';
+  return (frame[key] ??= Buffer.from(
+    JSON.stringify({ type: 'snapshot', ...snapshotOf(frame.path, frame.doc, full) } satisfies ListenServerFrame),
+  ));
+}
+
+export function createListenHub(ctx: Context): ListenHub {
+  const topics = new Map<string, Topic>();
+  const conns = new Set<Conn>();
+
+  const sendFrame = (conn: Conn, frame: ListenServerFrame) => {
+    if (!conn.closed) conn.ws.send(JSON.stringify(frame));
+  };
+
+  const closeConn = (conn: Conn, code: number, reason: string) => {
+    if (conn.closed) return;
+    drop(conn);
+    conn.ws.close(code, reason);
+  };
+
+  function drop(conn: Conn) {
+    conn.closed = true;
+    conns.delete(conn);
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    for (const sub of conn.subs.values()) removeSub(sub);
+    conn.subs.clear();
+  }
+
+  function removeSub(sub: Sub) {
+    sub.active = false;
+    sub.pending = undefined;
+    const topic = sub.topic;
+    topic.subs.delete(sub);
+    if (topic.subs.size === 0 && topics.get(topic.path) === topic) topics.delete(topic.path);
+  }
+
+  function send(sub: Sub, frame: Frame) {
+    sub.sent = frame.version;
+    sub.inFlight = true;
+    sub.conn.ws.send(frameData(frame, sub.full), { binary: false }, (err) => {
+      sub.inFlight = false;
+      if (err || !sub.active) return;
+      const next = sub.pending;
+      sub.pending = undefined;
+      if (next && next.version > sub.sent) send(sub, next);
+    });
+  }
+
+  /** Hands a frame to one listener; a slow socket keeps only the newest waiting frame. */
+  function deliver(sub: Sub, frame: Frame) {
+    if (!sub.active || sub.conn.closed || frame.version <= sub.sent) return;
+    if (sub.inFlight) {
+      if (!sub.pending || sub.pending.version < frame.version) sub.pending = frame;
+      return;
+    }
+    send(sub, frame);
+  }
+
+  /** Reads the document until the copy is at least as new as the newest announcement. */
+  async function refresh(topic: Topic) {
+    if (topic.fetching) return;
+    topic.fetching = true;
+    try {
+      for (;;) {
+        topic.stale = false;
+        const doc = await ctx.documents.get(topic.path);
+        const version = doc?.version ?? 0;
+        if (!topic.frame || version > topic.frame.version) topic.frame = { version, path: topic.path, doc };
+        for (const sub of [...topic.subs]) deliver(sub, topic.frame);
+        if (!topic.stale && topic.announced <= topic.frame.version) break;
+      }
+    } catch (err) {
+      ctx.log.error({ err, path: topic.path }, 'could not read a listened document');
+      setTimeout(() => {
+        if (topics.get(topic.path) === topic) void refresh(topic);
+      }, 500).unref();
+    } finally {
+      topic.fetching = false;
+    }
+  }
+
+  const offChange = ctx.documents.onChange(({ path, version }) => {
+    const topic = topics.get(path);
+    if (!topic || version <= topic.announced) return;
+    topic.announced = version;
+    if (topic.frame && version <= topic.frame.version) return;
+    if (topic.fetching) topic.stale = true;
+    else void refresh(topic);
+  });
+
+  // Announcements from other processes may have been lost while the bus reconnected.
+  const offResync = ctx.bus.onResync(() => {
+    for (const topic of topics.values()) {
+      topic.stale = true;
+      void refresh(topic);
+    }
+  });
+
+  const expiryTimer = setInterval(() => {
+    const now = ctx.now();
+    for (const conn of [...conns]) {
+      if (conn.uid && now >= conn.expiresAt) closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token expired');
+    }
+  }, EXPIRY_CHECK_MS);
+  expiryTimer.unref();
+
+  function listen(conn: Conn, rawPath: string) {
+    let p: ReturnType<typeof parsePath>;
+    try {
+      p = parsePath(rawPath);
+    } catch (err) {
+      const e = err as ApiError;
+      return sendFrame(conn, { type: 'error', path: rawPath, code: e.code, message: e.message });
+    }
+    if (conn.subs.has(p.path)) return;
+    if (conn.subs.size >= MAX_LISTENS_PER_SOCKET) {
+      return sendFrame(conn, {
+        type: 'error',
+        path: p.path,
+        code: 'failed-precondition',
+        message: `At most ${MAX_LISTENS_PER_SOCKET} listens per connection`,
+      });
+    }
+    let topic = topics.get(p.path);
+    if (!topic) {
+      topic = { path: p.path, subs: new Set(), announced: 0, fetching: false, stale: false };
+      topics.set(p.path, topic);
+    }
+    const sub: Sub = {
+      conn,
+      topic,
+      full: seesAll(p.collection, p.id, conn.uid!),
+      sent: -1,
+      inFlight: false,
+      active: true,
+    };
+    topic.subs.add(sub);
+    conn.subs.set(p.path, sub);
+    if (topic.fetching) return; // the read under way delivers to this listener too
+    if (topic.frame && topic.announced <= topic.frame.version) deliver(sub, topic.frame);
+    else void refresh(topic);
+  }
+
+  async function auth(conn: Conn, idToken: unknown) {
+    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_TOKEN_CHARS) {
+      return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Missing ID token');
+    }
+    let who: { uid: string; expiresAt: number };
+    try {
+      who = await ctx.tokens.verify(idToken);
+    } catch (err) {
+      const message = err instanceof ApiError ? err.message : 'Invalid token';
+      return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, message);
+    }
+    if (conn.closed) return;
+    if (conn.uid && conn.uid !== who.uid) {
+      return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'The token is for another member');
+    }
+    conn.uid = who.uid;
+    conn.expiresAt = who.expiresAt;
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = undefined;
+    sendFrame(conn, { type: 'ready', uid: who.uid });
+  }
+
+  async function handle(conn: Conn, data: string) {
+    if (conn.closed) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return sendFrame(conn, { type: 'error', code: 'invalid-argument', message: 'Frames are JSON' });
+    }
+    const f = (typeof frame === 'object' && frame !== null ? frame : {}) as Record<string, unknown>;
+    if (f.type === 'auth') return auth(conn, f.idToken);
+    if (!conn.uid) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first');
+    if (ctx.now() >= conn.expiresAt) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token expired');
+    if ((f.type === 'listen' || f.type === 'unlisten') && typeof f.path === 'string' && f.path.length <= MAX_PATH_CHARS) {
+      if (f.type === 'listen') return listen(conn, f.path);
+      const sub = conn.subs.get(f.path);
+      if (sub) {
+        conn.subs.delete(f.path);
+        removeSub(sub);
+      }
+      return;
+    }
+    sendFrame(conn, {
+      type: 'error',
+      code: 'invalid-argument',
+      message: 'Expected {type:"auth",idToken} or {type:"listen"|"unlisten",path}',
+    });
+  }
+
+  return {
+    attach(ws) {
+      const conn: Conn = { ws, expiresAt: 0, subs: new Map(), queue: Promise.resolve(), closed: false };
+      conns.add(conn);
+      conn.authTimer = setTimeout(() => closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first'), AUTH_TIMEOUT_MS);
+      conn.authTimer.unref();
+      ws.on('message', (data, isBinary) => {
+        const text = isBinary ? '' : data.toString();
+        conn.queue = conn.queue.then(() => handle(conn, text)).catch((err) => {
+          ctx.log.error({ err }, 'listen frame failed');
+        });
+      });
+      ws.on('close', () => drop(conn));
+      ws.on('error', () => drop(conn));
+    },
+    close() {
+      clearInterval(expiryTimer);
+      offChange();
+      offResync();
+      for (const conn of [...conns]) closeConn(conn, 1001, 'Server shutting down');
+    },
+  };
+}
