@@ -1,0 +1,236 @@
+import { getBackend } from '../backend';
+import { defaultCoverUrl } from '../settings';
+import { Utility } from '../screens/utility';
+import { ScenarioPage } from '../model/page';
+import { Scenario } from '../model/scenario';
+import { isJsonObject, parseJson, toPlain, type JsonValue } from '../model/json';
+import { decodeDeclared, decodeLatin1, decodeUtf8 } from './text_decoding';
+
+/** "json": Content-Type with charset; "jsonBare": Content-Type "application/json"; "none": no body header. */
+export type HeaderKind = 'json' | 'jsonBare' | 'none';
+/** "utf8": the bytes as UTF-8; "declared": the response's charset, ISO-8859-1 when none is named. */
+export type Decoding = 'utf8' | 'declared';
+
+export interface RestRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: HeaderKind;
+  body?: unknown;
+  decoding?: Decoding;
+  /** The message of the failure raised for any status but 200. */
+  failure: string | ((status: number) => string);
+}
+
+export interface RestResponse {
+  value: JsonValue | undefined;
+  /** True when the body was read as ISO-8859-1 (titles may need re-decoding). */
+  decodedAsLatin1: boolean;
+}
+
+/** A failure's text as screens show it. */
+export const exceptionText = (e: unknown): string => `Exception: ${e instanceof Error ? e.message : String(e)}`;
+
+const CONTENT_TYPE: Record<Exclude<HeaderKind, 'none'>, string> = {
+  json: 'application/json; charset=UTF-8',
+  jsonBare: 'application/json',
+};
+
+/** Sends one REST call as its table row fixes it; succeeds on status 200 only. */
+export async function restRequest(r: RestRequest): Promise<RestResponse> {
+  const headers: Record<string, string> = {};
+  if (r.headers !== 'none') headers['Content-Type'] = CONTENT_TYPE[r.headers];
+  const token = await getBackend().auth.getIdToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(r.url, {
+    method: r.method,
+    headers,
+    body: r.body === undefined ? undefined : JSON.stringify(r.body),
+  });
+  if (res.status !== 200) throw new Error(typeof r.failure === 'string' ? r.failure : r.failure(res.status));
+  if (!r.decoding) return { value: undefined, decodedAsLatin1: false };
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const decoded =
+    r.decoding === 'utf8'
+      ? { text: decodeUtf8(bytes), latin1: false }
+      : decodeDeclared(bytes, res.headers.get('content-type'));
+  return { value: parseJson(decoded.text), decodedAsLatin1: decoded.latin1 };
+}
+
+/** Re-reads a title of a body read as ISO-8859-1 as UTF-8; a title that isn't UTF-8 stays as it was. */
+export function redecodeTitle(title: string, decodedAsLatin1: boolean): string {
+  if (!decodedAsLatin1) return title;
+  const bytes = new Uint8Array(title.length);
+  for (let i = 0; i < title.length; i++) {
+    const c = title.charCodeAt(i);
+    if (c > 0xff) return title;
+    bytes[i] = c;
+  }
+  try {
+    return decodeUtf8(bytes);
+  } catch {
+    return title;
+  }
+}
+
+function objectOf(value: JsonValue | undefined): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
+  return value;
+}
+
+function scenariosOf(value: JsonValue | undefined): Scenario[] {
+  if (!Array.isArray(value)) throw new TypeError('the answer is not a JSON array');
+  return value.map((item) => Scenario.fromJson(objectOf(item)));
+}
+
+export interface ScenarioList {
+  scenarios: Scenario[];
+  decodedAsLatin1: boolean;
+}
+
+// ---- the ten calls --------------------------------------------------------------------------
+
+/** 1: a member record, as an untyped map. */
+export async function fetchUserRecord(
+  uid: string,
+  how: { headers: 'json' | 'none'; decoding: Decoding },
+): Promise<Record<string, unknown>> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getUserApiUrl(uid),
+    headers: how.headers,
+    decoding: how.decoding,
+    failure: 'Failed to load user data',
+  });
+  return toPlain(objectOf(r.value)) as Record<string, unknown>;
+}
+
+export interface ProfileUpdateBody {
+  firstName: string;
+  lastName: string;
+  bio: string;
+  email: string;
+  interests: string[];
+}
+
+/** 2: the signed-in member's profile. */
+export async function updateUserProfile(uid: string, p: ProfileUpdateBody): Promise<void> {
+  await restRequest({
+    method: 'POST',
+    url: Utility.getUserApiUrl(uid),
+    headers: 'json',
+    body: { firstName: p.firstName, lastName: p.lastName, bio: p.bio, email: p.email, interests: [...p.interests] },
+    failure: 'Failed to update profile',
+  });
+}
+
+/** 3: the signed-in member's feed. */
+export async function fetchFeed(uid: string, decoding: Decoding): Promise<ScenarioList> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getPersonalizedScenariosFeedApiUrl(uid),
+    headers: 'none',
+    decoding,
+    failure: 'Failed to fetch scenarios',
+  });
+  return { scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 };
+}
+
+/** 4: one author's scenarios. */
+export async function fetchScenariosByUser(uid: string): Promise<ScenarioList> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getScenariosByUserApiUrl(uid),
+    headers: 'json',
+    decoding: 'declared',
+    failure: 'Failed to fetch scenarios',
+  });
+  return { scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 };
+}
+
+/** 5: one page; all four keys must be strings. */
+export async function fetchPage(pageId: string): Promise<ScenarioPage> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getPageApiUrl(pageId),
+    headers: 'json',
+    decoding: 'utf8',
+    failure: 'Failed to fetch scenario pages',
+  });
+  const map = objectOf(r.value);
+  for (const key of ['id', 'title', 'content', 'imageUrl']) {
+    if (typeof map[key] !== 'string') throw new TypeError(`"${key}" is not a string`);
+  }
+  return new ScenarioPage(map.title as string, map.content as string, map.imageUrl as string);
+}
+
+/** 6: creates one page and gives its id; an empty image becomes the default cover. */
+export async function createPage(page: { title: string; content: string; imageUrl: string }): Promise<string> {
+  const r = await restRequest({
+    method: 'POST',
+    url: Utility.getCreatePageApiUrl(),
+    headers: 'jsonBare',
+    body: { title: page.title, content: page.content, imageUrl: page.imageUrl === '' ? defaultCoverUrl : page.imageUrl },
+    decoding: 'declared',
+    failure: (status) => `Failed to create page: ${status}`,
+  });
+  const id = objectOf(r.value)['page-id'];
+  if (typeof id !== 'string') throw new TypeError('"page-id" is not a string');
+  return id;
+}
+
+export interface NewScenarioBody {
+  authorId: string;
+  coverUrl: string;
+  title: string;
+  pageIdList: string[];
+  category: string[];
+}
+
+/** 7: publishes a scenario whose pages exist. */
+export async function createScenario(s: NewScenarioBody): Promise<void> {
+  await restRequest({
+    method: 'POST',
+    url: Utility.getCreateScenarioApiUrl(),
+    headers: 'json',
+    body: { authorId: s.authorId, coverUrl: s.coverUrl, title: s.title, pageIdList: [...s.pageIdList], category: [...s.category] },
+    failure: 'Failed to create scenario',
+  });
+}
+
+/** 8: toggles the signed-in member's like of a scenario. */
+export async function toggleLike(scenarioId: string, signedInUid: string): Promise<void> {
+  await restRequest({
+    method: 'POST',
+    url: Utility.getToggleLikeForScenarioApiUrl(scenarioId),
+    headers: 'json',
+    body: { userId: signedInUid },
+    failure: 'Failed to like scenario',
+  });
+}
+
+/** 9: toggles whether the signed-in member follows `uid`. */
+export async function toggleFollow(uid: string, followerUid: string): Promise<void> {
+  await restRequest({
+    method: 'POST',
+    url: Utility.getToggleFollowApiUrl(uid),
+    headers: 'json',
+    body: { followerId: followerUid },
+    failure: 'Failed to toggle follow',
+  });
+}
+
+/** 10: whether `followerUid` follows `followedUid`; "isFollowing" must be a JSON boolean. */
+export async function fetchFollowStatus(followerUid: string, followedUid: string): Promise<boolean> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getFollowStatusApiUrl(followerUid, followedUid),
+    headers: 'none',
+    decoding: 'utf8',
+    failure: 'Failed to set follow status',
+  });
+  const v = objectOf(r.value).isFollowing;
+  if (typeof v !== 'boolean') throw new TypeError('"isFollowing" is not a boolean');
+  return v;
+}
+
+export { decodeLatin1 };

@@ -1,0 +1,21 @@
+import { apiBaseUrl } from '../settings';
+
+// Each identifier is one path segment: "/" and other reserved characters are percent-encoded.
+const seg = encodeURIComponent;
+
+/** Addresses of the REST API. */
+export class Utility {
+  static base = (): string => apiBaseUrl;
+
+  static getUserApiUrl = (uid: string): string => `${Utility.base()}users/${seg(uid)}`;
+  static getPersonalizedScenariosFeedApiUrl = (uid: string): string => `${Utility.base()}feed/${seg(uid)}/scenarios`;
+  static getScenariosByUserApiUrl = (uid: string): string => `${Utility.base()}scenarios/user/${seg(uid)}`;
+  static getPageApiUrl = (pageId: string): string => `${Utility.base()}pages/${seg(pageId)}`;
+  static getCreatePageApiUrl = (): string => `${Utility.base()}pages`;
+  static getCreateScenarioApiUrl = (): string => `${Utility.base()}scenarios`;
+  static getToggleLikeForScenarioApiUrl = (scenarioId: string): string =>
+    `${Utility.base()}likes/scenario/${seg(scenarioId)}`;
+  static getToggleFollowApiUrl = (uid: string): string => `${Utility.base()}follow/${seg(uid)}`;
+  static getFollowStatusApiUrl = (followerUid: string, followedUid: string): string =>
+    `${Utility.base()}follow/follower/${seg(followerUid)}/following/${seg(followedUid)}`;
+}
