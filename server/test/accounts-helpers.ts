@@ -21,13 +21,13 @@ export async function call(
   opts: { json?: unknown; raw?: string | Uint8Array; contentType?: string; token?: string; form?: FormData } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = {};
-  let body: BodyInit | undefined;
+  let body: string | Uint8Array | FormData | undefined;
   if (opts.json !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(opts.json);
   } else if (opts.raw !== undefined) {
     headers['content-type'] = opts.contentType ?? 'application/json';
-    body = opts.raw as BodyInit;
+    body = opts.raw;
   } else if (opts.form) {
     body = opts.form;
   }

@@ -70,7 +70,7 @@ describe('picture upload', () => {
     for (const url of [base, `${base}?token=`, `${base}?token=${tokenOf(b.body.downloadUrl)}`, `${base}?token=${tokenOf(a.body.downloadUrl)}x`, `${ts.url}/v1/storage/o/images%2Fnope.png?token=${tokenOf(a.body.downloadUrl)}`]) {
       const res = await fetch(url);
       expect(res.status).toBe(404);
-      expect((await res.json()).error.code).toBe('not-found');
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('not-found');
     }
     // The unencoded form of the path works as well.
     expect((await fetch(`${ts.url}/v1/storage/o/${a.body.path}?token=${tokenOf(a.body.downloadUrl)}`)).status).toBe(200);
