@@ -25,6 +25,7 @@ export async function startServer(config: Config = loadConfig(), options: StartO
   const ctx = await createContext(config, secrets, log, options);
   let app: App;
   try {
+    await import('./seed').then((m) => m.seedDemo(ctx)).catch((err) => log.error({ err }, 'demo seeding failed'));
     app = await buildApp(ctx);
     if (options.listen !== false) await app.listen({ port: config.port, host: config.host });
     else await app.ready();

@@ -1,0 +1,163 @@
+import { CATEGORY_CODES, api } from '@zephra/contract';
+import type { Context } from '../context';
+import { apiDb } from './common';
+import type { MemberStore } from './members';
+import { serialise, type ScenarioStore } from './store';
+
+const FEED = api.LIMITS.feed;
+const MAX_FEEDS = 100_000;
+
+interface Feed {
+  ids: string[];
+  interests: string[];
+  follows: string[];
+  /** Topped up with the newest others: any new scenario changes it. */
+  partial: boolean;
+  body: string | undefined;
+  bodyLikeVersion: number;
+}
+
+interface Ranked {
+  id: string;
+  created_us: number;
+}
+
+const byNewest = (a: Ranked, b: Ranked): number => Number(b.created_us) - Number(a.created_us) || (a.id < b.id ? 1 : -1);
+
+/**
+ * Each member's feed as an ordered list of scenario ids, kept until something it depends on
+ * changes: the member's interests or follows, or a new scenario in those categories, by
+ * those authors, or (for a topped-up feed) anywhere. Like counts are not part of it; they
+ * are filled in from the scenario store when the body is built.
+ */
+export class FeedCache {
+  private readonly feeds = new Map<string, Feed>();
+  private readonly byCategory = new Map<string, Set<string>>();
+  private readonly byAuthor = new Map<string, Set<string>>();
+  private readonly partial = new Set<string>();
+  /** Moves on every change a feed may depend on; a feed computed across a move isn't kept. */
+  private generation = 0;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly members: MemberStore,
+    private readonly scenarios: ScenarioStore,
+  ) {}
+
+  invalidate(uid: string): void {
+    this.generation++;
+    this.drop(uid);
+  }
+
+  clear(): void {
+    this.generation++;
+    this.feeds.clear();
+    this.byCategory.clear();
+    this.byAuthor.clear();
+    this.partial.clear();
+  }
+
+  scenarioPublished(authorId: string, categories: readonly string[]): void {
+    this.generation++;
+    const hit = new Set<string>(this.partial);
+    for (const c of categories) for (const uid of this.byCategory.get(c) ?? []) hit.add(uid);
+    for (const uid of this.byAuthor.get(authorId) ?? []) hit.add(uid);
+    for (const uid of hit) this.drop(uid);
+  }
+
+  /** The feed body as JSON text. */
+  async body(uid: string): Promise<string> {
+    let feed = this.feeds.get(uid);
+    if (!feed) feed = await this.compute(uid);
+    if (feed.body !== undefined && feed.bodyLikeVersion === this.scenarios.likeVersion) return feed.body;
+    const likeVersion = this.scenarios.likeVersion;
+    const entries = await this.scenarios.many(feed.ids);
+    const body = serialise(entries);
+    if (entries.length === feed.ids.length) {
+      feed.body = body;
+      feed.bodyLikeVersion = likeVersion;
+    }
+    return body;
+  }
+
+  private drop(uid: string): void {
+    const feed = this.feeds.get(uid);
+    if (!feed) return;
+    this.feeds.delete(uid);
+    this.partial.delete(uid);
+    for (const c of feed.interests) this.byCategory.get(c)?.delete(uid);
+    for (const a of feed.follows) this.byAuthor.get(a)?.delete(uid);
+  }
+
+  private async compute(uid: string): Promise<Feed> {
+    const generation = this.generation;
+    const db = apiDb(this.ctx);
+    const member = await this.members.get(uid);
+    const interests = [...new Set(member?.interests ?? [])].filter((c) => CATEGORY_CODES.includes(c));
+    const [lists, followed, followedNewest, newest] = await Promise.all([
+      Promise.all(
+        interests.map((c) =>
+          db
+            .selectFrom('scenario_categories')
+            .select(['scenario_id as id', 'created_us'])
+            .where('category', '=', c)
+            .orderBy('created_us', 'desc')
+            .limit(FEED)
+            .execute(),
+        ),
+      ),
+      db.selectFrom('follows').select('followed_id').where('follower_id', '=', uid).execute(),
+      db
+        .selectFrom('follows')
+        .innerJoin('scenarios', 'scenarios.author_id', 'follows.followed_id')
+        .select(['scenarios.id as id', 'scenarios.created_us as created_us'])
+        .where('follows.follower_id', '=', uid)
+        .orderBy('scenarios.created_us', 'desc')
+        .limit(FEED)
+        .execute(),
+      db.selectFrom('scenarios').select(['id', 'created_us']).orderBy('created_us', 'desc').limit(FEED).execute(),
+    ]);
+
+    const seen = new Set<string>();
+    const personal: Ranked[] = [];
+    for (const r of [...lists.flat(), ...followedNewest]) {
+      if (seen.has(r.id)) continue;
+      seen.add(r.id);
+      personal.push(r);
+    }
+    personal.sort(byNewest);
+    const ids = personal.slice(0, FEED).map((r) => r.id);
+    const partial = ids.length < FEED;
+    for (const r of newest) {
+      if (ids.length >= FEED) break;
+      if (!seen.has(r.id)) ids.push(r.id);
+    }
+    // Read the scenarios now, so the first answer is not a second round trip later.
+    await this.scenarios.many(ids);
+
+    const feed: Feed = {
+      ids,
+      interests,
+      follows: followed.map((f) => f.followed_id),
+      partial,
+      body: undefined,
+      bodyLikeVersion: -1,
+    };
+    if (generation === this.generation) this.keep(uid, feed);
+    return feed;
+  }
+
+  private keep(uid: string, feed: Feed): void {
+    this.drop(uid);
+    if (this.feeds.size >= MAX_FEEDS) this.drop(this.feeds.keys().next().value!);
+    this.feeds.set(uid, feed);
+    if (feed.partial) this.partial.add(uid);
+    const index = (map: Map<string, Set<string>>, key: string) => {
+      let set = map.get(key);
+      if (!set) map.set(key, (set = new Set()));
+      set.add(uid);
+    };
+    for (const c of feed.interests) index(this.byCategory, c);
+    for (const a of feed.follows) index(this.byAuthor, a);
+  }
+}

@@ -1,0 +1,30 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { api } from '@zephra/contract';
+import { bearerSecurity } from '../auth';
+import { forbidden } from '../errors';
+import { sendJson, errorResponses, segment } from './common';
+import type { ApiOptions } from './index';
+
+const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { state }) => {
+  app.get(
+    '/feed/:uid/scenarios',
+    {
+      schema: {
+        tags: ['api'],
+        summary:
+          'The signed-in member’s feed, newest first: scenarios in their interests or by authors they follow, then the newest others',
+        security: bearerSecurity,
+        params: Type.Object({ uid: Type.String() }),
+        response: { 200: Type.Array(api.Scenario), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const caller = state.caller(request);
+      const uid = segment(request.params.uid, 'No such member');
+      if (caller !== uid) throw forbidden('A feed is only for its own member');
+      return sendJson(reply, await state.feeds.body(uid));
+    },
+  );
+};
+export default feed;

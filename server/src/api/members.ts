@@ -1,0 +1,87 @@
+import type { api } from '@zephra/contract';
+import type { WireFields, WireValue } from '@zephra/contract';
+import type { Context } from '../context';
+
+/** A member record ready to send, with and without the e-mail address. */
+export interface Member {
+  uid: string;
+  interests: string[];
+  publicJson: string;
+  selfJson: string;
+  /** The `image` document the picture comes from, so a change to it refreshes this record. */
+  imagePath: string | null;
+}
+
+const MAX_MEMBERS = 50_000;
+
+const text = (v: WireValue | undefined): string => (v?.type === 'string' ? v.value : '');
+const textOrNull = (v: WireValue | undefined): string | null => (v?.type === 'string' ? v.value : null);
+const texts = (v: WireValue | undefined): string[] =>
+  v?.type === 'array' ? v.value.flatMap((x) => (x.type === 'string' ? [x.value] : [])) : [];
+
+/**
+ * Member records come from the `user` documents and are kept in memory until the document
+ * (or the picture it references) changes.
+ */
+export class MemberStore {
+  private readonly cache = new Map<string, Member>();
+  private generation = 0;
+
+  constructor(private readonly ctx: Context) {}
+
+  invalidate(uid: string): void {
+    this.generation++;
+    this.cache.delete(uid);
+  }
+
+  clear(): void {
+    this.generation++;
+    this.cache.clear();
+  }
+
+  invalidateImage(path: string): void {
+    this.generation++;
+    for (const [uid, m] of this.cache) if (m.imagePath === path) this.cache.delete(uid);
+  }
+
+  /** The member, or undefined when there is no member document. */
+  async get(uid: string): Promise<Member | undefined> {
+    const held = this.cache.get(uid);
+    if (held) return held;
+    const generation = this.generation;
+    const doc = await this.ctx.documents.get(`user/${uid}`);
+    if (!doc) return undefined;
+    const member = await this.build(uid, doc.fields);
+    if (generation === this.generation) {
+      this.cache.set(uid, member);
+      if (this.cache.size > MAX_MEMBERS) this.cache.delete(this.cache.keys().next().value!);
+    }
+    return member;
+  }
+
+  private async build(uid: string, f: WireFields): Promise<Member> {
+    let imagePath: string | null = null;
+    let profilePicture = '';
+    const ref = f.profilePicture;
+    if (ref?.type === 'reference' && ref.value.startsWith('image/')) {
+      imagePath = ref.value;
+      const image = await this.ctx.documents.get(ref.value);
+      profilePicture = text(image?.fields.imageUrl);
+    }
+    const record: api.MemberRecord = {
+      uid,
+      firstName: text(f.firstName),
+      lastName: text(f.lastName),
+      userName: text(f.userName),
+      bio: text(f.bio),
+      interests: texts(f.interests),
+      title: textOrNull(f.title),
+      company: textOrNull(f.company),
+      location: textOrNull(f.location),
+      profilePicture,
+    };
+    const publicJson = JSON.stringify(record);
+    const selfJson = JSON.stringify({ ...record, email: text(f.email) });
+    return { uid, interests: record.interests, publicJson, selfJson, imagePath };
+  }
+}

@@ -1,0 +1,98 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { FeedCache } from './feed-cache';
+import { MemberStore } from './members';
+import { ScenarioStore } from './store';
+
+export const TOPIC_SCENARIO = 'api.scenario';
+export const TOPIC_LIKE = 'api.like';
+export const TOPIC_FOLLOW = 'api.follow';
+
+/**
+ * What the API keeps in memory, and how it stays current: changes made here are applied at
+ * once and published on the bus for the other server processes; changes heard from them
+ * (and every member-document change) are applied as they arrive.
+ */
+export class ApiState {
+  readonly origin = randomUUID();
+  readonly members: MemberStore;
+  readonly scenarios: ScenarioStore;
+  readonly feeds: FeedCache;
+  private readonly callers = new WeakMap<FastifyRequest, string>();
+
+  constructor(private readonly ctx: Context) {
+    this.members = new MemberStore(ctx);
+    this.scenarios = new ScenarioStore(ctx);
+    this.feeds = new FeedCache(ctx, this.members, this.scenarios);
+    const offs = [
+      ctx.bus.subscribe(TOPIC_SCENARIO, (p) => this.heard(p, (m) => this.feeds.scenarioPublished(m.authorId, m.categories))),
+      ctx.bus.subscribe(TOPIC_LIKE, (p) => this.heard(p, (m) => this.scenarios.applyLike(m.id, m.likes, m.seq))),
+      ctx.bus.subscribe(TOPIC_FOLLOW, (p) => this.heard(p, (m) => this.feeds.invalidate(m.follower))),
+      ctx.documents.onChange(({ path }) => {
+        const [collection, id] = path.split('/');
+        if (collection === 'user' && id) {
+          this.members.invalidate(id);
+          this.feeds.invalidate(id);
+        } else if (collection === 'image') this.members.invalidateImage(path);
+      }),
+      // Messages from other processes may have been missed: forget everything held.
+      ctx.bus.onResync(() => {
+        this.members.clear();
+        this.scenarios.clear();
+        this.feeds.clear();
+      }),
+    ];
+    ctx.onClose(() => offs.forEach((off) => off()));
+  }
+
+  setCaller(request: FastifyRequest, uid: string): void {
+    this.callers.set(request, uid);
+  }
+
+  /** The signed-in member the request acts for (checked before the route runs). */
+  caller(request: FastifyRequest): string {
+    const uid = this.callers.get(request);
+    if (uid === undefined) throw new Error('caller not checked');
+    return uid;
+  }
+
+  // The bus carries JSON; a message this process published was applied when it was made.
+  private heard(payload: string, apply: (m: any) => void): void {
+    try {
+      const m = JSON.parse(payload) as { o?: string };
+      if (m.o !== this.origin) apply(m);
+    } catch (err) {
+      this.ctx.log.warn({ err }, 'unreadable api bus message');
+    }
+  }
+
+  async scenarioPublished(authorId: string, categories: string[]): Promise<void> {
+    this.feeds.scenarioPublished(authorId, categories);
+    await this.publish(TOPIC_SCENARIO, { authorId, categories });
+  }
+
+  async likeChanged(id: string, likes: number, seq: number): Promise<void> {
+    this.scenarios.applyLike(id, likes, seq);
+    await this.publish(TOPIC_LIKE, { id, likes, seq });
+  }
+
+  async followChanged(follower: string): Promise<void> {
+    this.feeds.invalidate(follower);
+    await this.publish(TOPIC_FOLLOW, { follower });
+  }
+
+  memberChanged(uid: string): void {
+    this.members.invalidate(uid);
+    this.feeds.invalidate(uid);
+  }
+
+  private async publish(topic: string, message: object): Promise<void> {
+    try {
+      await this.ctx.bus.publish(topic, JSON.stringify({ o: this.origin, ...message }));
+    } catch (err) {
+      // The change is committed and applied here; other processes miss this one message.
+      this.ctx.log.error({ err, topic }, 'bus publish failed');
+    }
+  }
+}

@@ -1,0 +1,174 @@
+import type { Context } from '../context';
+import { apiDb, timestampOf } from './common';
+
+export interface ScenarioRow {
+  id: string;
+  author_id: string;
+  cover_url: string;
+  title: string;
+  likes: number;
+  like_seq: number;
+  page_ids: string;
+  categories: string;
+  created_us: number;
+}
+
+/** A scenario held ready to send: everything but its like count is serialised once. */
+export interface ScenarioEntry {
+  id: string;
+  authorId: string;
+  categories: string[];
+  createdUs: number;
+  likes: number;
+  likeSeq: number;
+  head: string;
+  tail: string;
+}
+
+export const SCENARIO_COLUMNS = [
+  'id',
+  'author_id',
+  'cover_url',
+  'title',
+  'likes',
+  'like_seq',
+  'page_ids',
+  'categories',
+  'created_us',
+] as const;
+
+const MAX_ENTRIES = 200_000;
+
+function entryOf(row: ScenarioRow): ScenarioEntry {
+  const categories = JSON.parse(row.categories) as string[];
+  const createdUs = Number(row.created_us);
+  const head =
+    `{"id":${JSON.stringify(row.id)},"authorId":${JSON.stringify(row.author_id)},` +
+    `"coverUrl":${JSON.stringify(row.cover_url)},"title":${JSON.stringify(row.title)},"likes":`;
+  const tail =
+    `,"pageIdList":${row.page_ids},"category":${JSON.stringify(categories)},` +
+    `"createdAt":${JSON.stringify(timestampOf(createdUs))}}`;
+  return {
+    id: row.id,
+    authorId: row.author_id,
+    categories,
+    createdUs,
+    likes: Number(row.likes),
+    likeSeq: Number(row.like_seq),
+    head,
+    tail,
+  };
+}
+
+/**
+ * Scenarios are immutable once published except for their like count, so they are kept
+ * serialised in memory. Like counts carry the scenario's toggle sequence: a count heard
+ * late (a bus message after a fresher read) never replaces a newer one.
+ */
+export class ScenarioStore {
+  private readonly entries = new Map<string, ScenarioEntry>();
+  /** Like counts heard while a read is under way, applied to what that read returns. */
+  private readonly pending = new Set<Map<string, { likes: number; seq: number }>>();
+  /** Moves whenever a like count of a held scenario changes. */
+  likeVersion = 0;
+
+  constructor(private readonly ctx: Context) {}
+
+  applyLike(id: string, likes: number, seq: number): void {
+    this.likeVersion++;
+    const e = this.entries.get(id);
+    if (e && seq > e.likeSeq) {
+      e.likes = likes;
+      e.likeSeq = seq;
+    }
+    for (const heard of this.pending) {
+      const p = heard.get(id);
+      if (!p || p.seq < seq) heard.set(id, { likes, seq });
+    }
+  }
+
+  clear(): void {
+    this.likeVersion++;
+    this.entries.clear();
+  }
+
+  get(id: string): ScenarioEntry | undefined {
+    return this.entries.get(id);
+  }
+
+  /** Reads rows through `query`, keeping the freshest like count of each. */
+  async read(query: () => Promise<ScenarioRow[]>): Promise<ScenarioEntry[]> {
+    const heard = new Map<string, { likes: number; seq: number }>();
+    this.pending.add(heard);
+    let rows: ScenarioRow[];
+    try {
+      rows = await query();
+    } finally {
+      this.pending.delete(heard);
+    }
+    return rows.map((row) => {
+      const fresh = entryOf(row);
+      const late = heard.get(fresh.id);
+      if (late && late.seq > fresh.likeSeq) {
+        fresh.likes = late.likes;
+        fresh.likeSeq = late.seq;
+      }
+      const held = this.entries.get(fresh.id);
+      if (held) {
+        if (fresh.likeSeq > held.likeSeq) {
+          held.likes = fresh.likes;
+          held.likeSeq = fresh.likeSeq;
+          this.likeVersion++;
+        }
+        return held;
+      }
+      this.hold(fresh);
+      return fresh;
+    });
+  }
+
+  /** The entries for these ids, reading those not held; ids that name nothing are left out. */
+  async many(ids: readonly string[]): Promise<ScenarioEntry[]> {
+    const found = new Map<string, ScenarioEntry>();
+    const missing: string[] = [];
+    for (const id of ids) {
+      const e = this.entries.get(id);
+      if (e) found.set(id, e);
+      else missing.push(id);
+    }
+    const db = apiDb(this.ctx);
+    for (let i = 0; i < missing.length; i += 500) {
+      const chunk = missing.slice(i, i + 500);
+      const read = await this.read(() => db.selectFrom('scenarios').select(SCENARIO_COLUMNS).where('id', 'in', chunk).execute());
+      for (const e of read) found.set(e.id, e);
+    }
+    const out: ScenarioEntry[] = [];
+    for (const id of ids) {
+      const e = found.get(id);
+      if (e) out.push(e);
+    }
+    return out;
+  }
+
+  private hold(e: ScenarioEntry): void {
+    this.entries.set(e.id, e);
+    if (this.entries.size > MAX_ENTRIES) {
+      // Oldest held first; a dropped entry is simply read again when next needed.
+      let n = MAX_ENTRIES / 10;
+      for (const key of this.entries.keys()) {
+        if (n-- <= 0) break;
+        this.entries.delete(key);
+      }
+    }
+  }
+}
+
+export function serialise(entries: readonly ScenarioEntry[]): string {
+  let out = '[';
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    if (i > 0) out += ',';
+    out += e.head + e.likes + e.tail;
+  }
+  return out + ']';
+}

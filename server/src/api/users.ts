@@ -1,0 +1,62 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { TOPIC_CODES, api, encodeFields } from '@zephra/contract';
+import { bearerSecurity } from '../auth';
+import { badRequest, forbidden, notFound } from '../errors';
+import { sendJson, errorResponses, segment } from './common';
+import type { ApiOptions } from './index';
+
+const Uid = Type.Object({ uid: Type.String() });
+
+const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state }) => {
+  app.get(
+    '/users/:uid',
+    {
+      schema: {
+        tags: ['api'],
+        summary: "A member's record; the e-mail address only for the member themself",
+        security: bearerSecurity,
+        params: Uid,
+        response: { 200: api.MemberRecord, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const caller = state.caller(request);
+      const uid = segment(request.params.uid, 'No such member');
+      const member = await state.members.get(uid);
+      if (!member) throw notFound('No such member');
+      return sendJson(reply, caller === uid ? member.selfJson : member.publicJson);
+    },
+  );
+
+  app.post(
+    '/users/:uid',
+    {
+      schema: {
+        tags: ['api'],
+        summary: 'Updates the signed-in member’s names, bio, e-mail and interests',
+        security: bearerSecurity,
+        params: Uid,
+        body: api.ProfileUpdate,
+        response: { 200: Type.Object({}), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const caller = state.caller(request);
+      const uid = segment(request.params.uid, 'No such member');
+      if (caller !== uid) throw forbidden('A member can only change their own profile');
+      const { firstName, lastName, bio, email, interests } = request.body;
+      for (const code of interests) {
+        if (!(TOPIC_CODES as readonly string[]).includes(code)) throw badRequest(`Unknown topic: ${code.slice(0, 64)}`);
+      }
+      if (new Set(interests).size !== interests.length) throw badRequest('A topic is listed twice');
+      await ctx.documents.commit(
+        [{ kind: 'update', path: `user/${uid}`, fields: encodeFields({ firstName, lastName, bio, email, interests }) }],
+        uid,
+      );
+      state.memberChanged(uid);
+      return {};
+    },
+  );
+};
+export default users;
