@@ -4,7 +4,7 @@ import path from 'node:path';
 import pino from 'pino';
 import { loadConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
-import { freshDatabaseUrl } from './support/pg';
+import { dropDatabase, freshDatabaseUrl } from './support/pg';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -55,6 +55,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
     close: async () => {
       await server.close();
+      if (databaseUrl) await dropDatabase(databaseUrl);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
