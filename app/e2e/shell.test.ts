@@ -37,7 +37,10 @@ describe('web app', () => {
         return {
           family: style.fontFamily,
           weight: style.fontWeight,
-          loaded: document.fonts.check(`${style.fontWeight} ${style.fontSize} Manrope`),
+          // check() alone would also pass when no Manrope face exists at all.
+          loaded: [...document.fonts].some(
+            (f) => f.family.replace(/["']/g, '') === 'Manrope' && f.weight === style.fontWeight && f.status === 'loaded',
+          ),
         };
       });
       expect(font.family.split(',')[0].replace(/["']/g, '').trim()).toBe('Manrope');

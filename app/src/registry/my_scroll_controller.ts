@@ -1,4 +1,4 @@
-import type { Listenable } from './registry';
+import { Observable } from '../providers/observable';
 
 type Scrollable = { scrollTo(options: { x?: number; y?: number; animated?: boolean }): void };
 
@@ -35,9 +35,6 @@ export class ScrollController {
 }
 
 /** Owns exactly one scroll controller and never notifies. */
-export class MyScrollController implements Listenable {
+export class MyScrollController extends Observable {
   readonly scrollController = new ScrollController();
-  addListener(): void {}
-  removeListener(): void {}
-  dispose(): void {}
 }

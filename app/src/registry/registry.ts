@@ -1,13 +1,13 @@
 /** Something that tells listeners it changed; the shared models all are. */
 export interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  subscribe(listener: () => void): () => void;
   dispose?(): void;
 }
 
 /** Names one registry entry. The type parameter is what the entry's factory makes. */
 export class RegistryKey<T> {
-  declare readonly __type?: T;
+  // Only carries the entry's type.
+  readonly __type?: T;
   constructor(
     readonly name: string,
     readonly observable: boolean,
@@ -91,13 +91,11 @@ export class ModelRegistry {
       entry.value = entry.factory();
       entry.created = true;
       const value = entry.value as Partial<Listenable> | null | undefined;
-      if (entry.key.observable && value && typeof value.addListener === 'function') {
-        const listener = () => {
+      if (entry.key.observable && value && typeof value.subscribe === 'function') {
+        entry.unhook = value.subscribe(() => {
           entry.version++;
           for (const s of [...entry.subscribers]) s();
-        };
-        value.addListener(listener);
-        entry.unhook = () => value.removeListener?.(listener);
+        });
       }
     }
     return entry.value as T;

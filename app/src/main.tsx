@@ -1,0 +1,89 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { getBackend, type AnalyticsApi } from './backend';
+import { AppNavigator } from './navigation/app_navigator';
+import { createNavigationObserver, type NavigationObserver } from './navigation/analytics_observer';
+import { createAppRegistry, Models, ModelRegistry, RegistryProvider, useRead } from './registry';
+import { SnackBarHost } from './screens/widgets/snack_bar_widget';
+import { AuthService } from './services/auth/auth_service';
+import { loadFonts } from './theme/fonts';
+import { ScaleProvider } from './theme/scaling';
+import { appTheme } from './theme/theme';
+
+/**
+ * Start-up: the back end is initialised before any screen exists (everything that talks
+ * to it relies on that), then the registry is built. The fonts load alongside; a font that
+ * fails to load falls back to the system font rather than stopping the app.
+ */
+export async function startUp(): Promise<ModelRegistry> {
+  const fonts = loadFonts().catch((err: unknown) => console.warn('fonts did not load', err));
+  await AuthService.firebase().initialize();
+  await fonts;
+  return createAppRegistry();
+}
+
+let analytics: AnalyticsApi | undefined;
+let observer: NavigationObserver | undefined;
+
+/** The back end's analytics, made on first use and kept. */
+export function appAnalytics(): AnalyticsApi {
+  return (analytics ??= getBackend().analytics);
+}
+
+/** Reports screen views of the reported pages to `appAnalytics`; made on first use and kept. */
+export function appObserver(): NavigationObserver {
+  return (observer ??= createNavigationObserver((name) => {
+    void appAnalytics().logScreenView(name).catch(() => undefined);
+  }));
+}
+
+/** The root: scaling, theme, message bar and the page stack whose root page is the sign-in gate. */
+export function MyApp() {
+  // Read once, never watched: sign-in changes reach the gate through the auth-state stream.
+  useRead(Models.AuthService);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ScaleProvider>
+          <PaperProvider theme={appTheme}>
+            <SnackBarHost>
+              <AppNavigator observer={appObserver()} />
+            </SnackBarHost>
+          </PaperProvider>
+        </ScaleProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** What `registerRootComponent` starts: nothing on screen until start-up has finished. */
+export function Root() {
+  const [registry, setRegistry] = useState<ModelRegistry | null>(null);
+  useEffect(() => {
+    let live = true;
+    startUp().then(
+      (r) => {
+        if (live) setRegistry(r);
+        else r.dispose();
+      },
+      // Without a back end there is nothing to show: start-up ends here.
+      (err: unknown) => console.error('start-up failed', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => () => registry?.dispose(), [registry]);
+  if (!registry) return null;
+  return (
+    <RegistryProvider registry={registry}>
+      <MyApp />
+    </RegistryProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,132 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Colors } from '../theme/theme';
+import { typography } from '../theme/typography';
+import { CommunityScreen } from './community_screen';
+import { HomeScreen } from './home_screen';
+import { PersonalScreen } from './personal_screen';
+
+export interface NavigationScreenProps {
+  uid: string;
+}
+
+/** What each tab's content is given; `refreshKey` changes with every tap on the bar. */
+export interface TabProps {
+  uid: string;
+  refreshKey: number;
+}
+
+const ICON_SIZE = 24;
+const SELECTED = Colors.black;
+const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
+
+const tabs: {
+  key: 'home' | 'community' | 'personal';
+  label: string;
+  icon: (color: string) => ReactNode;
+  Content: (props: TabProps) => ReactNode;
+}[] = [
+  {
+    key: 'home',
+    label: 'Home',
+    icon: (color) => <Ionicons name="home-outline" size={ICON_SIZE} color={color} />,
+    Content: HomeScreen,
+  },
+  {
+    key: 'community',
+    label: 'Community',
+    icon: (color) => <MaterialIcons name="workspaces-outline" size={ICON_SIZE} color={color} />,
+    Content: CommunityScreen,
+  },
+  {
+    key: 'personal',
+    label: 'Personal',
+    icon: (color) => <MaterialIcons name="person-outline" size={ICON_SIZE} color={color} />,
+    Content: PersonalScreen,
+  },
+];
+
+/**
+ * The signed-in frame: all three tabs are created together and stay mounted, with their
+ * state, while another is shown.
+ */
+export function NavigationScreen({ uid }: NavigationScreenProps) {
+  const [selected, setSelected] = useState(0);
+  const [taps, setTaps] = useState(0);
+  const insets = useSafeAreaInsets();
+  // The label colour follows the selection; everything else is the caption style.
+  const { color: _caption, ...labelStyle } = typography.manropeRegularCaption;
+
+  return (
+    <View style={styles.page} testID="navigation_screen">
+      <View style={styles.body}>
+        {tabs.map(({ key, Content }, index) => {
+          const shown = index === selected;
+          return (
+            <View
+              key={key}
+              testID={`tab_content_${key}`}
+              // Hidden tabs stay laid out (a hidden scroll view keeps its position) but can't be seen or reached.
+              style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+              pointerEvents={shown ? 'auto' : 'none'}
+              aria-hidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={!shown}
+            >
+              <Content uid={uid} refreshKey={taps} />
+            </View>
+          );
+        })}
+      </View>
+      <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]} testID="bottom_bar">
+        {tabs.map(({ key, label, icon }, index) => {
+          const active = index === selected;
+          const color = active ? SELECTED : UNSELECTED;
+          return (
+            <Pressable
+              key={key}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: active }}
+              aria-selected={active}
+              testID={`tab_${key}`}
+              style={styles.item}
+              onPress={() => {
+                setSelected(index);
+                setTaps((n) => n + 1);
+              }}
+            >
+              {icon(color)}
+              <Text style={[labelStyle, { color }]} numberOfLines={1}>
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.white },
+  body: { flex: 1 },
+  shown: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: Colors.white,
+    borderTopWidth: Platform.OS === 'web' ? StyleSheet.hairlineWidth : 0,
+    borderTopColor: Colors.lightGrey,
+    elevation: 8,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.1,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: -1 },
+  },
+  item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 6 },
+});

@@ -1,0 +1,73 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { getBackend } from '../../backend';
+import { apiBaseUrl } from '../../settings';
+import { Colors } from '../../theme/theme';
+import { typography } from '../../theme/typography';
+
+export type MemberRecord = Record<string, unknown>;
+
+/** GET users/<uid>: the member's stored profile. */
+export async function fetchMemberRecord(uid: string): Promise<MemberRecord> {
+  const token = await getBackend().auth.getIdToken();
+  const res = await fetch(`${apiBaseUrl}users/${encodeURIComponent(uid)}`, {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  if (res.status !== 200) throw new Error('Failed to load user data');
+  return (await res.json()) as MemberRecord;
+}
+
+type Load = { state: 'loading' } | { state: 'done'; record: MemberRecord } | { state: 'failed'; message: string };
+
+/**
+ * Loads the member's record when `reloadKey` changes (and once at first), showing progress
+ * while it loads and "Error: " with the failure's text if it fails.
+ */
+export function useMemberRecord(uid: string, reloadKey: unknown = 0): Load {
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    setLoad({ state: 'loading' });
+    fetchMemberRecord(uid).then(
+      (record) => live && setLoad({ state: 'done', record }),
+      (err: unknown) => live && setLoad({ state: 'failed', message: err instanceof Error ? err.message : String(err) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [uid, reloadKey]);
+  return load;
+}
+
+export interface MemberHeadingProps {
+  title: string;
+  uid: string;
+  reloadKey?: unknown;
+}
+
+/** A tab's heading with the member's first name under it. */
+export function MemberHeading({ title, uid, reloadKey }: MemberHeadingProps) {
+  const load = useMemberRecord(uid, reloadKey);
+  return (
+    <View style={styles.box}>
+      <Text accessibilityRole="header" style={typography.manropeBoldHeadline5}>
+        {title}
+      </Text>
+      {load.state === 'loading' ? (
+        <ActivityIndicator accessibilityLabel="Loading" color={Colors.quartz} testID="member_loading" />
+      ) : load.state === 'failed' ? (
+        <Text style={typography.manropeRegularSubtitle2} testID="member_error">
+          Error: {load.message}
+        </Text>
+      ) : (
+        <Text style={typography.manropeRegularSubtitle2} testID="member_first_name">
+          {typeof load.record.firstName === 'string' ? load.record.firstName : ''}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ box: { padding: 16, gap: 8 } });
