@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 const now = () => new Date().toISOString();
-const ev = (name: string, params: Record<string, unknown> = {}, time = now()) => ({ name, params, time });
+const ev = (name: string, params: Record<string, any> = {}, time = now()) => ({ name, params, time });
 const rows = (name: string) => ts.ctx.db.selectFrom('analytics_events').selectAll().where('name', '=', name).execute();
 
 describe('analytics events', () => {
@@ -69,7 +69,7 @@ describe('analytics events', () => {
     const batch = { events: [ev('should_not_land')] };
     const cases: Array<[string, () => ReturnType<typeof call>, number]> = [
       ...(await forgedTokens(m.uid)).map(
-        ([label, token]) => [label, () => call(ts.url, 'POST', '/v1/analytics/events', { json: batch, token })] as [string, () => ReturnType<typeof call>, number],
+        ([label, token]): [string, () => ReturnType<typeof call>, number] => [label, () => call(ts.url, 'POST', '/v1/analytics/events', { json: batch, token }), 401],
       ),
       ['malformed JSON', () => call(ts.url, 'POST', '/v1/analytics/events', { raw: '{"events": [' }), 400],
       ['no events', () => post(ts.url, '/v1/analytics/events', { events: [] }), 400],
@@ -81,7 +81,7 @@ describe('analytics events', () => {
     ];
     for (const [label, send, status] of cases) {
       const res = await send();
-      expect([label, res.status]).toEqual([label, status === undefined ? 401 : status]);
+      expect([label, res.status]).toEqual([label, status]);
       expect(typeof res.body.error.code).toBe('string');
     }
     expect(await rows('should_not_land')).toEqual([]);

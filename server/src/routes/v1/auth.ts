@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Credentials, ErrorBody, Ok, PasswordResetBody, RefreshBody, Session } from '@zephra/contract';
 import type { Context } from '../../context';
@@ -33,16 +33,6 @@ const ResetSubmit = Type.Object(
 );
 
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
-  // Only the reset form posts urlencoded; the parser lives in this group alone.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: SMALL_BODY }, (_req, body, done) => {
-    const out: Record<string, string> = {};
-    for (const [k, v] of new URLSearchParams(body as string)) {
-      if (Object.hasOwn(out, k)) return done(badRequest(`Field "${k}" is given twice`), undefined);
-      out[k] = v;
-    }
-    done(null, out);
-  });
-
   app.post(
     '/signup',
     {
@@ -123,64 +113,78 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     },
   );
 
-  app.get(
-    '/reset',
-    {
-      config: { rateLimit: IP_LIMITS.resetPage },
-      schema: {
-        tags: ['auth'],
-        summary: 'The page that a reset mail links to',
-        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 512 })) }),
-        produces: ['text/html'],
-      },
-    },
-    async (request, reply) => {
-      const token = request.query.token ?? '';
-      try {
-        const { email } = await ctx.accounts.checkResetToken(token);
-        return sendPage(reply, 200, resetFormPage(token, email));
-      } catch (err) {
-        if (err instanceof ApiError && err.code === 'invalid-reset-token') return sendPage(reply, 400, resetInvalidPage());
-        throw err;
+  // Only the reset form posts urlencoded: the parser lives in this inner scope alone, so no
+  // other route can be driven by a plain cross-site form.
+  await app.register(async (inner) => {
+    const page = inner.withTypeProvider<TypeBoxTypeProvider>();
+    page.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: SMALL_BODY }, (_req, body, done) => {
+      const out: Record<string, string> = {};
+      for (const [k, v] of new URLSearchParams(body as string)) {
+        if (Object.hasOwn(out, k)) return done(badRequest(`Field "${k}" is given twice`), undefined);
+        out[k] = v;
       }
-    },
-  );
+      done(null, out);
+    });
 
-  app.post(
-    '/reset',
-    {
-      bodyLimit: SMALL_BODY,
-      config: { rateLimit: IP_LIMITS.resetSubmit },
-      schema: {
-        tags: ['auth'],
-        summary: 'Set a new password with a reset token (the reset form, or JSON)',
-        body: ResetSubmit,
-        consumes: ['application/x-www-form-urlencoded', 'application/json'],
+    page.get(
+      '/reset',
+      {
+        config: { rateLimit: IP_LIMITS.resetPage },
+        schema: {
+          tags: ['auth'],
+          summary: 'The page that a reset mail links to',
+          querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 512 })) }),
+          produces: ['text/html'],
+        },
       },
-    },
-    async (request, reply) => {
-      const { token, password, confirm } = request.body;
-      const asPage = request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
-      try {
-        if (confirm !== undefined && confirm !== password) {
-          await ctx.accounts.checkResetToken(token);
-          throw new ApiError(400, 'invalid-argument', 'The two passwords differ');
+      async (request, reply) => {
+        const token = request.query.token ?? '';
+        try {
+          const { email } = await ctx.accounts.checkResetToken(token);
+          return sendPage(reply, 200, resetFormPage(token, email));
+        } catch (err) {
+          if (err instanceof ApiError && err.code === 'invalid-reset-token') return sendPage(reply, 400, resetInvalidPage());
+          throw err;
         }
-        await ctx.accounts.resetPassword(token, password);
-      } catch (err) {
-        if (!asPage || !(err instanceof ApiError)) throw err;
-        if (err.code === 'invalid-reset-token') return sendPage(reply, 400, resetInvalidPage());
-        if (err.status === 429) throw err;
-        const { email } = await ctx.accounts.checkResetToken(token).catch(() => ({ email: '' }));
-        const text =
-          err.code === 'weak-password'
-            ? 'This password is too weak. Use at least 6 characters, with an uppercase letter, a lowercase letter, a digit and one of ! @ # $ & * ~'
-            : err.message;
-        return sendPage(reply, 400, resetFormPage(token, email, text));
-      }
-      if (asPage) return sendPage(reply, 200, resetDonePage());
-      return reply.header('cache-control', 'no-store').send({ ok: true });
-    },
-  );
+      },
+    );
+
+    page.post(
+      '/reset',
+      {
+        bodyLimit: SMALL_BODY,
+        config: { rateLimit: IP_LIMITS.resetSubmit },
+        schema: {
+          tags: ['auth'],
+          summary: 'Set a new password with a reset token (the reset form, or JSON)',
+          body: ResetSubmit,
+          consumes: ['application/x-www-form-urlencoded', 'application/json'],
+        },
+      },
+      async (request, reply) => {
+        const { token, password, confirm } = request.body;
+        const asPage = request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
+        try {
+          if (confirm !== undefined && confirm !== password) {
+            await ctx.accounts.checkResetToken(token);
+            throw new ApiError(400, 'invalid-argument', 'The two passwords differ');
+          }
+          await ctx.accounts.resetPassword(token, password);
+        } catch (err) {
+          if (!asPage || !(err instanceof ApiError)) throw err;
+          if (err.code === 'invalid-reset-token') return sendPage(reply, 400, resetInvalidPage());
+          if (err.status === 429) throw err;
+          const { email } = await ctx.accounts.checkResetToken(token).catch(() => ({ email: '' }));
+          const text =
+            err.code === 'weak-password'
+              ? 'This password is too weak. Use at least 6 characters, with an uppercase letter, a lowercase letter, a digit and one of ! @ # $ & * ~'
+              : err.message;
+          return sendPage(reply, 400, resetFormPage(token, email, text));
+        }
+        if (asPage) return sendPage(reply, 200, resetDonePage());
+        return reply.header('cache-control', 'no-store').send({ ok: true });
+      },
+    );
+  });
 };
 export default routes;
