@@ -127,6 +127,7 @@ export function AppTextField({
     <View style={styles.box}>
       <Pressable
         accessible={false}
+        testID={testID ? `${testID}_outline` : undefined}
         onPress={() => focusHandle.current?.focus()}
         style={[styles.outline, { borderRadius: s.sp(16), borderColor: outlineColor(focused, errorText) }]}
       >
