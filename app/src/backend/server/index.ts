@@ -7,7 +7,7 @@ import {
   type UploadResult,
 } from '@zephra/contract';
 
-import { createDeviceMessaging } from '../messaging';
+import { lazyDeviceMessaging } from '../lazy_messaging';
 import { createDocumentsApi, splitPath } from '../shared';
 import type { Backend, LocalFile, MessagingApi, SessionStore, StoredObject } from '../types';
 import { ServerAnalytics } from './analytics';
@@ -83,7 +83,7 @@ export class ServerBackend implements Backend {
       getDownloadUrl: async (object: StoredObject): Promise<string> => object.downloadUrl,
     };
 
-    this.messaging = options.messaging ?? createDeviceMessaging();
+    this.messaging = options.messaging ?? lazyDeviceMessaging();
     this.analytics = new ServerAnalytics(http, now, options.analyticsFlushMs);
   }
 
