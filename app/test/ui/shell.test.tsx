@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { setBackend } from '../../src/backend';
+import { MemoryBackend } from '../../src/backend/memory';
+import { MyApp } from '../../src/main';
+import { createAppRegistry, RegistryProvider } from '../../src/registry';
+import { NavigationScreen } from '../../src/screens/navigation_screen';
+
+let backend: MemoryBackend;
+let requested: string[];
+
+beforeEach(() => {
+  backend = new MemoryBackend();
+  setBackend(backend);
+  requested = [];
+  // The REST server's member record; the tabs show its first name.
+  jest.spyOn(global, 'fetch').mockImplementation(async (input) => {
+    const url = String(input);
+    requested.push(url);
+    return new Response(JSON.stringify({ firstName: 'Ada' }), { status: 200, headers: { 'content-type': 'application/json' } });
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  setBackend(undefined);
+});
+
+// Hidden tabs are out of reach of screen readers, so queries must ask for them.
+const all = { includeHiddenElements: true };
+
+const selected = () =>
+  ['home', 'community', 'personal'].filter((t) => screen.getByTestId(`tab_${t}`).props.accessibilityState?.selected);
+
+function renderShell(uid: string) {
+  return render(
+    <RegistryProvider registry={createAppRegistry()}>
+      <NavigationScreen uid={uid} />
+    </RegistryProvider>,
+  );
+}
+
+describe('NavigationScreen', () => {
+  test('creates the three tabs at once, on Home, each with the same uid', async () => {
+    renderShell('u-1');
+    expect(selected()).toEqual(['home']);
+    for (const t of ['home', 'community', 'personal']) expect(screen.getByTestId(`${t}_screen`, all)).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText('Ada', all)).toHaveLength(3));
+    expect(requested.map((u) => u.replace(/^.*\/api\//, ''))).toEqual(['users/u-1', 'users/u-1', 'users/u-1']);
+  });
+
+  test('every bar tap selects its tab and only the Personal tab reloads', async () => {
+    renderShell('u-1');
+    await waitFor(() => expect(requested).toHaveLength(3));
+    const taps: [string, string[]][] = [
+      ['community', ['community']],
+      ['community', ['community']],
+      ['home', ['home']],
+      ['personal', ['personal']],
+    ];
+    for (const [i, [tab, expected]] of taps.entries()) {
+      fireEvent.press(screen.getByTestId(`tab_${tab}`));
+      expect(selected()).toEqual(expected);
+      await waitFor(() => expect(requested).toHaveLength(3 + i + 1));
+    }
+    await waitFor(() => expect(screen.getAllByText('Ada', all)).toHaveLength(3));
+  });
+});
+
+describe('sign-in gate', () => {
+  test('shows the welcome screen signed out and the shell after a sign-in event, without any tap', async () => {
+    render(
+      <RegistryProvider registry={createAppRegistry()}>
+        <MyApp />
+      </RegistryProvider>,
+    );
+    expect(await screen.findByText('Welcome to the Zephra community 👋')).toBeTruthy();
+    expect(screen.queryByTestId('navigation_screen')).toBeNull();
+
+    await act(() => backend.auth.createAccount('ada@example.test', 'secret123'));
+    expect(await screen.findByTestId('navigation_screen')).toBeTruthy();
+    expect(screen.queryByText('Welcome to the Zephra community 👋')).toBeNull();
+
+    await act(() => backend.auth.signOut());
+    expect(await screen.findByText('Welcome to the Zephra community 👋')).toBeTruthy();
+  });
+
+  test('a member already signed in at start-up gets the shell with their uid', async () => {
+    const account = await backend.auth.createAccount('ada@example.test', 'secret123');
+    render(
+      <RegistryProvider registry={createAppRegistry()}>
+        <MyApp />
+      </RegistryProvider>,
+    );
+    expect(await screen.findByTestId('navigation_screen')).toBeTruthy();
+    await waitFor(() => expect(requested.some((u) => u.endsWith(`/users/${account.uid}`))).toBe(true));
+  });
+});
