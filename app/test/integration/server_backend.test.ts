@@ -1,0 +1,180 @@
+import { memorySessionStore } from '../../src/backend/memory_session_store';
+import type { ServerBackend } from '../../src/backend/server';
+import type { DocSnapshot } from '../../src/backend/types';
+import { client, startServer, type RunningServer } from './server_process';
+
+let server: RunningServer;
+const open: ServerBackend[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  for (const b of open) await b.close();
+  await server?.stop();
+});
+
+function device(store = memorySessionStore(), now?: () => number) {
+  const b = client(server.url, store, now);
+  open.push(b);
+  return b;
+}
+
+let n = 0;
+const email = () => `member${++n}-${Date.now()}@example.com`;
+const PASSWORD = 'Secret1!x';
+
+const until = async (check: () => boolean, what: string) => {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('accounts', () => {
+  test('sign up, sign in elsewhere, wrong password and unknown e-mail carry their codes', async () => {
+    const address = email();
+    const a = device();
+    await a.initialize();
+    const created = await a.auth.createAccount(address, PASSWORD);
+    expect(a.auth.currentAccount()).toEqual(created);
+    await expect(a.auth.createAccount(address, PASSWORD)).rejects.toMatchObject({ code: 'email-already-in-use' });
+
+    const b = device();
+    await b.initialize();
+    expect(await b.auth.signIn(address, PASSWORD)).toEqual(created);
+    await expect(b.auth.signIn(address, 'Wrong1!x')).rejects.toMatchObject({ code: 'wrong-password' });
+    await expect(b.auth.signIn(email(), PASSWORD)).rejects.toMatchObject({ code: 'user-not-found' });
+  });
+
+  test('a restart with the stored session is signed in and can call the server', async () => {
+    const store = memorySessionStore();
+    const first = device(store);
+    await first.initialize();
+    const account = await first.auth.createAccount(email(), PASSWORD);
+
+    const restarted = device(store);
+    const states: Array<string | null> = [];
+    await restarted.initialize();
+    restarted.auth.onAuthStateChanged((a) => states.push(a?.uid ?? null));
+    expect(states).toEqual([account.uid]);
+    await restarted.documents.set(`user/${account.uid}`, { firstName: 'Ann' }, { merge: true });
+    expect((await restarted.documents.get(`user/${account.uid}`)).data).toMatchObject({ firstName: 'Ann' });
+  });
+
+  test('an expired ID token is renewed with the refresh token, which rotates', async () => {
+    let clock = Date.now();
+    const store = memorySessionStore();
+    const b = device(store, () => clock);
+    await b.initialize();
+    const account = await b.auth.createAccount(email(), PASSWORD);
+    const before = store.peek()!;
+
+    clock += 24 * 3600 * 1000;
+    const token = await b.auth.getIdToken();
+    const after = store.peek()!;
+    expect(token).toBe(after.idToken);
+    expect(after.expiresAt!).toBeGreaterThan(clock);
+    expect(after.refreshToken).not.toBe(before.refreshToken);
+    await b.documents.set(`user/${account.uid}`, { bio: 'hi' }, { merge: true });
+
+    // The old refresh token was used up: a device still holding it is signed out on its next renewal.
+    const stale = device(memorySessionStore({ ...before, idToken: undefined, expiresAt: undefined }));
+    await stale.initialize();
+    expect(await stale.auth.getIdToken()).toBeNull();
+    expect(stale.auth.currentAccount()).toBeNull();
+  });
+
+  test('a token the server refuses is renewed once and the call goes through', async () => {
+    const store = memorySessionStore();
+    const b = device(store);
+    await b.initialize();
+    const account = await b.auth.createAccount(email(), PASSWORD);
+    const session = store.peek()!;
+    const restarted = device(memorySessionStore({ ...session, idToken: 'not-a-token', expiresAt: Date.now() + 3600_000 }));
+    await restarted.initialize();
+    expect((await restarted.documents.get(`user/${account.uid}`)).exists).toBe(false);
+  });
+
+  test('sign-out and delete end the session', async () => {
+    const store = memorySessionStore();
+    const b = device(store);
+    await b.initialize();
+    const address = email();
+    await b.auth.createAccount(address, PASSWORD);
+    await b.auth.signOut();
+    expect([b.auth.currentAccount(), store.peek()]).toEqual([null, null]);
+    await b.auth.signIn(address, PASSWORD);
+    await b.auth.deleteAccount();
+    expect(b.auth.currentAccount()).toBeNull();
+    await expect(b.auth.signIn(address, PASSWORD)).rejects.toMatchObject({ code: 'user-not-found' });
+  });
+});
+
+describe('documents', () => {
+  test('a listen on one device sees the other device write, at once and after each change', async () => {
+    const address = email();
+    const writer = device();
+    await writer.initialize();
+    const { uid } = await writer.auth.createAccount(address, PASSWORD);
+    const path = `user/${uid}`;
+    await writer.documents.set(path, { streakCount: 0 });
+
+    const reader = device();
+    await reader.initialize();
+    await reader.auth.signIn(address, PASSWORD);
+    const seen: DocSnapshot[] = [];
+    const stop = reader.documents.listen(path, (s) => seen.push(s));
+    await until(() => seen.length === 1, 'the first snapshot');
+    expect(seen[0].data).toEqual({ streakCount: 0 });
+
+    await writer.documents.increment(path, 'streakCount');
+    await writer.documents.set(path, { bio: 'x' }, { merge: true });
+    await until(() => seen.at(-1)?.data?.bio === 'x', 'the changes');
+    expect(seen.at(-1)!.data).toEqual({ streakCount: 1, bio: 'x' });
+    expect(seen.map((s) => s.version)).toEqual([...seen.map((s) => s.version)].sort((x, y) => x - y));
+    stop();
+  });
+
+  test('update of a missing document fails with not-found; a transaction retries past a concurrent write', async () => {
+    const b = device();
+    await b.initialize();
+    const { uid } = await b.auth.createAccount(email(), PASSWORD);
+    const path = `user/${uid}`;
+    await expect(b.documents.update(path, { bio: 'x' })).rejects.toMatchObject({ code: 'not-found' });
+    await b.documents.set(path, { readCountKey: 0, readScenarios: [] });
+    let interfered = false;
+    await b.documents.runTransaction(async (tx) => {
+      const s = await tx.get(path);
+      if (!interfered) {
+        interfered = true;
+        await b.documents.increment(path, 'readCountKey');
+      }
+      tx.increment(path, 'readCountKey');
+      tx.set(path, { readScenarios: [...((s.data!.readScenarios as string[]) ?? []), 's1'] }, { merge: true });
+    });
+    expect((await b.documents.get(path)).data).toEqual({ readCountKey: 2, readScenarios: ['s1'] });
+  });
+});
+
+describe('storage', () => {
+  // The smallest PNG: one transparent pixel.
+  const PNG = Uint8Array.from(
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  );
+
+  test('an uploaded picture is served at its download address, byte for byte', async () => {
+    const b = device();
+    await b.initialize();
+    await b.auth.createAccount(email(), PASSWORD);
+    const object = await b.storage.uploadImage(new Blob([PNG], { type: 'image/png' }), 'photo1.png');
+    expect(object.path).toMatch(/^images\//);
+    const res = await fetch(await b.storage.getDownloadUrl(object));
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+  });
+});
