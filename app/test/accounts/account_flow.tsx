@@ -51,7 +51,7 @@ export function renderAccountFlow(
     /** The system back gesture. */
     goBack: () => act(() => navigation.goBack()),
     /** The route names of the page stack, bottom first. */
-    stack: () => navigation.getRootState().routes.map((r) => r.name),
+    stack: () => (navigation.getRootState()?.routes ?? []).map((r) => r.name),
   };
 }
 
