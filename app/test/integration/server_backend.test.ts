@@ -1,5 +1,8 @@
+import WebSocket from 'ws';
+
 import { memorySessionStore } from '../../src/backend/memory_session_store';
-import type { ServerBackend } from '../../src/backend/server';
+import { ServerBackend } from '../../src/backend/server';
+import type { SocketLike } from '../../src/backend/server/listen';
 import type { DocSnapshot } from '../../src/backend/types';
 import { client, startServer, type RunningServer } from './server_process';
 
@@ -155,6 +158,37 @@ describe('documents', () => {
       tx.set(path, { readScenarios: [...((s.data!.readScenarios as string[]) ?? []), 's1'] }, { merge: true });
     });
     expect((await b.documents.get(path)).data).toEqual({ readCountKey: 2, readScenarios: ['s1'] });
+  });
+});
+
+describe('listen resumes', () => {
+  test('after the connection drops, the listen comes back with a fresh snapshot and goes on', async () => {
+    const sockets: WebSocket[] = [];
+    const b = new ServerBackend({
+      serverUrl: server.url,
+      sessionStore: memorySessionStore(),
+      messaging: device().messaging,
+      openSocket: (u) => {
+        const ws = new WebSocket(u);
+        sockets.push(ws);
+        return ws as unknown as SocketLike;
+      },
+    });
+    open.push(b);
+    await b.initialize();
+    const { uid } = await b.auth.createAccount(email(), PASSWORD);
+    const path = `user/${uid}`;
+    await b.documents.set(path, { streakCount: 0 });
+    const counts: unknown[] = [];
+    b.documents.listen(path, (s) => counts.push(s.data?.streakCount));
+    await until(() => counts.length === 1, 'the first snapshot');
+
+    sockets[0].terminate();
+    await b.documents.increment(path, 'streakCount');
+    await until(() => sockets.length === 2 && counts.at(-1) === 1, 'the resumed listen');
+    await b.documents.increment(path, 'streakCount');
+    await until(() => counts.at(-1) === 2, 'a change after resuming');
+    expect(counts).toEqual([0, 1, 2]);
   });
 });
 
