@@ -4,8 +4,11 @@ export class InputValidator {
 }
 
 // ECMAScript grammar without the u flag, so "[\w-\.]" is word characters, "-" and ".".
+// The escapes are kept exactly as the rules are written.
+/* eslint-disable no-useless-escape */
 const EMAIL = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
 const PASSWORD = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#\$&*~]).{6,}$/;
+/* eslint-enable no-useless-escape */
 
 /** The text rules of the sign-up form. */
 export const StringExtension = {
