@@ -10,6 +10,7 @@ import type { CoreContext } from '../context';
  * Publish only after the transaction that made the change has committed.
  */
 export interface Bus {
+  /** Hands the payload to this process's listeners before it returns, then to other processes. */
   publish(topic: string, payload: string): Promise<void>;
   /** The listener hears every publish on the topic, from this process and others. */
   subscribe(topic: string, listener: (payload: string) => void): () => void;

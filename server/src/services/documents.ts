@@ -40,6 +40,8 @@ export interface WriteResult {
 export interface DocumentChange {
   path: string;
   version: number;
+  /** The document as committed, when the commit ran in this process (saves a read). */
+  doc?: StoredDocument;
 }
 
 export interface CommitOptions {
@@ -291,6 +293,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function createDocumentService(ctx: Context): Promise<DocumentService> {
   const { db, dialect } = ctx;
+  const committed = new Map<string, StoredDocument>();
 
   async function get(path: string): Promise<StoredDocument | undefined> {
     const p = parsePath(path);
@@ -390,7 +393,21 @@ export async function createDocumentService(ctx: Context): Promise<DocumentServi
       const updateTime = new Date(now).toISOString();
       return {
         results: writes.map((w) => ({ path: w.path, version: versions.get(w.path)!, updateTime })),
-        changes: paths.map((path) => ({ path, version: versions.get(path)! })),
+        changes: paths.map((path) => {
+          const before = stored.get(path);
+          const { collection, id } = parsePath(path);
+          const doc: StoredDocument = {
+            path,
+            collection,
+            id,
+            ownerUid: before?.ownerUid ?? (collection === 'user' ? id : ownerUid),
+            fields: next.get(path)!,
+            version: versions.get(path)!,
+            createTime: before?.createTime ?? now,
+            updateTime: now,
+          };
+          return { path, version: doc.version, doc };
+        }),
       };
     });
   }
@@ -403,8 +420,12 @@ export async function createDocumentService(ctx: Context): Promise<DocumentServi
     for (let n = 1; ; n++) {
       try {
         const { results, changes } = await attempt(checked, ownerUid, options);
-        // Listeners hear of a change only once it is committed.
-        await ctx.bus.publish(BUS_TOPIC, JSON.stringify(changes.map((c) => [c.path, c.version]))).catch((err) => {
+        // Listeners hear of a change only once it is committed. The bus hands our own
+        // publish to this process's listeners synchronously, so they get the documents too.
+        for (const c of changes) committed.set(c.path, c.doc!);
+        const published = ctx.bus.publish(BUS_TOPIC, JSON.stringify(changes.map((c) => [c.path, c.version])));
+        committed.clear();
+        await published.catch((err) => {
           ctx.log.error({ err }, 'could not announce a document change');
         });
         return results;
@@ -442,8 +463,9 @@ export async function createDocumentService(ctx: Context): Promise<DocumentServi
       if (!Array.isArray(changes)) return;
       for (const c of changes) {
         if (Array.isArray(c) && typeof c[0] === 'string' && typeof c[1] === 'number') {
+          const doc = committed.get(c[0]);
           try {
-            listener({ path: c[0], version: c[1] });
+            listener(doc && doc.version === c[1] ? { path: c[0], version: c[1], doc } : { path: c[0], version: c[1] });
           } catch (err) {
             ctx.log.error({ err }, 'document change listener failed');
           }

@@ -11,6 +11,12 @@ export const AUTH_TIMEOUT_MS = 10_000;
 const EXPIRY_CHECK_MS = 500;
 const MAX_TOKEN_CHARS = 4096;
 const MAX_PATH_CHARS = 300;
+/**
+ * A document's fan-outs are spaced by this many times the cost of the last one, so a hot
+ * document with many listeners sends its newest version at a steady pace (coalescing the
+ * versions in between) instead of spending the whole event loop on stale ones.
+ */
+const FAN_OUT_SPACING = 2;
 
 /** One version of a document, serialised at most once per view and shared by every socket. */
 interface Frame {
@@ -30,6 +36,10 @@ interface Topic {
   fetching: boolean;
   /** Read again even without a newer announcement (after a bus resync). */
   stale: boolean;
+  /** When the last fan-out started and how long it took (ms), to pace a hot document. */
+  lastFanOut: number;
+  fanOutCost: number;
+  timer?: NodeJS.Timeout;
 }
 
 interface Sub {
@@ -93,7 +103,10 @@ export function createListenHub(ctx: Context): ListenHub {
     sub.pending = undefined;
     const topic = sub.topic;
     topic.subs.delete(sub);
-    if (topic.subs.size === 0 && topics.get(topic.path) === topic) topics.delete(topic.path);
+    if (topic.subs.size === 0 && topics.get(topic.path) === topic) {
+      topics.delete(topic.path);
+      if (topic.timer) clearTimeout(topic.timer);
+    }
   }
 
   function send(sub: Sub, frame: Frame) {
@@ -118,6 +131,24 @@ export function createListenHub(ctx: Context): ListenHub {
     send(sub, frame);
   }
 
+  function fanOut(topic: Topic) {
+    if (topic.timer) return; // the paced fan-out sends the newest frame when it runs
+    const wait = topic.lastFanOut + topic.fanOutCost * FAN_OUT_SPACING - performance.now();
+    if (wait > 0) {
+      topic.timer = setTimeout(() => {
+        topic.timer = undefined;
+        fanOut(topic);
+      }, wait);
+      return;
+    }
+    const frame = topic.frame;
+    if (!frame) return;
+    const started = performance.now();
+    for (const sub of topic.subs) deliver(sub, frame);
+    topic.lastFanOut = started;
+    topic.fanOutCost = performance.now() - started;
+  }
+
   /** Reads the document until the copy is at least as new as the newest announcement. */
   async function refresh(topic: Topic) {
     if (topic.fetching) return;
@@ -128,7 +159,7 @@ export function createListenHub(ctx: Context): ListenHub {
         const doc = await ctx.documents.get(topic.path);
         const version = doc?.version ?? 0;
         if (!topic.frame || version > topic.frame.version) topic.frame = { version, path: topic.path, doc };
-        for (const sub of [...topic.subs]) deliver(sub, topic.frame);
+        fanOut(topic);
         if (!topic.stale && topic.announced <= topic.frame.version) break;
       }
     } catch (err) {
@@ -141,11 +172,15 @@ export function createListenHub(ctx: Context): ListenHub {
     }
   }
 
-  const offChange = ctx.documents.onChange(({ path, version }) => {
+  const offChange = ctx.documents.onChange(({ path, version, doc }) => {
     const topic = topics.get(path);
     if (!topic || version <= topic.announced) return;
     topic.announced = version;
     if (topic.frame && version <= topic.frame.version) return;
+    if (doc && !topic.fetching) {
+      topic.frame = { version, path, doc };
+      return fanOut(topic);
+    }
     if (topic.fetching) topic.stale = true;
     else void refresh(topic);
   });
@@ -185,7 +220,7 @@ export function createListenHub(ctx: Context): ListenHub {
     }
     let topic = topics.get(p.path);
     if (!topic) {
-      topic = { path: p.path, subs: new Set(), announced: 0, fetching: false, stale: false };
+      topic = { path: p.path, subs: new Set(), announced: 0, fetching: false, stale: false, lastFanOut: 0, fanOutCost: 0 };
       topics.set(p.path, topic);
     }
     const sub: Sub = {
@@ -270,6 +305,7 @@ export function createListenHub(ctx: Context): ListenHub {
     },
     close() {
       clearInterval(expiryTimer);
+      for (const topic of topics.values()) if (topic.timer) clearTimeout(topic.timer);
       offChange();
       offResync();
       for (const conn of [...conns]) closeConn(conn, 1001, 'Server shutting down');

@@ -1,0 +1,309 @@
+// Live listens under load, against the real server run as child processes on loopback:
+// delivery time from a write being sent to the change arriving at each listener, and the
+// server's resident memory with 1,000 listeners. Prints a table with targets in brackets.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { SignJWT } from 'jose';
+// @ts-expect-error plain JavaScript helper without types
+import { startPostgres } from '../scripts/pg.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SECRET = randomBytes(32).toString('hex');
+const WORKERS = Math.max(2, Math.min(6, os.cpus().length - 2));
+const micros = () => Number(process.hrtime.bigint() / 1000n);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+  dir: string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(databaseUrl?: string): Promise<Server> {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      JWT_SECRET: SECRET,
+      LOG_LEVEL: 'warn',
+      SEED_DEMO: '0',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/readyz`)).ok) return { url, child, dir };
+    } catch {
+      /* not up yet */
+    }
+    await sleep(100);
+  }
+  child.kill('SIGTERM');
+  throw new Error('server did not start');
+}
+
+async function stopServer(s: Server) {
+  if (s.child.exitCode === null) {
+    const exited = new Promise((r) => s.child.once('exit', r));
+    s.child.kill('SIGTERM');
+    await Promise.race([exited, sleep(10_000)]);
+    if (s.child.exitCode === null) s.child.kill('SIGKILL');
+  }
+  fs.rmSync(s.dir, { recursive: true, force: true });
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+const key = new TextEncoder().encode(SECRET);
+function token(uid: string): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(uid)
+    .setIssuer('zephra')
+    .setAudience('zephra-app')
+    .setIssuedAt(now)
+    .setExpirationTime(now + 3600)
+    .sign(key);
+}
+
+async function commit(url: string, idToken: string, path: string, value: number) {
+  const res = await fetch(`${url}/v1/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({
+      writes: [{ kind: 'set', path, merge: true, fields: { readCountKey: { type: 'integer', value: String(value) } } }],
+    }),
+  });
+  if (res.status !== 200) throw new Error(`commit ${res.status}: ${await res.text()}`);
+}
+
+interface Listener {
+  url: string;
+  token: string;
+  paths: string[];
+  /** Latencies are reported per group as well as overall. */
+  group?: string;
+}
+
+/** Opens the listeners across worker threads and resolves once each has its first snapshot. */
+async function openListeners(listeners: Listener[]) {
+  const shares: Listener[][] = Array.from({ length: WORKERS }, () => []);
+  listeners.forEach((l, i) => shares[i % WORKERS]!.push({ ...l, url: `${l.url.replace(/^http/, 'ws')}/v1/listen` }));
+  const workers = shares.map((clients) => new Worker(new URL('./listen/clients.mjs', import.meta.url), { workerData: { clients } }));
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<void>((resolve, reject) => {
+          w.once('error', reject);
+          w.once('message', (m) => (m === 'ready' ? resolve() : reject(new Error(m.error))));
+        }),
+    ),
+  );
+  const ask = <T>(w: Worker, msg: string) => new Promise<T>((resolve) => (w.once('message', resolve), w.postMessage(msg)));
+  return {
+    async collect() {
+      const parts = await Promise.all(workers.map((w) => ask<{ latencies: Record<string, number[]>; frames: number }>(w, 'collect')));
+      const groups: Record<string, number[]> = {};
+      for (const p of parts) for (const [g, l] of Object.entries(p.latencies)) (groups[g] ??= []).push(...l);
+      return { latencies: Object.values(groups).flat(), groups, frames: parts.reduce((n, p) => n + p.frames, 0) };
+    },
+    async close() {
+      await Promise.all(workers.map((w) => ask(w, 'close')));
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
+/** Writes every `everyMs` for `seconds`, round-robin over the documents, each by its owner. */
+async function drive(url: string, docs: Array<{ path: string; token: string }>, everyMs: number, seconds: number) {
+  const inFlight = new Set<Promise<void>>();
+  let errors = 0;
+  const end = Date.now() + seconds * 1000;
+  let i = 0;
+  let next = performance.now();
+  while (Date.now() < end) {
+    const doc = docs[i++ % docs.length]!;
+    const p = commit(url, doc.token, doc.path, micros()).catch(() => void errors++);
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p));
+    next += everyMs;
+    const wait = next - performance.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await Promise.all(inFlight);
+  await sleep(300);
+  return { writes: i, errors };
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+interface Row {
+  scenario: string;
+  figure: string;
+  target: string;
+  ok: boolean;
+}
+const rows: Row[] = [];
+
+function latencyRow(scenario: string, lat: number[], frames: number, writes: number, targetMs: number) {
+  const sorted = [...lat].sort((a, b) => a - b);
+  const p50 = quantile(sorted, 0.5);
+  const p99 = quantile(sorted, 0.99);
+  rows.push({
+    scenario,
+    figure: `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (${writes} writes, ${frames} changes received)`,
+    target: `[p99 ≤ ${targetMs} ms]`,
+    ok: p99 <= targetMs,
+  });
+}
+
+async function members(n: number, prefix: string) {
+  return Promise.all(Array.from({ length: n }, async (_, i) => ({ uid: `${prefix}${i}`, token: await token(`${prefix}${i}`) })));
+}
+
+async function seed(url: string, owners: Array<{ uid: string; token: string }>) {
+  for (let i = 0; i < owners.length; i += 20) {
+    await Promise.all(owners.slice(i, i + 20).map((o) => commit(url, o.token, `user/${o.uid}`, 0)));
+  }
+}
+
+async function spread(servers: Server[]) {
+  const owners = await members(100, 'owner');
+  await seed(servers[0]!.url, owners);
+  const readers = await members(1000, 'reader');
+  const listeners: Listener[] = readers.map((r, i) => ({
+    url: servers[i % servers.length]!.url,
+    token: r.token,
+    paths: [`user/${owners[i % owners.length]!.uid}`],
+    group: servers.length > 1 ? (i % servers.length === 0 ? 'on the writing process' : 'on the other process') : '',
+  }));
+  const open = await openListeners(listeners);
+  const docs = owners.map((o) => ({ path: `user/${o.uid}`, token: o.token }));
+  return { open, docs };
+}
+
+async function main() {
+  const only = process.env.LISTEN_BENCH_ONLY;
+  // 1. 1,000 listeners over 100 documents, a write every 10 ms; and the server's memory.
+  if (!only || only === 'spread') {
+    const server = await startServer();
+    try {
+      const before = rssMb(server.child.pid!);
+      const { open, docs } = await spread([server]);
+      await drive(server.url, docs, 10, 1);
+      await open.collect();
+      const { writes } = await drive(server.url, docs, 10, 8);
+      const { latencies, frames } = await open.collect();
+      latencyRow('SQLite: 1,000 listeners on 100 documents, a write every 10 ms', latencies, frames, writes, 15);
+      const rss = rssMb(server.child.pid!);
+      rows.push({
+        scenario: 'SQLite: server resident memory with 1,000 listeners',
+        figure: `${rss.toFixed(0)} MB (${before.toFixed(0)} MB before the listeners)`,
+        target: '[≤ 200 MB]',
+        ok: rss <= 200,
+      });
+      await open.close();
+    } finally {
+      await stopServer(server);
+    }
+  }
+
+  // 2. One hot document, 1,000 listeners (half its owner's sockets, half other members), 100 writes/s.
+  if (!only || only === 'hot') {
+    const server = await startServer();
+    try {
+      const [owner] = await members(1, 'hot');
+      await seed(server.url, [owner!]);
+      const others = await members(500, 'watcher');
+      const listeners: Listener[] = [
+        ...Array.from({ length: 500 }, () => ({ url: server.url, token: owner!.token, paths: [`user/${owner!.uid}`] })),
+        ...others.map((o) => ({ url: server.url, token: o.token, paths: [`user/${owner!.uid}`] })),
+      ];
+      const open = await openListeners(listeners);
+      const docs = [{ path: `user/${owner!.uid}`, token: owner!.token }];
+      await drive(server.url, docs, 10, 1);
+      await open.collect();
+      const { writes } = await drive(server.url, docs, 10, 6);
+      const { latencies, frames } = await open.collect();
+      latencyRow('SQLite: one hot document, 1,000 listeners, 100 writes/s', latencies, frames, writes, 50);
+      await open.close();
+    } finally {
+      await stopServer(server);
+    }
+  }
+
+  // 3. PostgreSQL, two server processes on one database; listeners split across both, writes through the first.
+  if (!only || only === 'pg') {
+    let pg: { url: string; stop(): Promise<void> } | undefined;
+    try {
+      pg = await startPostgres();
+    } catch (err) {
+      rows.push({ scenario: 'PostgreSQL: two server processes', figure: `not run: ${(err as Error).message.split('\n')[0]}`, target: '[p99 ≤ 20 ms]', ok: false });
+    }
+    if (pg) {
+      const servers: Server[] = [];
+      try {
+        servers.push(await startServer(pg.url));
+        servers.push(await startServer(pg.url));
+        const { open, docs } = await spread(servers);
+        await drive(servers[0]!.url, docs, 10, 1);
+        await open.collect();
+        const { writes } = await drive(servers[0]!.url, docs, 10, 8);
+        const { latencies, frames, groups } = await open.collect();
+        latencyRow('PostgreSQL, two server processes: 1,000 listeners on 100 documents, a write every 10 ms', latencies, frames, writes, 20);
+        for (const [g, l] of Object.entries(groups)) {
+          const sorted = [...l].sort((a, b) => a - b);
+          rows.push({
+            scenario: `  of which listeners ${g}`,
+            figure: `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${quantile(sorted, 0.99).toFixed(1)} ms`,
+            target: '',
+            ok: true,
+          });
+        }
+        await open.close();
+      } finally {
+        for (const s of servers) await stopServer(s);
+        await pg.stop();
+      }
+    }
+  }
+
+  const w = Math.max(...rows.map((r) => r.scenario.length));
+  console.log(`\n${'scenario'.padEnd(w)}  result  [target]`);
+  for (const r of rows) console.log(`${r.scenario.padEnd(w)}  ${r.figure}  ${r.target}${r.ok ? '' : '  MISSED'}`);
+  process.exit(rows.every((r) => r.ok) ? 0 : 1);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
