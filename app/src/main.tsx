@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { getBackend, type AnalyticsApi } from './backend';
+import type { AnalyticsApi } from './backend';
 import { AppNavigator } from './navigation/app_navigator';
+import { GestureRoot } from './navigation/gesture_root';
 import { createNavigationObserver, type NavigationObserver } from './navigation/analytics_observer';
 import { createAppRegistry, Models, ModelRegistry, RegistryProvider, useRead } from './registry';
 import { SnackBarHost } from './screens/widgets/snack_bar_widget';
+import { AnalyticsService } from './services/analytics_service';
 import { AuthService } from './services/auth/auth_service';
 import { loadFonts } from './theme/fonts';
 import { ScaleProvider } from './theme/scaling';
@@ -31,7 +31,7 @@ let observer: NavigationObserver | undefined;
 
 /** The back end's analytics, made on first use and kept. */
 export function appAnalytics(): AnalyticsApi {
-  return (analytics ??= getBackend().analytics);
+  return (analytics ??= new AnalyticsService().analytics);
 }
 
 /** Reports screen views of the reported pages to `appAnalytics`; made on first use and kept. */
@@ -46,7 +46,7 @@ export function MyApp() {
   // Read once, never watched: sign-in changes reach the gate through the auth-state stream.
   useRead(Models.AuthService);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <ScaleProvider>
           <PaperProvider theme={appTheme}>
@@ -56,7 +56,7 @@ export function MyApp() {
           </PaperProvider>
         </ScaleProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -85,5 +85,3 @@ export function Root() {
     </RegistryProvider>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

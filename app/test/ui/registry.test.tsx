@@ -3,12 +3,12 @@ import { Text } from 'react-native';
 
 import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
-import { createAppRegistry, Models, RegistryProvider, useRead, useWatch } from '../../src/registry';
+import { createAppRegistry, Models, RegistryProvider, useRead, useWatch, type RegistryKey } from '../../src/registry';
 
 beforeEach(() => setBackend(new MemoryBackend()));
 afterEach(() => setBackend(undefined));
 
-const keys = Object.values(Models);
+const keys: RegistryKey<unknown>[] = Object.values(Models);
 
 test('entries are made on first lookup only, then the same object is returned', () => {
   const registry = createAppRegistry();

@@ -2,21 +2,15 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { getBackend } from '../../backend';
-import { apiBaseUrl } from '../../settings';
+import { fetchUserRecord } from '../../api/rest';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
 
 export type MemberRecord = Record<string, unknown>;
 
 /** GET users/<uid>: the member's stored profile. */
-export async function fetchMemberRecord(uid: string): Promise<MemberRecord> {
-  const token = await getBackend().auth.getIdToken();
-  const res = await fetch(`${apiBaseUrl}users/${encodeURIComponent(uid)}`, {
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  if (res.status !== 200) throw new Error('Failed to load user data');
-  return (await res.json()) as MemberRecord;
+export function fetchMemberRecord(uid: string): Promise<MemberRecord> {
+  return fetchUserRecord(uid, { headers: 'none', decoding: 'utf8' });
 }
 
 type Load = { state: 'loading' } | { state: 'done'; record: MemberRecord } | { state: 'failed'; message: string };
