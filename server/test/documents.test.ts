@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { INT64_MAX, INT64_MIN, MAX_SECONDS, MIN_SECONDS, type WireValue } from '@zephra/contract';
+import { INT64_MAX, INT64_MIN, MAX_SECONDS, MIN_SECONDS, type WireFields, type WireValue } from '@zephra/contract';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
 import { commit, int, member, profile, read, request, str, type Member } from './documents-helpers';
@@ -63,7 +63,7 @@ describe('reading and writing documents', () => {
     ['a real number', { type: 'double', value: 3 }, 1, { status: 400, code: 'failed-precondition' }],
     ['text', str('3'), 1, { status: 400, code: 'failed-precondition' }],
   ])('increment: %s', async (_name, start, by, expected) => {
-    const fields = start ? { n: start } : {};
+    const fields: WireFields = start ? { n: start } : {};
     await commit(server, ada.token, [{ kind: 'set', path: me(), fields }]);
     const res = await commit(server, ada.token, [{ kind: 'increment', path: me(), field: 'n', by }]);
     expect(res.status).toBe(expected.status);
