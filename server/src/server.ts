@@ -42,7 +42,14 @@ export async function startServer(config: Config = loadConfig(), options: StartO
     url: `http://127.0.0.1:${port}`,
     close: () =>
       (closing ??= (async () => {
-        await app.close();
+        // 'idle' force-closing only covers sockets idle when closing starts; a socket that
+        // finishes its request afterwards would otherwise linger until its keep-alive ends.
+        const reaper = setInterval(() => app.server.closeIdleConnections(), 100);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(reaper);
+        }
         await ctx.close();
       })()),
   };
