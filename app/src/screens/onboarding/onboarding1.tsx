@@ -20,7 +20,7 @@ function TopicTile({ topic, onPressed }: { topic: TopicModel; onPressed: () => v
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={topic.topic}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       testID={`onboarding1_topics_${topic.code}`}
       onPress={onPressed}
       style={{
