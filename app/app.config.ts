@@ -28,7 +28,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'zephra',
   ios: { bundleIdentifier: 'app.zephra', supportsTablet: false },
   android: { package: 'app.zephra' },
-  web: { output: 'single', bundler: 'metro', name: 'Zephra' },
+  web: { output: 'single', bundler: 'metro', name: 'Zephra', favicon: './assets/images/favicon.png' },
   plugins: ['expo-font', 'expo-secure-store'],
   extra: {
     // "" means: the origin the web page was served from (the server serves the web build).
