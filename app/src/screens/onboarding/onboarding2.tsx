@@ -28,7 +28,7 @@ export function Onboarding2() {
     } catch (error) {
       const text = authErrorText(error, [EmailAlreadyInUseAuthException, InvalidEmailAuthException]);
       if (text !== undefined) showSnackBar(text);
-      if (error instanceof EmailAlreadyInUseAuthException) navigation.push('Signup4');
+      if (error instanceof EmailAlreadyInUseAuthException && mounted.current) navigation.push('Signup4');
       return;
     }
     // The password is not needed once the account exists.
