@@ -180,6 +180,8 @@ describe('refusals change nothing', () => {
   test('every call needs a valid ID token', async () => {
     const before = await snapshot();
     const expired = (await server.ctx.tokens.issue(author.uid)).idToken;
+    // Accepted once (and so remembered as verified), then refused once it has expired.
+    expect((await api(server, 'GET', `users/${author.uid}`, { token: expired })).status).toBe(200);
     server.advance(2 * 60 * 60 * 1000);
     const headers = ['', 'Bearer', 'Bearer not.a.token', `Basic ${Buffer.from('a:b').toString('base64')}`, `Bearer ${expired}`];
     for (const [name, method, route, json] of calls()) {

@@ -65,6 +65,6 @@ export function timestampOf(us: number): { seconds: number; nanos: number } {
 }
 
 /** Sends JSON text serialised ahead of time; it bypasses the response serialiser. */
-export function sendJson(reply: unknown, json: string): FastifyReply {
+export function sendJson(reply: unknown, json: string | Buffer): FastifyReply {
   return (reply as FastifyReply).type(JSON_TYPE).send(json);
 }

@@ -2,7 +2,7 @@ import { CATEGORY_CODES, api } from '@zephra/contract';
 import type { Context } from '../context';
 import { apiDb } from './common';
 import type { MemberStore } from './members';
-import { serialise, type ScenarioStore } from './store';
+import { serialise, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
 const MAX_FEEDS = 100_000;
@@ -13,7 +13,9 @@ interface Feed {
   follows: string[];
   /** Topped up with the newest others: any new scenario changes it. */
   partial: boolean;
-  body: string | undefined;
+  /** The answer as sent, and the scenario entries it was built from. */
+  body: Buffer | undefined;
+  entries: ScenarioEntry[];
   bodyLikeVersion: number;
 }
 
@@ -65,19 +67,27 @@ export class FeedCache {
     for (const uid of hit) this.drop(uid);
   }
 
-  /** The feed body as JSON text. */
-  async body(uid: string): Promise<string> {
+  /** The feed as JSON, built again only when a like count in it has changed. */
+  async body(uid: string): Promise<Buffer> {
     let feed = this.feeds.get(uid);
     if (!feed) feed = await this.compute(uid);
-    if (feed.body !== undefined && feed.bodyLikeVersion === this.scenarios.likeVersion) return feed.body;
+    if (feed.body !== undefined && this.unchanged(feed)) return feed.body;
     const likeVersion = this.scenarios.likeVersion;
     const entries = await this.scenarios.many(feed.ids);
-    const body = serialise(entries);
+    const body = Buffer.from(serialise(entries));
     if (entries.length === feed.ids.length) {
       feed.body = body;
+      feed.entries = entries;
       feed.bodyLikeVersion = likeVersion;
     }
     return body;
+  }
+
+  private unchanged(feed: Feed): boolean {
+    for (const e of feed.entries) {
+      if (e.likeStamp > feed.bodyLikeVersion || this.scenarios.get(e.id) !== e) return false;
+    }
+    return true;
   }
 
   private drop(uid: string): void {
@@ -141,6 +151,7 @@ export class FeedCache {
       follows: followed.map((f) => f.followed_id),
       partial,
       body: undefined,
+      entries: [],
       bodyLikeVersion: -1,
     };
     if (generation === this.generation) this.keep(uid, feed);

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context';
-import { requireUid } from '../auth';
 import { ApiState } from './state';
 import users from './users';
 import feed from './feed';
@@ -19,9 +18,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
   const state = new ApiState(ctx);
   startPageSweep(ctx);
   // Before the body is parsed or validated: a call without a valid token learns nothing else.
-  app.addHook('onRequest', async (request) => {
-    state.setCaller(request, await requireUid(ctx, request));
-  });
+  app.addHook('onRequest', (request) => state.authenticate(request));
   const opts = { ctx, state };
   await app.register(users, opts);
   await app.register(feed, opts);

@@ -21,6 +21,8 @@ export interface ScenarioEntry {
   createdUs: number;
   likes: number;
   likeSeq: number;
+  /** The store's likeVersion when this entry's count last changed. */
+  likeStamp: number;
   head: string;
   tail: string;
 }
@@ -55,6 +57,7 @@ function entryOf(row: ScenarioRow): ScenarioEntry {
     createdUs,
     likes: Number(row.likes),
     likeSeq: Number(row.like_seq),
+    likeStamp: 0,
     head,
     tail,
   };
@@ -69,17 +72,17 @@ export class ScenarioStore {
   private readonly entries = new Map<string, ScenarioEntry>();
   /** Like counts heard while a read is under way, applied to what that read returns. */
   private readonly pending = new Set<Map<string, { likes: number; seq: number }>>();
-  /** Moves whenever a like count of a held scenario changes. */
+  /** Counts the like-count changes of held scenarios. */
   likeVersion = 0;
 
   constructor(private readonly ctx: Context) {}
 
   applyLike(id: string, likes: number, seq: number): void {
-    this.likeVersion++;
     const e = this.entries.get(id);
     if (e && seq > e.likeSeq) {
       e.likes = likes;
       e.likeSeq = seq;
+      e.likeStamp = ++this.likeVersion;
     }
     for (const heard of this.pending) {
       const p = heard.get(id);
@@ -118,7 +121,7 @@ export class ScenarioStore {
         if (fresh.likeSeq > held.likeSeq) {
           held.likes = fresh.likes;
           held.likeSeq = fresh.likeSeq;
-          this.likeVersion++;
+          held.likeStamp = ++this.likeVersion;
         }
         return held;
       }
