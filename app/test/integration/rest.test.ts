@@ -202,6 +202,30 @@ describe('member records', () => {
     expect(await as(bob, () => rest.fetchUserRecord(alice.uid, WAYS[0]))).toMatchObject({ firstName: 'Zoë', bio: update.bio });
     await as(alice, () => rest.updateUserProfile(alice.uid, { ...update, firstName: 'Alice', interests: ['NEGOTIATION'] }));
   });
+
+  test('a record read once follows later writes to the member document: bio and picture', async () => {
+    const how = WAYS[2];
+    expect(await as(bob, () => rest.fetchUserRecord(bob.uid, how))).toMatchObject({ bio: 'I am Bob.', profilePicture: '' });
+    setBackend(bob.device);
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const uploaded = await FirestoreService.uploadFile({
+      uri: 'photo.png',
+      name: 'photo.png',
+      type: 'image/png',
+      file: new Blob([png], { type: 'image/png' }),
+    });
+    await bob.device.documents.set(`user/${bob.uid}`, { bio: 'Still Bob.', profilePicture: uploaded.imageRef }, { merge: true });
+    for (const reader of [bob, alice]) {
+      expect(await as(reader, () => rest.fetchUserRecord(bob.uid, how))).toMatchObject({
+        bio: 'Still Bob.',
+        profilePicture: uploaded.imageUrl,
+      });
+    }
+    expect((await fetch(uploaded.imageUrl)).status).toBe(200);
+  });
 });
 
 describe('reading', () => {
