@@ -175,12 +175,12 @@ const suites = {
     async run() {
       const chromium = chromiumPath();
       if (!chromium.path) return missingTool(chromium.reason);
-      if (!exists('app', 'e2e', 'vitest.config.ts')) return notPresent('app/e2e/vitest.config.ts is missing');
+      if (!exists('app', 'e2e', 'vitest.config.mts')) return notPresent('app/e2e/vitest.config.mts is missing');
       if (!exists('scripts', 'web-build.mjs')) return notPresent('scripts/web-build.mjs is missing');
       const journeys = findFiles(at('app', 'e2e'), (n) => n.endsWith('.test.ts'), new Set(['node_modules']));
       if (journeys.length === 0) return notPresent('no *.test.ts in app/e2e');
       if (!(await run(process.execPath, [at('scripts', 'web-build.mjs')]))) return failed('web build');
-      const ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.ts'], {
+      const ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.mts'], {
         env: { CHROMIUM_PATH: chromium.path },
       });
       return ok ? passed() : failed();

@@ -133,13 +133,11 @@ async function logIn(page: Page, email: string, password: string) {
   await top(page, 'login').click();
 }
 
-/** Signs out from the Personal tab, then starts the app again signed out and opens the login page. */
+/** Signs out from the Personal tab, which opens the login page on top. */
 async function signOutToLogin(page: Page) {
   await top(page, 'tab_personal').click();
   await top(page, 'personal_logout').click();
   await expect.poll(() => page.evaluate(() => window.localStorage.getItem('zephra.session')), { timeout: 15_000 }).toBeNull();
-  await page.reload();
-  await page.getByRole('button', { name: 'Log in' }).click();
   await top(page, 'login1').waitFor();
 }
 

@@ -21,6 +21,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Origin put into links the server hands out (download addresses, reset mails). */
   publicUrl: string;
+  /** False when publicUrl is the default, which then follows the port actually bound. */
+  publicUrlSet: boolean;
   logLevel: string;
   smtp: SmtpConfig | undefined;
   mailFrom: string;
@@ -85,6 +87,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
     smtp,
     mailFrom: env.MAIL_FROM || 'Zephra <no-reply@zephra.invalid>',

@@ -25,7 +25,6 @@ export async function startServer(config: Config = loadConfig(), options: StartO
   const ctx = await createContext(config, secrets, log, options);
   let app: App;
   try {
-    await import('./seed').then((m) => m.seedDemo(ctx)).catch((err) => log.error({ err }, 'demo seeding failed'));
     app = await buildApp(ctx);
     if (options.listen !== false) await app.listen({ port: config.port, host: config.host });
     else await app.ready();
@@ -35,6 +34,10 @@ export async function startServer(config: Config = loadConfig(), options: StartO
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  // With PORT=0 the default address must name the port the system picked.
+  if (!config.publicUrlSet && options.listen !== false) config.publicUrl = `http://localhost:${port}`;
+  // Seeded pictures carry absolute addresses, so seed once the address is known.
+  await import('./seed').then((m) => m.seedDemo(ctx)).catch((err) => log.error({ err }, 'demo seeding failed'));
   let closing: Promise<void> | undefined;
   return {
     app,

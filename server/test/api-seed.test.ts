@@ -36,7 +36,7 @@ async function expectPicture(server: TestServer, seededOrigin: string, address: 
 
 test('an empty database gets a live library: every topic, 3 to 5 pages each, pictures served', async () => {
   const server = await start({ SEED_DEMO: '1' });
-  const origin = 'http://localhost:0';
+  const origin = `http://localhost:${new URL(server.url).port}`;
   const newcomer = await member(server);
   const feed = (await api(server, 'GET', `feed/${newcomer.uid}/scenarios`, { token: newcomer.token })).body as any[];
   expect(feed.length).toBeGreaterThanOrEqual(12);

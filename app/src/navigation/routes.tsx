@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { NavigationScreen } from '../screens/navigation_screen';
+import { accountPages } from '../screens/login/account_pages';
 import { Signup1 } from '../screens/onboarding/signup1';
 
 /**
@@ -33,6 +34,7 @@ export type RouteName = keyof RootStackParamList;
 export const pushedPages: { name: Exclude<RouteName, 'Gate'>; component: ComponentType<any> }[] = [
   { name: 'NavigationScreen', component: NavigationScreenPage },
   { name: 'Signup1', component: Signup1 },
+  ...accountPages,
 ];
 
 /** The root page is the only one reported as a screen view, under this name. */

@@ -2,6 +2,7 @@ import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Models, useRead } from '../registry';
+import { useAccountNavigation, useMounted } from './login/account_controls';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import type { TabProps } from './navigation_screen';
@@ -12,6 +13,8 @@ import { MemberHeading } from './widgets/member_heading';
 /** The third tab. Reloads the member's record after every tap on the bar. */
 export function PersonalScreen({ uid, refreshKey }: TabProps) {
   const auth = useRead(Models.AuthService);
+  const navigation = useAccountNavigation();
+  const mounted = useMounted();
   const logout = (
     <CustomTextButton
       text="Logout"
@@ -22,7 +25,12 @@ export function PersonalScreen({ uid, refreshKey }: TabProps) {
       borderColor="transparent"
       insets={{ left: 8, right: 8, top: 8, bottom: 8 }}
       onPressed={() => {
-        auth.logOut().catch((err: unknown) => console.warn('sign-out failed', err));
+        auth.logOut().then(
+          () => {
+            if (mounted.current) navigation.push('Login1');
+          },
+          (err: unknown) => console.warn('sign-out failed', err),
+        );
       }}
       testID="personal_logout"
     />

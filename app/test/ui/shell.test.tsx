@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { NavigationContainer } from '@react-navigation/native';
+
 import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
 import { MyApp } from '../../src/main';
@@ -35,7 +37,10 @@ const selected = () =>
 function renderShell(uid: string) {
   return render(
     <RegistryProvider registry={createAppRegistry()}>
-      <NavigationScreen uid={uid} />
+      {/* The shell always sits on the page stack; its Personal tab pushes the login page. */}
+      <NavigationContainer>
+        <NavigationScreen uid={uid} />
+      </NavigationContainer>
     </RegistryProvider>,
   );
 }
