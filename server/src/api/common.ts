@@ -39,17 +39,15 @@ export function isHttpUrl(value: string): boolean {
 
 export const errorResponses = { 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody };
 
-/** Runs a transaction again when it lost to a concurrent one (serialisation, unique key race). */
+/** Runs a transaction again when it lost to a concurrent one (deadlock, busy, unique key race). */
 export async function inTransaction<T>(
   ctx: Context,
   fn: (trx: Transaction<ApiDB>) => Promise<T>,
-  options: { serializable?: boolean; retryUnique?: boolean } = {},
+  options: { retryUnique?: boolean } = {},
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      let tx = apiDb(ctx).transaction();
-      if (options.serializable && ctx.dialect.name === 'postgres') tx = tx.setIsolationLevel('serializable');
-      return await tx.execute(fn);
+      return await apiDb(ctx).transaction().execute(fn);
     } catch (err) {
       const retry = ctx.dialect.isRetryable(err) || (options.retryUnique === true && ctx.dialect.isUniqueViolation(err));
       if (!retry || attempt >= 8) throw err;

@@ -19,13 +19,6 @@ interface Feed {
   bodyLikeVersion: number;
 }
 
-interface Ranked {
-  id: string;
-  created_us: number;
-}
-
-const byNewest = (a: Ranked, b: Ranked): number => Number(b.created_us) - Number(a.created_us) || (a.id < b.id ? 1 : -1);
-
 /**
  * Each member's feed as an ordered list of scenario ids, kept until something it depends on
  * changes: the member's interests or follows, or a new scenario in those categories, by
@@ -104,43 +97,39 @@ export class FeedCache {
     const db = apiDb(this.ctx);
     const member = await this.members.get(uid);
     const interests = [...new Set(member?.interests ?? [])].filter((c) => CATEGORY_CODES.includes(c));
-    const [lists, followed, followedNewest, newest] = await Promise.all([
-      Promise.all(
-        interests.map((c) =>
-          db
-            .selectFrom('scenario_categories')
-            .select(['scenario_id as id', 'created_us'])
-            .where('category', '=', c)
-            .orderBy('created_us', 'desc')
-            .limit(FEED)
-            .execute(),
-        ),
+    // The newest of each interest and of the followed authors, each read off its own index,
+    // merged in one statement; the library's size does not enter into it.
+    const parts = [
+      ...interests.map((c) =>
+        db
+          .selectFrom('scenario_categories')
+          .select(['scenario_id as id', 'created_us'])
+          .where('category', '=', c)
+          .orderBy('created_us', 'desc')
+          .limit(FEED),
       ),
-      db.selectFrom('follows').select('followed_id').where('follower_id', '=', uid).execute(),
       db
         .selectFrom('follows')
         .innerJoin('scenarios', 'scenarios.author_id', 'follows.followed_id')
         .select(['scenarios.id as id', 'scenarios.created_us as created_us'])
         .where('follows.follower_id', '=', uid)
         .orderBy('scenarios.created_us', 'desc')
-        .limit(FEED)
-        .execute(),
-      db.selectFrom('scenarios').select(['id', 'created_us']).orderBy('created_us', 'desc').limit(FEED).execute(),
+        .limit(FEED),
+    ].map((q, i) => db.selectFrom(q.as(`p${i}`)).select(['id', 'created_us']));
+    const union = parts.slice(1).reduce((all, q) => all.union(q), parts[0]!);
+    const [personal, followed] = await Promise.all([
+      db.selectFrom(union.as('u')).select(['id', 'created_us']).orderBy('created_us', 'desc').orderBy('id', 'desc').limit(FEED).execute(),
+      db.selectFrom('follows').select('followed_id').where('follower_id', '=', uid).execute(),
     ]);
-
-    const seen = new Set<string>();
-    const personal: Ranked[] = [];
-    for (const r of [...lists.flat(), ...followedNewest]) {
-      if (seen.has(r.id)) continue;
-      seen.add(r.id);
-      personal.push(r);
-    }
-    personal.sort(byNewest);
-    const ids = personal.slice(0, FEED).map((r) => r.id);
+    const seen = new Set(personal.map((r) => r.id));
+    const ids = personal.map((r) => r.id);
     const partial = ids.length < FEED;
-    for (const r of newest) {
-      if (ids.length >= FEED) break;
-      if (!seen.has(r.id)) ids.push(r.id);
+    if (partial) {
+      const newest = await db.selectFrom('scenarios').select(['id', 'created_us']).orderBy('created_us', 'desc').limit(FEED).execute();
+      for (const r of newest) {
+        if (ids.length >= FEED) break;
+        if (!seen.has(r.id)) ids.push(r.id);
+      }
     }
     // Read the scenarios now, so the first answer is not a second round trip later.
     await this.scenarios.many(ids);

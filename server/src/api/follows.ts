@@ -27,21 +27,24 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state 
       if (request.body.followerId !== caller) throw forbidden('A member can only follow for themself');
       if (followed === caller) throw badRequest('A member cannot follow themself');
       if (!(await state.members.get(followed))) throw notFound('No such member');
-      // Serializable on PostgreSQL: two toggles at once must not both see "not following".
-      const isFollowing = await inTransaction(
-        ctx,
-        async (trx) => {
+      // Each toggle flips the row once, even when toggles race: an insert that finds the row
+      // just made by another toggle turns into a delete of it.
+      const isFollowing = await inTransaction(ctx, async (trx) => {
+        for (;;) {
           const removed = await trx
             .deleteFrom('follows')
             .where('follower_id', '=', caller)
             .where('followed_id', '=', followed)
             .executeTakeFirst();
           if (Number(removed.numDeletedRows) > 0) return false;
-          await trx.insertInto('follows').values({ follower_id: caller, followed_id: followed, created_at: ctx.now() }).execute();
-          return true;
-        },
-        { serializable: true, retryUnique: true },
-      );
+          const added = await trx
+            .insertInto('follows')
+            .values({ follower_id: caller, followed_id: followed, created_at: ctx.now() })
+            .onConflict((oc) => oc.columns(['follower_id', 'followed_id']).doNothing())
+            .executeTakeFirst();
+          if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+        }
+      });
       await state.followChanged(caller);
       return { isFollowing };
     },
