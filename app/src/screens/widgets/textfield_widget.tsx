@@ -4,6 +4,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextStyle,
   View,
   type KeyboardTypeOptions,
   type NativeSyntheticEvent,
@@ -185,8 +186,15 @@ export function AppTextField({
 const styles = StyleSheet.create({
   box: { width: '100%' },
   outline: { borderWidth: 1, paddingHorizontal: PADDING_H, paddingVertical: PADDING_V },
-  // The outline above shows focus; the browser's own focus ring would double it.
-  input: { padding: 0, lineHeight: LINE_HEIGHT, backgroundColor: 'transparent', outlineWidth: 0 },
+  // The outline above shows focus; the browser's own focus ring would double it. Its "auto"
+  // ring ignores a zero width, so the style is turned off too (a value only the web knows).
+  input: {
+    padding: 0,
+    lineHeight: LINE_HEIGHT,
+    backgroundColor: 'transparent',
+    outlineWidth: 0,
+    ...({ outlineStyle: 'none' } as unknown as TextStyle),
+  },
   helper: { flexDirection: 'row', paddingHorizontal: PADDING_H, paddingTop: 4 },
   error: { flex: 1, color: Colors.error },
   counter: { color: 'rgba(0, 0, 0, 0.6)' },
