@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import { CATEGORY_CODES, api } from '@zephra/contract';
 import type { Context } from '../context';
 import { apiDb } from './common';
@@ -32,6 +33,7 @@ export class FeedCache {
   private readonly partial = new Set<string>();
   /** Moves on every change a feed may depend on; a feed computed across a move isn't kept. */
   private generation = 0;
+  private readonly compiled = new Map<number, { bind(interests: string[], uid: string): CompiledQuery<{ id: string; created_us: number }> }>();
 
   constructor(
     private readonly ctx: Context,
@@ -97,30 +99,10 @@ export class FeedCache {
     const db = apiDb(this.ctx);
     const member = await this.members.get(uid);
     const interests = [...new Set(member?.interests ?? [])].filter((c) => CATEGORY_CODES.includes(c));
-    // The newest of each interest and of the followed authors, each read off its own index,
-    // merged in one statement; the library's size does not enter into it.
-    const parts = [
-      ...interests.map((c) =>
-        db
-          .selectFrom('scenario_categories')
-          .select(['scenario_id as id', 'created_us'])
-          .where('category', '=', c)
-          .orderBy('created_us', 'desc')
-          .limit(FEED),
-      ),
-      db
-        .selectFrom('follows')
-        .innerJoin('scenarios', 'scenarios.author_id', 'follows.followed_id')
-        .select(['scenarios.id as id', 'scenarios.created_us as created_us'])
-        .where('follows.follower_id', '=', uid)
-        .orderBy('scenarios.created_us', 'desc')
-        .limit(FEED),
-    ].map((q, i) => db.selectFrom(q.as(`p${i}`)).select(['id', 'created_us']));
-    const union = parts.slice(1).reduce((all, q) => all.union(q), parts[0]!);
     const [personal, followed] = await Promise.all([
-      db.selectFrom(union.as('u')).select(['id', 'created_us']).orderBy('created_us', 'desc').orderBy('id', 'desc').limit(FEED).execute(),
+      db.executeQuery(this.candidates(interests.length).bind(interests, uid)),
       db.selectFrom('follows').select('followed_id').where('follower_id', '=', uid).execute(),
-    ]);
+    ]).then(([p, f]) => [p.rows, f] as const);
     const seen = new Set(personal.map((r) => r.id));
     const ids = personal.map((r) => r.id);
     const partial = ids.length < FEED;
@@ -145,6 +127,55 @@ export class FeedCache {
     };
     if (generation === this.generation) this.keep(uid, feed);
     return feed;
+  }
+
+  /**
+   * The newest of each interest and of the followed authors, each read off its own index and
+   * merged in one statement, so the library's size does not enter into it. Compiled once per
+   * number of interests; each feed only fills in the values.
+   */
+  private candidates(n: number): { bind(interests: string[], uid: string): CompiledQuery<{ id: string; created_us: number }> } {
+    let held = this.compiled.get(n);
+    if (!held) {
+      const db = apiDb(this.ctx);
+      const marks = Array.from({ length: n }, (_, i) => `\u0000interest${i}`);
+      const uidMark = '\u0000uid';
+      const parts = [
+        ...marks.map((c) =>
+          db
+            .selectFrom('scenario_categories')
+            .select(['scenario_id as id', 'created_us'])
+            .where('category', '=', c)
+            .orderBy('created_us', 'desc')
+            .limit(FEED),
+        ),
+        db
+          .selectFrom('follows')
+          .innerJoin('scenarios', 'scenarios.author_id', 'follows.followed_id')
+          .select(['scenarios.id as id', 'scenarios.created_us as created_us'])
+          .where('follows.follower_id', '=', uidMark)
+          .orderBy('scenarios.created_us', 'desc')
+          .limit(FEED),
+      ].map((q, i) => db.selectFrom(q.as(`p${i}`)).select(['id', 'created_us']));
+      const union = parts.slice(1).reduce((all, q) => all.union(q), parts[0]!);
+      const compiled = db
+        .selectFrom(union.as('u'))
+        .select(['id', 'created_us'])
+        .orderBy('created_us', 'desc')
+        .orderBy('id', 'desc')
+        .limit(FEED)
+        .compile();
+      const slots = compiled.parameters.map((p) => (p === uidMark ? -2 : marks.indexOf(p as string)));
+      held = {
+        bind: (interests, uid) =>
+          CompiledQuery.raw(
+            compiled.sql,
+            compiled.parameters.map((p, i) => (slots[i] === -2 ? uid : slots[i]! >= 0 ? interests[slots[i]!] : p)),
+          ) as CompiledQuery<{ id: string; created_us: number }>,
+      };
+      this.compiled.set(n, held);
+    }
+    return held;
   }
 
   private keep(uid: string, feed: Feed): void {
