@@ -6,7 +6,9 @@ import type { MemberStore } from './members';
 import { serialise, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
-const MAX_FEEDS = 100_000;
+// A kept feed holds its answer (about 30 kB for 100 scenarios): this bounds them to a few
+// hundred megabytes; the least recently asked-for go first.
+const MAX_FEEDS = 10_000;
 
 interface Feed {
   ids: string[];
@@ -65,7 +67,10 @@ export class FeedCache {
   /** The feed as JSON, built again only when a like count in it has changed. */
   async body(uid: string): Promise<Buffer> {
     let feed = this.feeds.get(uid);
-    if (!feed) feed = await this.compute(uid);
+    if (feed) {
+      this.feeds.delete(uid);
+      this.feeds.set(uid, feed);
+    } else feed = await this.compute(uid);
     if (feed.body !== undefined && this.unchanged(feed)) return feed.body;
     const likeVersion = this.scenarios.likeVersion;
     const entries = await this.scenarios.many(feed.ids);

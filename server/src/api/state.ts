@@ -31,9 +31,9 @@ export class ApiState {
     this.scenarios = new ScenarioStore(ctx);
     this.feeds = new FeedCache(ctx, this.members, this.scenarios);
     const offs = [
-      ctx.bus.subscribe(TOPIC_SCENARIO, (p) => this.heard(p, (m) => this.feeds.scenarioPublished(m.authorId, m.categories))),
-      ctx.bus.subscribe(TOPIC_LIKE, (p) => this.heard(p, (m) => this.scenarios.applyLike(m.id, m.likes, m.seq))),
-      ctx.bus.subscribe(TOPIC_FOLLOW, (p) => this.heard(p, (m) => this.feeds.invalidate(m.follower))),
+      ctx.bus.subscribe(TOPIC_SCENARIO, (p) => this.heard<{ authorId: string; categories: string[] }>(p, (m) => this.feeds.scenarioPublished(m.authorId, m.categories))),
+      ctx.bus.subscribe(TOPIC_LIKE, (p) => this.heard<{ id: string; likes: number; seq: number }>(p, (m) => this.scenarios.applyLike(m.id, m.likes, m.seq))),
+      ctx.bus.subscribe(TOPIC_FOLLOW, (p) => this.heard<{ follower: string }>(p, (m) => this.feeds.invalidate(m.follower))),
       ctx.documents.onChange(({ path }) => {
         const [collection, id] = path.split('/');
         if (collection === 'user' && id) {
@@ -83,9 +83,9 @@ export class ApiState {
   }
 
   // The bus carries JSON; a message this process published was applied when it was made.
-  private heard(payload: string, apply: (m: any) => void): void {
+  private heard<T>(payload: string, apply: (m: T) => void): void {
     try {
-      const m = JSON.parse(payload) as { o?: string };
+      const m = JSON.parse(payload) as T & { o?: string };
       if (m.o !== this.origin) apply(m);
     } catch (err) {
       this.ctx.log.warn({ err }, 'unreadable api bus message');

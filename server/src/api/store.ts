@@ -39,7 +39,7 @@ export const SCENARIO_COLUMNS = [
   'created_us',
 ] as const;
 
-const MAX_ENTRIES = 200_000;
+const MAX_ENTRIES = 100_000;
 
 function entryOf(row: ScenarioRow): ScenarioEntry {
   const categories = JSON.parse(row.categories) as string[];
