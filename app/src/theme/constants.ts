@@ -1,8 +1,10 @@
 import { serverUrl } from '../settings';
 
 export const Constants = {
-  /** The for-you carousel's five picture addresses; the carousel uses its length for its dots. */
-  imgList: [1, 2, 3, 4, 5].map((n) => `${serverUrl}/media/for-you-${n}.svg`) as readonly string[],
+  /** The for-you carousel's five picture addresses (pictures our server serves); the carousel uses its length for its dots. */
+  imgList: ['conversation', 'interview', 'negotiation', 'network', 'team'].map(
+    (name) => `${serverUrl}/media/demo/${name}.svg`,
+  ) as readonly string[],
   /** Sample commenters of the activity and comments screens. */
   fakeUsers: [
     'Amara Okafor',
