@@ -15,7 +15,7 @@ const svg = (w: number, h: number, title: string, body: string): string =>
 const person = (x: number, y: number, scale: number, body: string, head = DARK): string =>
   `<g transform="translate(${x} ${y}) scale(${scale})">` +
   `<path d="M-60 0 v-90 a60 60 0 0 1 120 0 v90 z" fill="${body}"/>` +
-  `<circle cx="0" cy="-150" r="38" fill="${head}"/></g>`;
+  `<circle cx="0" cy="-172" r="38" fill="${head}"/></g>`;
 
 const bubble = (x: number, y: number, w: number, h: number, fill: string, tailLeft: boolean, lines = 3): string => {
   const tail = tailLeft
