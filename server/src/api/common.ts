@@ -4,12 +4,10 @@ import type { Kysely, Transaction } from 'kysely';
 import { DOCUMENT_ID, ErrorBody } from '@zephra/contract';
 import type { Context } from '../context';
 import type { DB } from '../db/schema';
-import type { ScenariosTable } from '../db/tables/scenarios';
 import { notFound } from '../errors';
 
-/** The scenarios table with the like sequence added by migration 0002. */
-export type ApiDB = Omit<DB, 'scenarios'> & { scenarios: ScenariosTable & { like_seq: number } };
-export const apiDb = (ctx: Context): Kysely<ApiDB> => ctx.db as unknown as Kysely<ApiDB>;
+export type ApiDB = DB;
+export const apiDb = (ctx: Context): Kysely<ApiDB> => ctx.db;
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

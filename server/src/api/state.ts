@@ -6,9 +6,6 @@ import { FeedCache } from './feed-cache';
 import { MemberStore } from './members';
 import { ScenarioStore } from './store';
 
-const MAX_VERIFIED = 20_000;
-const VERIFIED_MS = 5 * 60 * 1000;
-
 export const TOPIC_SCENARIO = 'api.scenario';
 export const TOPIC_LIKE = 'api.like';
 export const TOPIC_FOLLOW = 'api.follow';
@@ -24,7 +21,6 @@ export class ApiState {
   readonly scenarios: ScenarioStore;
   readonly feeds: FeedCache;
   private readonly callers = new WeakMap<FastifyRequest, string>();
-  private readonly verified = new Map<string, { uid: string; until: number }>();
 
   constructor(private readonly ctx: Context) {
     this.members = new MemberStore(ctx);
@@ -51,28 +47,9 @@ export class ApiState {
     ctx.onClose(() => offs.forEach((off) => off()));
   }
 
-  /**
-   * Checks the request's ID token. Verifying a signature costs far more than the rest of a
-   * cached feed answer, so a token already verified is remembered (by its exact text) until it
-   * expires, for at most five minutes; anything else goes through the full check.
-   */
+  /** Checks the request's ID token before the route runs (verified tokens are remembered by the token service). */
   async authenticate(request: FastifyRequest): Promise<void> {
-    const m = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(request.headers.authorization ?? '');
-    if (!m) {
-      this.callers.set(request, await requireUid(this.ctx, request));
-      return;
-    }
-    const token = m[1]!;
-    const now = this.ctx.now();
-    const hit = this.verified.get(token);
-    if (hit && hit.until > now) {
-      this.callers.set(request, hit.uid);
-      return;
-    }
-    const { uid, expiresAt } = await this.ctx.tokens.verify(token);
-    if (this.verified.size >= MAX_VERIFIED) this.verified.delete(this.verified.keys().next().value!);
-    this.verified.set(token, { uid, until: Math.min(expiresAt, now + VERIFIED_MS) });
-    this.callers.set(request, uid);
+    this.callers.set(request, await requireUid(this.ctx, request));
   }
 
   /** The signed-in member the request acts for (checked before the route runs). */

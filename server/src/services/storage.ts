@@ -68,6 +68,15 @@ async function readHead(file: string, n = 32): Promise<Buffer> {
   }
 }
 
+/** A broken or malformed upload stream is the client's fault, not ours: a 400, unless it already says what it is. */
+export function clientStreamError(err: unknown): unknown {
+  const status = (err as { statusCode?: number; status?: number }).statusCode ?? (err as ApiError).status;
+  if (err instanceof ApiError || (status && status < 500)) return err;
+  // A failing system call (disk full, permissions) is ours and stays a 5xx.
+  if ((err as NodeJS.ErrnoException).syscall) return err;
+  return badRequest('The upload is malformed or ended early');
+}
+
 export function createStorageService(ctx: Context, store: ObjectStore = createDiskObjectStore(path.join(ctx.config.dataDir, 'objects'))): StorageService {
   const downloadUrl = (objectPath: string, token: string) =>
     `${ctx.config.publicUrl}/v1/storage/o/${encodeURIComponent(objectPath)}?token=${token}`;
@@ -90,15 +99,17 @@ export function createStorageService(ctx: Context, store: ObjectStore = createDi
               yield chunk;
             }
           } catch (err) {
-            const status = (err as { statusCode?: number; status?: number }).statusCode ?? (err as ApiError).status;
-            if (err instanceof ApiError || (status && status < 500)) throw err;
-            // The client's stream broke off or was malformed; nothing of ours failed.
-            throw badRequest('The upload is malformed or ended early');
+            throw clientStreamError(err);
           }
           // A size-capped multipart stream ends quietly, marked as truncated.
           if ((input as { truncated?: boolean }).truncated) throw tooLarge();
         };
-        await pipeline(input, counter, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+        try {
+          await pipeline(input, counter, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+        } catch (err) {
+          // The source's own error can reach the pipeline before the counter sees it.
+          throw clientStreamError(err);
+        }
         if (size === 0) throw badRequest('The file is empty');
         const contentType = sniffImageType(await readHead(temp));
         if (!contentType) throw new ApiError(415, 'unsupported-media-type', 'Only JPEG, PNG, WebP, GIF and HEIC pictures can be uploaded');

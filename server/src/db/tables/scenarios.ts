@@ -6,6 +6,8 @@ export interface ScenariosTable {
   title: string;
   /** Derived from the likes rows in the same transaction as every toggle. */
   likes: number;
+  /** Orders like-count messages between processes, so a late one never overwrites a newer count. */
+  like_seq: number;
   /** JSON array of page ids in reading order. */
   page_ids: string;
   /** JSON array of category codes ("DIFFICULT_CONVERSATIONS"). */

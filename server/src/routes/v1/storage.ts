@@ -4,6 +4,7 @@ import { ErrorBody, MAX_UPLOAD_BYTES, UploadResult } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest, notFound } from '../../errors';
 import { bearerSecurity, requireUid } from '../../auth';
+import { clientStreamError } from '../../services/storage';
 
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   app.post(
@@ -23,7 +24,12 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     async (request) => {
       const uid = await requireUid(ctx, request);
       if (!request.isMultipart()) throw new ApiError(415, 'unsupported-media-type', 'Send multipart/form-data with one file part "file"');
-      const part = await request.file();
+      let part;
+      try {
+        part = await request.file();
+      } catch (err) {
+        throw clientStreamError(err);
+      }
       if (!part) throw badRequest('No file part "file" in the request');
       if (part.fieldname !== 'file') {
         part.file.resume();
