@@ -9,17 +9,23 @@ import { createListenHub } from '../../services/listen_hub';
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const hub = createListenHub(ctx);
   app.addHook('onClose', async () => hub.close());
-  app.get(
-    '/listen',
-    {
-      websocket: true,
-      schema: {
-        tags: ['documents'],
-        summary: 'WebSocket: send {type:"auth",idToken} first, then {type:"listen"|"unlisten",path}',
-        hide: false,
-      },
+  // Declared with wsHandler rather than `websocket: true`, which would hide the route
+  // from the API description; a plain GET is told to upgrade.
+  app.route({
+    method: 'GET',
+    url: '/listen',
+    schema: {
+      tags: ['documents'],
+      summary: 'WebSocket: send {type:"auth",idToken} first, then {type:"listen"|"unlisten",path}',
+      description:
+        'Live listens on documents, one socket per client. Frames: contract/src/documents.ts (ListenClientFrame, ListenServerFrame). Closed with 4401 when the ID token is missing, invalid or expired.',
     },
-    (socket) => hub.attach(socket),
-  );
+    handler: (_request, reply) =>
+      reply
+        .status(426)
+        .header('upgrade', 'websocket')
+        .send({ error: { code: 'invalid-argument', message: 'Open this address as a WebSocket' } }),
+    wsHandler: (socket) => hub.attach(socket),
+  });
 };
 export default routes;
