@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,12 +12,13 @@ import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import pino from 'pino';
-import { SignJWT } from 'jose';
 // @ts-expect-error plain JavaScript helper without types
 import { startPostgres } from '../scripts/pg.mjs';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
+import { signIdToken } from '../server/src/services/tokens';
+import { freePort } from '../scripts/net.mjs';
 
 const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<any>;
 
@@ -39,28 +39,9 @@ interface Member {
   token: string;
 }
 
-async function token(uid: string): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({})
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(uid)
-    .setIssuer('zephra')
-    .setAudience('zephra-app')
-    .setIssuedAt(now)
-    .setExpirationTime(now + 3 * 3600)
-    .sign(new TextEncoder().encode(SECRET));
-}
+const token = (uid: string): Promise<string> =>
+  signIdToken(new TextEncoder().encode(SECRET), uid, Math.floor(Date.now() / 1000), 3 * 3600);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Proc {
   url: string;

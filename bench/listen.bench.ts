@@ -3,15 +3,15 @@
 // server's resident memory with 1,000 listeners. Prints a table with targets in brackets.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { SignJWT } from 'jose';
 // @ts-expect-error plain JavaScript helper without types
 import { startPostgres } from '../scripts/pg.mjs';
+import { signIdToken } from '../server/src/services/tokens';
+import { freePort } from '../scripts/net.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SECRET = randomBytes(32).toString('hex');
@@ -25,16 +25,6 @@ interface Server {
   dir: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function startServer(databaseUrl?: string): Promise<Server> {
   const port = await freePort();
@@ -83,17 +73,7 @@ function rssMb(pid: number): number {
 }
 
 const key = new TextEncoder().encode(SECRET);
-function token(uid: string): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({})
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(uid)
-    .setIssuer('zephra')
-    .setAudience('zephra-app')
-    .setIssuedAt(now)
-    .setExpirationTime(now + 3600)
-    .sign(key);
-}
+const token = (uid: string): Promise<string> => signIdToken(key, uid, Math.floor(Date.now() / 1000));
 
 async function commit(url: string, idToken: string, path: string, value: number) {
   const res = await fetch(`${url}/v1/commit`, {

@@ -5,10 +5,10 @@
 // `node scripts/pg.mjs --check` starts one, runs a query, and stops it.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './net.mjs';
 
 /** Finds the directory holding initdb and pg_ctl (newest installed major first), or undefined. */
 export function findPostgresBin() {
@@ -29,17 +29,6 @@ export function findPostgresBin() {
   return undefined;
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -8,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 
 import { launchBrowser, newPhonePage, signUp, startServer, type TestServer } from './harness';
+import { freePort } from '../../scripts/net.mjs';
 
 const PASSWORD = 'Secret1!';
 const NEW_PASSWORD = 'Fresh2#pw';
@@ -30,16 +30,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Fresh {
   server: TestServer;

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SignJWT } from 'jose';
+import { signIdToken } from '../src/services/tokens';
+import { freePort } from '../../scripts/net.mjs';
+export { freePort } from '../../scripts/net.mjs';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -80,14 +81,7 @@ export function resetLinkFor(dataDir: string, to?: string): { link: string; toke
 export async function forgedTokens(uid: string): Promise<Array<[string, string]>> {
   const now = Math.floor(Date.now() / 1000);
   const otherKey = new TextEncoder().encode('another-key-another-key-another-key!');
-  const otherSigned = await new SignJWT({})
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(uid)
-    .setIssuer('zephra')
-    .setAudience('zephra-app')
-    .setIssuedAt(now)
-    .setExpirationTime(now + 3600)
-    .sign(otherKey);
+  const otherSigned = await signIdToken(otherKey, uid, now);
   const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const algNone = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: uid, iss: 'zephra', aud: 'zephra-app', iat: now, exp: now + 3600 })}.`;
   return [
@@ -122,16 +116,6 @@ export interface ChildServer {
   exited: Promise<number | string>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** The real entry point as its own process, as an operator starts it. */
 export async function spawnServer(env: Record<string, string>): Promise<ChildServer> {

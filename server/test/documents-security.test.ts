@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { SignJWT } from 'jose';
 import { randomBytes } from 'node:crypto';
 import type { Write } from '@zephra/contract';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
 import { commit, int, ListenClient, member, profile, read, request, str, type Member } from './documents-helpers';
+import { signIdToken } from '../src/services/tokens';
 
 let server: TestServer;
 let ada: Member;
@@ -39,15 +39,7 @@ async function everything() {
 }
 
 async function forged(uid: string): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({})
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(uid)
-    .setIssuer('zephra')
-    .setAudience('zephra-app')
-    .setIssuedAt(now)
-    .setExpirationTime(now + 3600)
-    .sign(randomBytes(32));
+  return signIdToken(randomBytes(32), uid, Math.floor(Date.now() / 1000));
 }
 
 const unsigned = (uid: string) =>

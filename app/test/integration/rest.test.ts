@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,7 +9,7 @@ import type { ScenarioList } from '../../src/api/rest';
 import { memorySessionStore } from '../../src/backend/memory_session_store';
 import type { ServerBackend } from '../../src/backend/server';
 import type { Scenario } from '../../src/model/scenario';
-import { client } from './server_process';
+import { client, freePort } from './server_process';
 
 // The settings are read once, when the app's modules load: they must see this server's
 // address, so the app's modules are loaded only after the server is up.
@@ -38,17 +37,6 @@ const startedAt = Math.floor(Date.now() / 1000);
 let child: ChildProcess | undefined;
 let dataDir = '';
 const devices: ServerBackend[] = [];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The real server with the demo library, on a free loopback port and an empty data folder. */
 async function startSeededServer(): Promise<string> {

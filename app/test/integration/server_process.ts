@@ -12,7 +12,7 @@ import type { MessagingApi, SessionStore } from '../../src/backend/types';
 
 const SERVER_MAIN = path.resolve(__dirname, '../../../server/src/main.ts');
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.unref();

@@ -13,6 +13,18 @@ export interface TokenService {
   verify(idToken: string): Promise<{ uid: string; expiresAt: number }>;
 }
 
+/** An ID token for `uid`, signed with `key`, issued at `nowSeconds`. Tests and benchmarks mint theirs here too. */
+export function signIdToken(key: Uint8Array, uid: string, nowSeconds: number, lifetimeSeconds = ID_TOKEN_SECONDS): Promise<string> {
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(uid)
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setIssuedAt(nowSeconds)
+    .setExpirationTime(nowSeconds + lifetimeSeconds)
+    .sign(key);
+}
+
 // Checking a signature costs far more than answering a cached feed, so a token already
 // verified is remembered by its exact text until it expires, for at most five minutes.
 const REMEMBER_MS = 5 * 60 * 1000;
@@ -23,15 +35,7 @@ export function createTokenService(ctx: CoreContext): TokenService {
   const remembered = new Map<string, { uid: string; expiresAt: number; until: number }>();
   return {
     async issue(uid) {
-      const now = Math.floor(ctx.now() / 1000);
-      const idToken = await new SignJWT({})
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setSubject(uid)
-        .setIssuer(ISSUER)
-        .setAudience(AUDIENCE)
-        .setIssuedAt(now)
-        .setExpirationTime(now + ID_TOKEN_SECONDS)
-        .sign(key);
+      const idToken = await signIdToken(key, uid, Math.floor(ctx.now() / 1000));
       return { idToken, expiresIn: ID_TOKEN_SECONDS };
     },
     async verify(idToken) {
