@@ -293,5 +293,11 @@ describe('account creation', () => {
     expect(shownSnackBar()).toBeUndefined();
     expect(flow.stack()).toEqual(['Onboarding2']);
     expect(backend.events).toEqual([]);
+
+    // The account exists now: pressing again says so, rather than failing on a forgotten password.
+    fireEvent.press(screen.getByTestId('onboarding2_next'));
+    await settle();
+    expect(shownSnackBar()).toBe('This email has already been registered.');
+    expect(flow.stack()).toEqual(['Onboarding2', 'Signup4']);
   });
 });

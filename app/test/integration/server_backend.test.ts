@@ -89,6 +89,29 @@ describe('accounts', () => {
     expect(stale.auth.currentAccount()).toBeNull();
   });
 
+  test('two copies of the app on one stored session (two browser tabs) renew in turn without signing each other out', async () => {
+    let clock = Date.now();
+    const store = memorySessionStore();
+    const tabA = device(store, () => clock);
+    await tabA.initialize();
+    const account = await tabA.auth.createAccount(email(), PASSWORD);
+    const tabB = device(store, () => clock);
+    await tabB.initialize();
+    expect(tabB.auth.currentAccount()?.uid).toBe(account.uid);
+
+    clock += 2 * 3600 * 1000;
+    const tokenA = await tabA.auth.getIdToken();
+    // B still holds the refresh token A has just used up; it must take A's instead of sending it.
+    const tokenB = await tabB.auth.getIdToken();
+    expect(tokenB).toBe(tokenA);
+
+    clock += 2 * 3600 * 1000;
+    expect(await tabB.auth.getIdToken()).toBeTruthy();
+    expect(await tabA.auth.getIdToken()).toBeTruthy();
+    expect([tabA.auth.currentAccount()?.uid, tabB.auth.currentAccount()?.uid]).toEqual([account.uid, account.uid]);
+    await tabA.documents.set(`user/${account.uid}`, { bio: 'still here' }, { merge: true });
+  });
+
   test('a token the server refuses is renewed once and the call goes through', async () => {
     const store = memorySessionStore();
     const b = device(store);

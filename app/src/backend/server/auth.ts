@@ -89,10 +89,13 @@ export class ServerAuth implements AuthApi, TokenSource {
   }
 
   async signOut(): Promise<void> {
+    // A refresh under way would rotate the token this sends; let it land first.
+    await this.refreshing?.catch(() => undefined);
     const s = this.session;
     if (!s) return;
     try {
-      await this.http.request('POST', AUTH_ROUTES.signOut, { json: { refreshToken: s.refreshToken }, auth: 'optional' });
+      // The refresh token is the credential here; an ID token would only trigger a refresh.
+      await this.http.request('POST', AUTH_ROUTES.signOut, { json: { refreshToken: s.refreshToken }, auth: 'none' });
     } catch {
       // The local session ends whether or not the server heard of it.
     }
@@ -127,29 +130,63 @@ export class ServerAuth implements AuthApi, TokenSource {
 
   private refresh(): Promise<string | null> {
     if (this.refreshing) return this.refreshing;
-    const s = this.session;
-    if (!s) return Promise.resolve(null);
+    if (!this.session) return Promise.resolve(null);
     const run = (async () => {
       try {
-        const next = await this.http.request<Session>('POST', AUTH_ROUTES.token, {
-          json: { refreshToken: s.refreshToken },
-          auth: 'none',
-        });
-        if (this.session !== s) return this.session?.idToken ?? null;
-        await this.adopt(next);
-        return next.idToken;
-      } catch (e) {
-        // A refresh token the server no longer honours ends the session; a lost connection does not.
-        if (this.session === s && e instanceof BackendError && e.code !== 'unavailable' && e.code !== 'internal' && e.code !== 'too-many-requests') {
-          await this.drop();
-          return null;
+        // Another copy of the app (a second browser tab) sharing this store may have rotated
+        // the refresh token already; sending the old one would look like a stolen token.
+        const held = this.session;
+        const s = await this.latestStored();
+        if (!s) return null;
+        const fresh = s.idToken && s.expiresAt !== undefined && s.expiresAt - REFRESH_MARGIN_MS > this.now();
+        if (s !== held && fresh) return s.idToken!;
+        try {
+          const next = await this.http.request<Session>('POST', AUTH_ROUTES.token, {
+            json: { refreshToken: s.refreshToken },
+            auth: 'none',
+          });
+          if (this.session !== s) return this.session?.idToken ?? null;
+          await this.adopt(next);
+          return next.idToken;
+        } catch (e) {
+          // Only a refusal of the refresh token itself ends the session; a lost connection,
+          // an overloaded server or a proxy's error page does not.
+          const refused = e instanceof BackendError && (e.code === 'invalid-refresh-token' || e.status === 401);
+          if (this.session === s && refused) {
+            const again = await this.latestStored();
+            if (again && again !== s && again.refreshToken !== s.refreshToken) return again.idToken ?? null;
+            await this.drop();
+            return null;
+          }
+          throw e;
         }
-        throw e;
       } finally {
         this.refreshing = null;
       }
     })();
     this.refreshing = run;
     return run;
+  }
+
+  /**
+   * The session as the store now holds it, when it is the same member's with a newer token
+   * (written by another copy of the app); otherwise the one held here.
+   */
+  private async latestStored(): Promise<StoredSession | null> {
+    const held = this.session;
+    if (!held) return null;
+    let stored: StoredSession | null = null;
+    try {
+      stored = await this.store.load();
+    } catch {
+      stored = null;
+    }
+    if (this.session !== held) return this.session;
+    if (stored && stored.uid === held.uid && stored.refreshToken !== held.refreshToken) {
+      this.session = stored;
+      if (stored.idToken) this.tokenListeners.forEach((l) => l(stored.idToken!));
+      return stored;
+    }
+    return held;
   }
 }

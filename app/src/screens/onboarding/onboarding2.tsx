@@ -31,11 +31,12 @@ export function Onboarding2() {
       if (error instanceof EmailAlreadyInUseAuthException && mounted.current) navigation.push('Signup4');
       return;
     }
-    // The password is not needed once the account exists.
-    member.password = undefined;
     try {
       member.updateUid(auth.currentUser?.uid ?? '');
       await FirestoreService.addUserDetails(member);
+      // The password is not needed once the account and its member document exist. Kept until
+      // then, a second press after a failed save reaches "This email has already been registered."
+      member.password = undefined;
       void analytics.logEvent('signup', { eventName: 'User signs up' });
       if (mounted.current) navigation.push('NavigationScreen', { uid: auth.currentUser?.uid ?? '' });
     } catch (error) {

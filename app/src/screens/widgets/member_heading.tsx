@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { fetchUserRecord } from '../../api/rest';
+import { exceptionText, fetchUserRecord } from '../../api/rest';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
 
@@ -26,7 +26,7 @@ export function useMemberRecord(uid: string, reloadKey: unknown = 0): Load {
     setLoad({ state: 'loading' });
     fetchMemberRecord(uid).then(
       (record) => live && setLoad({ state: 'done', record }),
-      (err: unknown) => live && setLoad({ state: 'failed', message: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => live && setLoad({ state: 'failed', message: exceptionText(err) }),
     );
     return () => {
       live = false;

@@ -147,7 +147,8 @@ export function AppTextField({
           }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          keyboardType={keyboards[keyboardType]}
+          // Android lets a visible-password keyboard win over obscuring, so an obscured field never asks for it.
+          keyboardType={obscureText && keyboardType === 'visiblePassword' ? 'default' : keyboards[keyboardType]}
           secureTextEntry={obscureText}
           autoCapitalize="none"
           autoCorrect={false}
