@@ -29,6 +29,9 @@ export const LIMITS = {
   authorScenarios: 200,
 } as const;
 
+/** Text a member writes: no NUL characters, which PostgreSQL text cannot hold. */
+const NO_NUL = '^[^\\u0000]*$';
+
 export const Timestamp = Type.Object({ seconds: Type.Integer(), nanos: Type.Integer() });
 
 export const Scenario = Type.Object({
@@ -83,9 +86,9 @@ export type Page = Static<typeof Page>;
 
 export const NewPage = Type.Object(
   {
-    title: Type.String({ maxLength: LIMITS.pageTitle }),
-    content: Type.String({ maxLength: LIMITS.pageContent }),
-    imageUrl: Type.String({ maxLength: LIMITS.url }),
+    title: Type.String({ maxLength: LIMITS.pageTitle, pattern: NO_NUL }),
+    content: Type.String({ maxLength: LIMITS.pageContent, pattern: NO_NUL }),
+    imageUrl: Type.String({ maxLength: LIMITS.url, pattern: NO_NUL }),
   },
   { additionalProperties: false },
 );
@@ -97,8 +100,8 @@ export type NewPageResult = Static<typeof NewPageResult>;
 export const NewScenario = Type.Object(
   {
     authorId: Type.String(),
-    coverUrl: Type.String({ maxLength: LIMITS.url }),
-    title: Type.String({ maxLength: LIMITS.pageTitle }),
+    coverUrl: Type.String({ maxLength: LIMITS.url, pattern: NO_NUL }),
+    title: Type.String({ maxLength: LIMITS.pageTitle, pattern: NO_NUL }),
     pageIdList: Type.Array(Type.String(), { minItems: 1, maxItems: LIMITS.pagesPerScenario }),
     /** Category names as the builder shows them ("DIFFICULT CONVERSATIONS"). */
     category: Type.Array(Type.String(), { maxItems: 13 }),

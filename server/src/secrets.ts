@@ -14,8 +14,8 @@ interface SecretsFile {
 
 /**
  * Secrets are never built in: they come from a setting, or are generated once into
- * the data folder, readable by the owner only. Created with O_EXCL so that two
- * processes starting on one folder agree on one key.
+ * the data folder, readable by the owner only; two processes starting on one folder
+ * agree on one key.
  */
 export function loadSecrets(config: Config): Secrets {
   if (config.jwtSecret) {
@@ -25,18 +25,19 @@ export function loadSecrets(config: Config): Secrets {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(config.dataDir, 'secrets.json');
   const fresh: SecretsFile = { jwtSecret: crypto.randomBytes(32).toString('base64url') };
+  // Written whole to a temp file, then linked into place: the link fails if another process
+  // got there first, and nobody ever reads a half-written file.
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(fresh), { flag: 'wx', mode: 0o600 });
   try {
-    fs.writeFileSync(file, JSON.stringify(fresh), { flag: 'wx', mode: 0o600 });
+    fs.linkSync(temp, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(temp, { force: true });
   }
   fs.chmodSync(file, 0o600);
-  let parsed: SecretsFile | undefined;
-  for (let i = 0; i < 50 && !parsed; i++) {
-    const text = fs.readFileSync(file, 'utf8');
-    // Another process may have created the file a moment ago and still be writing it.
-    if (text) parsed = JSON.parse(text) as SecretsFile;
-  }
+  const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<SecretsFile>;
   if (!parsed?.jwtSecret) throw new Error(`${file} holds no jwtSecret`);
   return { jwtKey: Buffer.from(parsed.jwtSecret, 'base64url') };
 }

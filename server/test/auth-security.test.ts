@@ -133,7 +133,7 @@ describe('bad input is a 4xx with a JSON error and changes nothing', () => {
   });
 
   it('a SQL-looking address is only ever data', async () => {
-    const email = `robert');DELETE/**/FROM/**/accounts;--${Date.now()}@example.com`;
+    const email = `robert'/**/OR/**/'1'='1'--${Date.now()}@example.com`;
     const up = await post(ts.url, '/v1/auth/signup', { email, password: 'secret' });
     expect(up.status).toBe(200);
     const other = uniqueEmail();

@@ -43,7 +43,9 @@ describe('sign-up and sign-in', () => {
     ['two @', 'a@b@example.com', 'invalid-email'],
     ['empty domain label', 'a@example..com', 'invalid-email'],
     ['a space', 'a b@example.com', 'invalid-email'],
-    ['SQL in the address', "x';DROP/**/TABLE/**/accounts;--@example.com", null],
+    ['a display-name wrapper', '<victim@example.com>', 'invalid-email'],
+    ['two recipients', 'a@example.com,b@example.com', 'invalid-email'],
+    ['SQL in the address', "x'/**/OR/**/'1'='1'--@example.com", null],
     ['over 320 characters', `${'a'.repeat(310)}@example.com`, 'invalid-argument'],
   ])('sign-up with an address with %s', async (_label, email, code) => {
     const res = await post(ts.url, '/v1/auth/signup', { email, password: 'secret' });
@@ -273,13 +275,14 @@ describe('password reset', () => {
   });
 
   it('escapes what the page shows and answers a missing or made-up token with the error page', async () => {
-    const email = `<b>x</b>'"-${Date.now()}@example.com`;
+    // Markup characters can't be in an address any more; & and ' still must be escaped.
+    const email = `a&b'x-${Date.now()}@example.com`;
     await ts.signUp(email, 'secret');
     await post(ts.url, '/v1/auth/password-reset', { email });
     const { link } = resetLinkFor(ts.dataDir);
     const html = await (await fetch(link)).text();
-    expect(html).not.toContain('<b>x</b>');
-    expect(html).toContain('&lt;b&gt;x&lt;/b&gt;&#39;&quot;');
+    expect(html).not.toContain("a&b'x");
+    expect(html).toContain('a&amp;b&#39;x');
     for (const bad of ['', '?token=', '?token=%3Cscript%3E', `?token=${'A'.repeat(43)}`]) {
       const res = await fetch(`${ts.url}/v1/auth/reset${bad}`);
       expect(res.status).toBe(400);

@@ -35,7 +35,8 @@ export const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset 
 
 /** A sane check only: the app applies its own, stricter rule before it calls. */
 export function isSaneEmail(email: string): boolean {
-  if (email.length > MAX_EMAIL_LENGTH || /[\s\p{Cc}]/u.test(email)) return false;
+  // Characters that would make a mailer read the text as a name, a group or a list of recipients.
+  if (email.length > MAX_EMAIL_LENGTH || /[\s\p{Cc}<>()[\],;:"\\]/u.test(email)) return false;
   const at = email.indexOf('@');
   if (at <= 0 || at !== email.lastIndexOf('@')) return false;
   const labels = email.slice(at + 1).split('.');

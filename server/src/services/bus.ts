@@ -92,33 +92,44 @@ export async function createBus(ctx: CoreContext): Promise<Bus> {
     deliver(topic, payload);
   };
 
+  // One connection at a time, one retry chain at a time: a failed attempt reports through both
+  // its rejected promise and its 'end' event, and must not start two chains.
   const connect = async (): Promise<void> => {
     const c = new pg.Client({ ...pgConfig, application_name: 'zephra-listen' } as pg.ClientConfig);
+    let live = false;
     let dropped = false;
     const drop = (err?: unknown) => {
       if (dropped) return;
       dropped = true;
+      const wasLive = live && client === c;
       if (client === c) client = undefined;
       c.removeAllListeners('notification');
       c.end().catch(() => {});
-      if (closing) return;
+      if (closing || !wasLive) return;
       ctx.log.warn({ err }, 'LISTEN connection lost; reconnecting');
       schedule();
     };
     c.on('error', drop);
     c.on('end', () => drop());
     c.on('notification', onNotification);
-    await c.connect();
-    await c.query(`LISTEN ${CHANNEL}`);
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      drop(err);
+      throw err;
+    }
     if (closing) {
-      await c.end();
+      drop();
       return;
     }
+    live = true;
     client = c;
     retryMs = 100;
   };
 
   const schedule = () => {
+    if (timer || closing) return;
     timer = setTimeout(() => {
       timer = undefined;
       connect().then(
