@@ -1,20 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { SessionStore, StoredSession } from './types';
-
-const KEY = 'zephra.session';
-
-const parse = (text: string | null): StoredSession | null => {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text) as Partial<StoredSession>;
-    return typeof v.uid === 'string' && typeof v.email === 'string' && typeof v.refreshToken === 'string'
-      ? (v as StoredSession)
-      : null;
-  } catch {
-    return null;
-  }
-};
+import { parseStoredSession as parse, SESSION_KEY as KEY } from './session_codec';
+import type { SessionStore } from './types';
 
 /** The session in the device's keychain / keystore. */
 export const deviceSessionStore: SessionStore = {
@@ -28,5 +15,3 @@ export const deviceSessionStore: SessionStore = {
     await SecureStore.deleteItemAsync(KEY);
   },
 };
-
-export { parse as parseStoredSession };

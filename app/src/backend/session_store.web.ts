@@ -1,18 +1,5 @@
-import type { SessionStore, StoredSession } from './types';
-
-const KEY = 'zephra.session';
-
-const parse = (text: string | null): StoredSession | null => {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text) as Partial<StoredSession>;
-    return typeof v.uid === 'string' && typeof v.email === 'string' && typeof v.refreshToken === 'string'
-      ? (v as StoredSession)
-      : null;
-  } catch {
-    return null;
-  }
-};
+import { parseStoredSession as parse, SESSION_KEY as KEY } from './session_codec';
+import type { SessionStore } from './types';
 
 const storage = (): Storage | undefined => (typeof localStorage !== 'undefined' ? localStorage : undefined);
 
@@ -28,5 +15,3 @@ export const deviceSessionStore: SessionStore = {
     storage()?.removeItem(KEY);
   },
 };
-
-export { parse as parseStoredSession };

@@ -1,17 +1,8 @@
 import type { Context } from '../context';
+import type { ScenariosTable } from '../db/tables/scenarios';
 import { apiDb, timestampOf } from './common';
 
-export interface ScenarioRow {
-  id: string;
-  author_id: string;
-  cover_url: string;
-  title: string;
-  likes: number;
-  like_seq: number;
-  page_ids: string;
-  categories: string;
-  created_us: number;
-}
+export type ScenarioRow = ScenariosTable;
 
 /** A scenario held ready to send: everything but its like count is serialised once. */
 export interface ScenarioEntry {
