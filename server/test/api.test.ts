@@ -142,6 +142,25 @@ describe('the ten calls', () => {
     const unlike = await api(server, 'POST', `likes/scenario/${scenario.id}`, { token: reader.token, json: { userId: reader.uid } });
     expect(unlike.body).toEqual({ liked: false, likes: 0 });
 
+    // Which of a list the caller likes: in the order asked, unknown ids simply not liked.
+    const other = await publish(server, author, { categories: ['NETWORKING'], pages: 1 });
+    await api(server, 'POST', `likes/scenario/${other.id}`, { token: reader.token, json: { userId: reader.uid } });
+    const likeStatus = (uid: string, ids: string, token = reader.token) =>
+      api(server, 'GET', `likes/user/${uid}?scenarios=${ids}`, { token });
+    const asked = await likeStatus(reader.uid, `nope,${other.id},${scenario.id}`);
+    expectJson(asked);
+    expect(asked.body).toEqual({ liked: [other.id] });
+    expect((await likeStatus(reader.uid, '')).body).toEqual({ liked: [] });
+    for (const [uid, ids, want] of [
+      [author.uid, other.id, 403],
+      [reader.uid, 'a/b', 400],
+      [reader.uid, Array.from({ length: 101 }, (_, i) => `s${i}`).join(','), 400],
+    ] as const) {
+      const res = await likeStatus(uid, encodeURIComponent(ids));
+      expect(res.status, `${uid} ${ids.slice(0, 20)}`).toBe(want);
+      expect(res.body.error.code).toBeTypeOf('string');
+    }
+
     const status = () => api(server, 'GET', `follow/follower/${reader.uid}/following/${author.uid}`, { token: reader.token });
     expectJson(await status());
     expect((await status()).body).toEqual({ isFollowing: false });
@@ -169,6 +188,7 @@ const calls = (): Array<[string, 'GET' | 'POST', string, unknown?]> => [
   ['like', 'POST', `likes/scenario/${scenario.id}`, { userId: author.uid }],
   ['follow', 'POST', `follow/${reader.uid}`, { followerId: author.uid }],
   ['follow status', 'GET', `follow/follower/${author.uid}/following/${reader.uid}`],
+  ['like status', 'GET', `likes/user/${author.uid}?scenarios=${scenario.id}`],
 ];
 
 async function snapshot() {
