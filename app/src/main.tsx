@@ -8,6 +8,7 @@ import { GestureRoot } from './navigation/gesture_root';
 import { createNavigationObserver, type NavigationObserver } from './navigation/analytics_observer';
 import { createAppRegistry, Models, ModelRegistry, RegistryProvider, useRead } from './registry';
 import { SnackBarHost } from './screens/widgets/snack_bar_widget';
+import { QueryProvider } from './state/query_client';
 import { AnalyticsService } from './services/analytics_service';
 import { AuthService } from './services/auth/auth_service';
 import { loadFonts } from './theme/fonts';
@@ -50,9 +51,11 @@ export function MyApp() {
       <SafeAreaProvider>
         <ScaleProvider>
           <PaperProvider theme={appTheme}>
-            <SnackBarHost>
-              <AppNavigator observer={appObserver()} />
-            </SnackBarHost>
+            <QueryProvider>
+              <SnackBarHost>
+                <AppNavigator observer={appObserver()} />
+              </SnackBarHost>
+            </QueryProvider>
           </PaperProvider>
         </ScaleProvider>
       </SafeAreaProvider>

@@ -1,9 +1,10 @@
-import { getBackend } from '../backend';
+import { BackendError, getBackend, type RawResponse } from '../backend';
+import type { api } from '@zephra/contract';
 import { defaultCoverUrl } from '../settings';
 import { Utility } from '../screens/utility';
 import { ScenarioPage } from '../model/page';
 import { Scenario } from '../model/scenario';
-import { isJsonObject, parseJson, toPlain, type JsonValue } from '../model/json';
+import { isJsonObject, jsonInteger, parseJson, toPlain, type JsonValue } from '../model/json';
 import { decodeDeclared, decodeLatin1, decodeUtf8 } from './text_decoding';
 
 /** "json": Content-Type with charset; "jsonBare": Content-Type "application/json"; "none": no body header. */
@@ -30,29 +31,68 @@ export interface RestResponse {
 /** A failure's text as screens show it. */
 export const exceptionText = (e: unknown): string => `Exception: ${e instanceof Error ? e.message : String(e)}`;
 
+/**
+ * A REST call that did not succeed. Its message is the call's fixed failure text, which is
+ * what a member sees; the status and the server's code (or the transport failure) are kept
+ * for the code that decides what to do next.
+ */
+export class RestError extends Error {
+  constructor(
+    message: string,
+    /** The answer's status; undefined when no answer came (network, time limit). */
+    readonly status: number | undefined,
+    readonly code: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'RestError';
+  }
+
+  /** Worth trying again later: the server was unreachable, overloaded or down for a moment. */
+  get retryable(): boolean {
+    return this.status === undefined || this.status === 429 || this.status === 503;
+  }
+}
+
 const CONTENT_TYPE: Record<Exclude<HeaderKind, 'none'>, string> = {
   json: 'application/json; charset=UTF-8',
   jsonBare: 'application/json',
 };
 
+function serverCode(bytes: Uint8Array): string | undefined {
+  try {
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as { error?: { code?: unknown } };
+    return typeof body?.error?.code === 'string' ? body.error.code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Sends one REST call as its table row fixes it; succeeds on status 200 only. */
 export async function restRequest(r: RestRequest): Promise<RestResponse> {
+  const message = (status: number | undefined) =>
+    typeof r.failure === 'string' ? r.failure : r.failure(status ?? 0);
   const headers: Record<string, string> = {};
   if (r.headers !== 'none') headers['Content-Type'] = CONTENT_TYPE[r.headers];
-  const token = await getBackend().auth.getIdToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(r.url, {
-    method: r.method,
-    headers,
-    body: r.body === undefined ? undefined : JSON.stringify(r.body),
-  });
-  if (res.status !== 200) throw new Error(typeof r.failure === 'string' ? r.failure : r.failure(res.status));
+  let res: RawResponse;
+  try {
+    res = await getBackend().http.send({
+      method: r.method,
+      url: r.url,
+      headers,
+      body: r.body === undefined ? undefined : JSON.stringify(r.body),
+      auth: 'optional',
+    });
+  } catch (e) {
+    const code = e instanceof BackendError ? e.code : 'unavailable';
+    throw new RestError(message(undefined), undefined, code, e);
+  }
+  if (res.status !== 200) {
+    throw new RestError(message(res.status), res.status, serverCode(res.bytes) ?? `http-${res.status}`);
+  }
   if (!r.decoding) return { value: undefined, decodedAsLatin1: false };
-  const bytes = new Uint8Array(await res.arrayBuffer());
   const decoded =
-    r.decoding === 'utf8'
-      ? { text: decodeUtf8(bytes), latin1: false }
-      : decodeDeclared(bytes, res.headers.get('content-type'));
+    r.decoding === 'utf8' ? { text: decodeUtf8(res.bytes), latin1: false } : decodeDeclared(res.bytes, res.contentType);
   return { value: parseJson(decoded.text), decodedAsLatin1: decoded.latin1 };
 }
 
@@ -104,13 +144,7 @@ export async function fetchUserRecord(
   return toPlain(objectOf(r.value)) as Record<string, unknown>;
 }
 
-export interface ProfileUpdateBody {
-  firstName: string;
-  lastName: string;
-  bio: string;
-  email: string;
-  interests: string[];
-}
+export type ProfileUpdateBody = api.ProfileUpdate;
 
 /** 2: the signed-in member's profile. */
 export async function updateUserProfile(uid: string, p: ProfileUpdateBody): Promise<void> {
@@ -178,13 +212,7 @@ export async function createPage(page: { title: string; content: string; imageUr
   return id;
 }
 
-export interface NewScenarioBody {
-  authorId: string;
-  coverUrl: string;
-  title: string;
-  pageIdList: string[];
-  category: string[];
-}
+export type NewScenarioBody = api.NewScenario;
 
 /** 7: publishes a scenario whose pages exist. */
 export async function createScenario(s: NewScenarioBody): Promise<void> {
@@ -197,26 +225,56 @@ export async function createScenario(s: NewScenarioBody): Promise<void> {
   });
 }
 
-/** 8: toggles the signed-in member's like of a scenario. */
-export async function toggleLike(scenarioId: string, signedInUid: string): Promise<void> {
-  await restRequest({
+export interface LikeState {
+  liked: boolean;
+  likes: number;
+}
+
+/** 8: toggles the signed-in member's like of a scenario; the server's like state after it. */
+export async function toggleLike(scenarioId: string, signedInUid: string): Promise<LikeState> {
+  const r = await restRequest({
     method: 'POST',
     url: Utility.getToggleLikeForScenarioApiUrl(scenarioId),
     headers: 'json',
     body: { userId: signedInUid },
+    decoding: 'utf8',
     failure: 'Failed to like scenario',
   });
+  const { liked, likes } = objectOf(r.value);
+  if (typeof liked !== 'boolean') throw new TypeError('"liked" is not a boolean');
+  const count = jsonInteger(likes);
+  if (count === undefined) throw new TypeError('"likes" is not an integer');
+  return { liked, likes: Number(count) };
 }
 
-/** 9: toggles whether the signed-in member follows `uid`. */
-export async function toggleFollow(uid: string, followerUid: string): Promise<void> {
-  await restRequest({
+/** 9: toggles whether the signed-in member follows `uid`; whether they follow after it. */
+export async function toggleFollow(uid: string, followerUid: string): Promise<boolean> {
+  const r = await restRequest({
     method: 'POST',
     url: Utility.getToggleFollowApiUrl(uid),
     headers: 'json',
     body: { followerId: followerUid },
+    decoding: 'utf8',
     failure: 'Failed to toggle follow',
   });
+  const v = objectOf(r.value).isFollowing;
+  if (typeof v !== 'boolean') throw new TypeError('"isFollowing" is not a boolean');
+  return v;
+}
+
+/** The scenarios of `scenarioIds` that the signed-in member likes. */
+export async function fetchLikedScenarios(signedInUid: string, scenarioIds: readonly string[]): Promise<Set<string>> {
+  if (scenarioIds.length === 0) return new Set();
+  const r = await restRequest({
+    method: 'GET',
+    url: `${Utility.getLikedScenariosApiUrl(signedInUid)}?scenarios=${scenarioIds.map(encodeURIComponent).join(',')}`,
+    headers: 'none',
+    decoding: 'utf8',
+    failure: 'Failed to load likes',
+  });
+  const liked = objectOf(r.value).liked;
+  if (!Array.isArray(liked) || !liked.every((id) => typeof id === 'string')) throw new TypeError('"liked" is not a list of ids');
+  return new Set(liked as string[]);
 }
 
 /** 10: whether `followerUid` follows `followedUid`; "isFollowing" must be a JSON boolean. */

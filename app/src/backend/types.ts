@@ -5,7 +5,7 @@ export type Unsubscribe = () => void;
 /** A failure of the back end, with the code the server (or the in-memory twin) gave it. */
 export class BackendError extends Error {
   constructor(
-    readonly code: ErrorCode | 'unavailable',
+    readonly code: ErrorCode | 'unavailable' | 'deadline-exceeded',
     message: string,
     readonly status?: number,
   ) {
@@ -130,6 +130,30 @@ export interface AnalyticsApi {
   logScreenView(screenName: string): Promise<void>;
 }
 
+// ---- HTTP ---------------------------------------------------------------------------------
+
+export interface RawRequest {
+  method: string;
+  /** Absolute address. */
+  url: string;
+  headers: Record<string, string>;
+  body?: BodyInit;
+  /** "required": fails unless signed in; "optional": sends the token when there is one. */
+  auth: 'required' | 'optional' | 'none';
+  timeoutMs?: number;
+}
+
+export interface RawResponse {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** The app's one HTTP client: token, one renewal after a 401, a time limit on every request. */
+export interface HttpApi {
+  send(request: RawRequest): Promise<RawResponse>;
+}
+
 // ---- the whole layer ------------------------------------------------------------------------
 
 export interface Backend {
@@ -140,6 +164,8 @@ export interface Backend {
   readonly storage: StorageApi;
   readonly messaging: MessagingApi;
   readonly analytics: AnalyticsApi;
+  /** The client that the app's REST calls go through, with this back end's ID token. */
+  readonly http: HttpApi;
 }
 
 // ---- the signed-in session across restarts --------------------------------------------------

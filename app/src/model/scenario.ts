@@ -27,6 +27,18 @@ function texts(map: Record<string, unknown>, key: string): string[] {
   });
 }
 
+/** A scenario as plain values, for a page's navigation parameters. */
+export interface ScenarioParams {
+  id: string;
+  authorId: string;
+  coverUrl: string;
+  title: string;
+  likes: number;
+  pageIdList: string[];
+  category: string[];
+  createdAt: { seconds: number; nanos: number };
+}
+
 /** One published scenario as the server returns it. */
 export class Scenario {
   constructor(
@@ -69,6 +81,32 @@ export class Scenario {
       pageIdList,
       category,
       new Timestamp(Number(seconds), Number(nanos)),
+    );
+  }
+
+  toParams(): ScenarioParams {
+    return {
+      id: this.id,
+      authorId: this.authorId,
+      coverUrl: this.coverUrl,
+      title: this.title,
+      likes: this.likes,
+      pageIdList: [...this.pageIdList],
+      category: [...this.category],
+      createdAt: { seconds: this.createdAt.seconds, nanos: this.createdAt.nanos },
+    };
+  }
+
+  static fromParams(p: ScenarioParams): Scenario {
+    return new Scenario(
+      p.id,
+      p.authorId,
+      p.coverUrl,
+      p.title,
+      p.likes,
+      p.pageIdList,
+      p.category,
+      new Timestamp(p.createdAt.seconds, p.createdAt.nanos),
     );
   }
 

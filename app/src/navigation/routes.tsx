@@ -1,8 +1,21 @@
 import type { ComponentType } from 'react';
 
+import type { ScenarioParams } from '../model/scenario';
+
 import { NavigationScreen } from '../screens/navigation_screen';
 import { accountPages } from '../screens/login/account_pages';
 import { Signup1 } from '../screens/onboarding/signup1';
+import { CommentsScreen } from '../screens/comments_screen';
+import { NotificationScreen } from '../screens/notification_screen';
+import { ProfileViewScreen } from '../screens/profile_view_page';
+import { ScenarioBuilderScreen } from '../screens/scenario_builder_screen';
+import { lazyView } from '../screens/widgets/lazy_view';
+
+// The reader brings the Markdown renderer: its code loads when a scenario is first opened.
+const StoryReaderScreen = lazyView(
+  () => import('../screens/scenario_reader_screen').then((m) => m.StoryReaderScreen),
+  'Loading the reader',
+);
 
 /**
  * Every page of the one page stack and what it is given. "Gate" is the root page: the
@@ -19,11 +32,14 @@ export type RootStackParamList = {
   Login1: undefined;
   Login2: undefined;
   Login5: undefined;
-  StoryReaderScreen: Record<string, unknown>;
+  /** The scenario as plain values, whether the member likes it, and who is reading. */
+  StoryReaderScreen: { scenario: ScenarioParams; liked: boolean; uid: string };
   CommentsScreen: Record<string, unknown> | undefined;
   NotificationScreen: undefined;
+  /** The author: the signed-in member. */
   ScenarioBuilderScreen: { uid: string };
-  ProfileViewScreen: Record<string, unknown>;
+  /** The member shown; the shared working record holds their names, bio and picture. */
+  ProfileViewScreen: { uid: string };
   UserTimelineScreen: Record<string, unknown>;
   PersonalEditScreen: Record<string, unknown>;
 };
@@ -35,6 +51,11 @@ export const pushedPages: { name: Exclude<RouteName, 'Gate'>; component: Compone
   { name: 'NavigationScreen', component: NavigationScreenPage },
   { name: 'Signup1', component: Signup1 },
   ...accountPages,
+  { name: 'StoryReaderScreen', component: StoryReaderScreen },
+  { name: 'NotificationScreen', component: NotificationScreen },
+  { name: 'CommentsScreen', component: CommentsScreen },
+  { name: 'ScenarioBuilderScreen', component: ScenarioBuilderScreen },
+  { name: 'ProfileViewScreen', component: ProfileViewScreen },
 ];
 
 /** The root page is the only one reported as a screen view, under this name. */

@@ -1,13 +1,260 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FAB } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { exceptionText, type ScenarioList } from '../api/rest';
+import type { Scenario } from '../model/scenario';
+import type { RootStackParamList } from '../navigation/routes';
+import { AnalyticsService } from '../services/analytics_service';
+import { defaultAvatarUrl } from '../settings';
+import { shownTitle, useFeed } from '../state/queries/feed';
+import { useLikedAmong, useScenarioLike, type LikeBase } from '../state/queries/likes';
+import { displayName, useMemberRecord } from '../state/queries/members';
+import { useScale } from '../theme/scaling';
+import { Colors } from '../theme/theme';
+import { typography } from '../theme/typography';
+import { formatCreatedAt } from '../utils/dates';
 import type { TabProps } from './navigation_screen';
-import { MemberHeading } from './widgets/member_heading';
+import { buildAppBar } from './widgets/app_bar';
+import { ScenarioCard } from './widgets/scenario_card_widget';
+import { UserCard } from './widgets/user_card_widget';
 
-/** The second tab. Keeps what it loaded while the member switches tabs. */
-export function CommunityScreen({ uid }: TabProps) {
+const GREY = '#B0B0B0';
+const LIKED_BLUE = '#2196F3';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The like button and count of one item: the server's answer after each toggle. */
+export function LikeButton({ uid, scenario, base }: { uid: string; scenario: Scenario; base: LikeBase }) {
+  const like = useScenarioLike(uid, scenario.id, base);
   return (
-    <SafeAreaView edges={['top']} style={{ flex: 1 }} testID="community_screen">
-      <MemberHeading title="Community" uid={uid} />
+    <View style={styles.group}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={like.liked ? 'Unlike' : 'Like'}
+        accessibilityState={{ selected: like.liked, busy: like.pending }}
+        testID={`community_like_${scenario.id}`}
+        hitSlop={8}
+        onPress={() => {
+          void like.toggle().then((answer) => {
+            if (!answer) return;
+            void new AnalyticsService().logEvent('toggle_like', {
+              scenario_id: scenario.id,
+              author_id: scenario.authorId,
+              topics: scenario.category,
+              is_liked: String(answer.likes),
+              eventName: 'User likes a scenario on CommunityScreen',
+            });
+          });
+        }}
+      >
+        <MaterialIcons name="thumb-up-off-alt" size={24} color={like.liked ? LIKED_BLUE : GREY} />
+      </Pressable>
+      <Text style={[styles.count, { marginLeft: 8 }]} testID={`community_likes_${scenario.id}`}>
+        {like.likes}
+      </Text>
+    </View>
+  );
+}
+
+function FeedItem({
+  uid,
+  index,
+  scenario,
+  list,
+  base,
+}: {
+  uid: string;
+  index: number;
+  scenario: Scenario;
+  list: ScenarioList;
+  base: LikeBase;
+}) {
+  const s = useScale();
+  const navigation = useNavigation<Navigation>();
+  const author = useMemberRecord(scenario.authorId);
+  const like = useScenarioLike(uid, scenario.id, base);
+
+  if (author.isPending) {
+    return (
+      <View style={styles.itemLoading} testID="community_item_loading">
+        <ActivityIndicator size="small" color={Colors.quartz} accessibilityLabel="Loading scenario" />
+      </View>
+    );
+  }
+  if (author.isError) {
+    return (
+      <Text style={styles.itemError} testID="community_item_error">
+        {exceptionText(author.error)}
+      </Text>
+    );
+  }
+  const record = author.data;
+  const picture = typeof record.profilePicture === 'string' && record.profilePicture !== '' ? record.profilePicture : defaultAvatarUrl;
+  const title = shownTitle(list, scenario);
+  return (
+    <View style={styles.item} testID={`community_item_${index}`}>
+      <View style={{ paddingHorizontal: s.w(16) }}>
+        <UserCard
+          name={displayName(record) ?? [record.firstName, record.lastName].filter((v) => typeof v === 'string').join(' ')}
+          picture={picture}
+          date={formatCreatedAt(scenario)}
+          darkText
+          author={scenario.authorId}
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Read ${title}`}
+        testID={`community_card_${scenario.id}`}
+        style={styles.cardBox}
+        onPress={() => {
+          void new AnalyticsService().logClick('community_scenarios');
+          navigation.push('StoryReaderScreen', { scenario: scenario.toParams(), liked: like.liked, uid });
+        }}
+      >
+        <ScenarioCard
+          width={s.w(260)}
+          height={s.h(300)}
+          radius={s.sp(20)}
+          imageUrl={scenario.coverUrl}
+          withAuthorLine={false}
+          title={title}
+          topics={scenario.category}
+        />
+      </Pressable>
+      <View style={{ height: s.h(8) }} />
+      <View style={styles.actions}>
+        <View style={styles.group}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Comments"
+            testID={`community_comments_${index}`}
+            hitSlop={8}
+            onPress={() => {
+              void new AnalyticsService().logClick('community_comments');
+              navigation.push('CommentsScreen');
+            }}
+          >
+            <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />
+          </Pressable>
+          <Text style={[styles.count, { marginLeft: s.w(4) }]} testID={`community_comment_number_${index}`}>
+            {index}
+          </Text>
+        </View>
+        <LikeButton uid={uid} scenario={scenario} base={base} />
+      </View>
+      <View style={[styles.divider, { marginVertical: s.h(16) / 2 }]} />
+    </View>
+  );
+}
+
+/** The second tab: the member's feed, in the server's order. */
+export function CommunityScreen({ uid }: TabProps) {
+  const s = useScale();
+  const navigation = useNavigation<Navigation>();
+  const feed = useFeed(uid);
+  const liked = useLikedAmong(uid, feed.data?.scenarios);
+  const loadedAt = Math.max(feed.dataUpdatedAt, liked.dataUpdatedAt);
+
+  let body;
+  if (feed.isPending) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={Colors.quartz} accessibilityLabel="Loading scenarios" testID="community_loading" />
+      </View>
+    );
+  } else if (feed.isError) {
+    body = (
+      <View style={styles.center}>
+        <Text testID="community_error">Error: {exceptionText(feed.error)}</Text>
+      </View>
+    );
+  } else {
+    const list = feed.data;
+    body = (
+      <FlatList
+        testID="community_list"
+        data={list.scenarios}
+        keyExtractor={(item) => item.id}
+        ItemSeparatorComponent={() => <View style={{ height: s.h(8) }} />}
+        contentContainerStyle={{ paddingBottom: 88 }}
+        ListEmptyComponent={
+          <Text style={styles.empty} testID="community_empty">
+            Nothing here yet. Tap + to write the first scenario for your topics.
+          </Text>
+        }
+        renderItem={({ item, index }) => (
+          <FeedItem
+            uid={uid}
+            index={index}
+            scenario={item}
+            list={list}
+            base={{ liked: liked.data?.has(item.id) ?? false, likes: item.likes, at: loadedAt }}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.page} testID="community_screen">
+      {buildAppBar({
+        leading: (
+          <Text style={typography.manropeBoldHeadline6} accessibilityRole="header">
+            New
+          </Text>
+        ),
+        leadingWidth: 100,
+        hasDivider: true,
+      })}
+      <View style={styles.page}>{body}</View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Write a scenario"
+        testID="community_add"
+        style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
+        onPress={() => {
+          void new AnalyticsService().logClick('create_scenario');
+          navigation.push('ScenarioBuilderScreen', { uid });
+        }}
+      >
+        <MaterialIcons name="add" size={24} color={Colors.white} />
+      </Pressable>
     </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  item: { alignItems: 'flex-start' },
+  itemLoading: { padding: 16, alignItems: 'center' },
+  itemError: { padding: 16 },
+  cardBox: { alignSelf: 'center' },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
+  group: { flexDirection: 'row', alignItems: 'center' },
+  count: { color: GREY },
+  divider: { height: 1, backgroundColor: Colors.lightGrey, alignSelf: 'stretch' },
+  empty: { textAlign: 'center', padding: 32, color: Colors.quartz },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: Colors.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  fabPressed: { opacity: 0.8 },
+});

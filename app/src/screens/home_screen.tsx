@@ -1,13 +1,99 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '../navigation/routes';
+import { setUpNotifications } from '../services/home_notifications';
+import { useMemberRecord } from '../state/queries/members';
+import { useScale } from '../theme/scaling';
+import { typography } from '../theme/typography';
+import { formatHomeDate } from '../utils/dates';
 import type { TabProps } from './navigation_screen';
-import { MemberHeading } from './widgets/member_heading';
+import { lazyView } from './widgets/lazy_view';
+import { CircularIconButton } from './widgets/circular_icon_button';
+import { StreakStats } from './widgets/gamification/streak_stats';
 
-/** The first tab. Loads the member's record once, when it is created. */
-export function HomeScreen({ uid }: TabProps) {
+// The carousel brings the animation and gesture libraries; on the web they load after the first paint.
+const CarouselWithIndicator = lazyView(
+  () => import('./widgets/carousel_slider_widget').then((m) => m.CarouselWithIndicator),
+  'Loading scenarios',
+  360,
+);
+
+/** "Hello, " + first name + "! ": the name is empty while the record loads or when it failed. */
+export function greeting(record: Record<string, unknown> | undefined): string {
+  const first = record && typeof record.firstName === 'string' ? record.firstName : '';
+  return `Hello, ${first}! `;
+}
+
+/** The "For you" block: its heading and the carousel. */
+export function ForYou({ uid }: { uid: string }) {
+  const s = useScale();
   return (
-    <SafeAreaView edges={['top']} style={{ flex: 1 }} testID="home_screen">
-      <MemberHeading title="Home" uid={uid} />
+    <View>
+      <View style={styles.row}>
+        <Text style={typography.manropeBoldHeadline6}>
+          For you
+        </Text>
+      </View>
+      <View style={{ height: s.h(20) }} />
+      <CarouselWithIndicator uid={uid} />
+    </View>
+  );
+}
+
+/** The first tab: greeting, date, the streak box and the member's carousel. */
+export function HomeScreen({ uid }: TabProps) {
+  const s = useScale();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const member = useMemberRecord(uid);
+
+  useEffect(() => {
+    // Permission, device token and the daily reminder: once per opening of the tabs, never waited for.
+    setUpNotifications(uid);
+  }, [uid]);
+
+  const buildGreeting = () => (
+    <View style={styles.greeting}>
+      <View style={styles.greetingText}>
+        <Text style={typography.manropeBoldHeadline5} testID="home_greeting" accessibilityRole="header">
+          {greeting(member.data)}
+        </Text>
+        <Text style={typography.manropeRegularSubtitle2} testID="home_date">
+          {formatHomeDate(new Date())}
+        </Text>
+      </View>
+      <CircularIconButton
+        icon="notifications-none"
+        size={56}
+        iconSize={24}
+        borderColor="transparent"
+        accessibilityLabel="Notifications"
+        testID="home_bell"
+        onPressed={() => navigation.push('NotificationScreen')}
+      />
+    </View>
+  );
+
+  const inset = s.spMax(16);
+  return (
+    <SafeAreaView edges={['top']} style={styles.page} testID="home_screen">
+      <ScrollView contentContainerStyle={{ padding: inset }}>
+        {buildGreeting()}
+        <View style={{ height: s.h(20) }} />
+        <StreakStats uid={uid} />
+        <View style={{ height: s.h(25) }} />
+        <ForYou uid={uid} />
+      </ScrollView>
     </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  row: { flexDirection: 'row' },
+  greeting: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  greetingText: { alignItems: 'flex-start', flexShrink: 1 },
+});

@@ -15,6 +15,7 @@ export class Utility {
   static getCreateScenarioApiUrl = (): string => `${Utility.base()}scenarios`;
   static getToggleLikeForScenarioApiUrl = (scenarioId: string): string =>
     `${Utility.base()}likes/scenario/${seg(scenarioId)}`;
+  static getLikedScenariosApiUrl = (uid: string): string => `${Utility.base()}likes/user/${seg(uid)}`;
   static getToggleFollowApiUrl = (uid: string): string => `${Utility.base()}follow/${seg(uid)}`;
   static getFollowStatusApiUrl = (followerUid: string, followedUid: string): string =>
     `${Utility.base()}follow/follower/${seg(followerUid)}/following/${seg(followedUid)}`;

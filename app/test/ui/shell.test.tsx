@@ -7,6 +7,7 @@ import { MemoryBackend } from '../../src/backend/memory';
 import { MyApp } from '../../src/main';
 import { createAppRegistry, RegistryProvider } from '../../src/registry';
 import { NavigationScreen } from '../../src/screens/navigation_screen';
+import { QueryProvider } from '../../src/state/query_client';
 
 let backend: MemoryBackend;
 let requested: string[];
@@ -19,7 +20,8 @@ beforeEach(() => {
   jest.spyOn(global, 'fetch').mockImplementation(async (input) => {
     const url = String(input);
     requested.push(url);
-    return new Response(JSON.stringify({ firstName: 'Ada' }), { status: 200, headers: { 'content-type': 'application/json' } });
+    const body = url.includes('/feed/') ? [] : { firstName: 'Ada' };
+    return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
   });
 });
 
@@ -37,26 +39,31 @@ const selected = () =>
 function renderShell(uid: string) {
   return render(
     <RegistryProvider registry={createAppRegistry()}>
-      {/* The shell always sits on the page stack; its Personal tab pushes the login page. */}
-      <NavigationContainer>
-        <NavigationScreen uid={uid} />
-      </NavigationContainer>
+      <QueryProvider>
+        {/* The shell always sits on the page stack; its Personal tab pushes the login page. */}
+        <NavigationContainer>
+          <NavigationScreen uid={uid} />
+        </NavigationContainer>
+      </QueryProvider>
     </RegistryProvider>,
   );
 }
+
+const memberRequests = () => requested.filter((u) => /\/api\/users\//.test(u)).map((u) => u.replace(/^.*\/api\//, ''));
 
 describe('NavigationScreen', () => {
   test('creates the three tabs at once, on Home, each with the same uid', async () => {
     renderShell('u-1');
     expect(selected()).toEqual(['home']);
     for (const t of ['home', 'community', 'personal']) expect(screen.getByTestId(`${t}_screen`, all)).toBeTruthy();
-    await waitFor(() => expect(screen.getAllByText('Ada', all)).toHaveLength(3));
-    expect(requested.map((u) => u.replace(/^.*\/api\//, ''))).toEqual(['users/u-1', 'users/u-1', 'users/u-1']);
+    await waitFor(() => expect(screen.getByTestId('home_greeting', all).props.children).toBe('Hello, Ada! '), { timeout: 10_000 });
+    // The three tabs share one cached record: one request for all of them.
+    expect(memberRequests()).toEqual(['users/u-1']);
   });
 
   test('every bar tap selects its tab and only the Personal tab reloads', async () => {
     renderShell('u-1');
-    await waitFor(() => expect(requested).toHaveLength(3));
+    await waitFor(() => expect(memberRequests()).toHaveLength(1));
     const taps: [string, string[]][] = [
       ['community', ['community']],
       ['community', ['community']],
@@ -66,9 +73,10 @@ describe('NavigationScreen', () => {
     for (const [i, [tab, expected]] of taps.entries()) {
       fireEvent.press(screen.getByTestId(`tab_${tab}`));
       expect(selected()).toEqual(expected);
-      await waitFor(() => expect(requested).toHaveLength(3 + i + 1));
+      // Each tap rebuilds the Personal tab, which asks for the record again.
+      await waitFor(() => expect(memberRequests()).toHaveLength(1 + i + 1));
     }
-    await waitFor(() => expect(screen.getAllByText('Ada', all)).toHaveLength(3));
+    await waitFor(() => expect(screen.getByTestId('member_first_name', all).props.children).toBe('Ada'));
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type Write,
 } from '@zephra/contract';
 
+import { Http, type FetchLike } from '../server/http';
 import { AccountState, createDocumentsApi, fromWireSnapshot, splitPath } from '../shared';
 import {
   BackendError,
@@ -25,6 +26,10 @@ export interface MemoryBackendOptions {
   now?: () => number;
   /** Awaited before every operation takes effect: lets a test delay or reorder them. */
   latency?: (operation: string, path?: string) => Promise<void> | void;
+  /** What the REST client sends through; the global fetch (which tests replace) by default. */
+  fetch?: FetchLike;
+  /** The REST client's time limit per request. */
+  httpTimeoutMs?: number;
 }
 
 interface StoredDoc {
@@ -60,9 +65,15 @@ export class MemoryBackend implements Backend {
   private background: ((m: PushMessage) => Promise<void>) | undefined;
   private nextId = 1;
 
+  /** The REST server stays a real HTTP peer (or a test's fake fetch); only its token is ours. */
+  readonly http: Http;
+
   constructor(options: MemoryBackendOptions = {}) {
     this.now = options.now ?? Date.now;
     this.latency = options.latency ?? (() => undefined);
+    const fetchFn = options.fetch;
+    this.http = new Http('', (...args) => (fetchFn ?? fetch)(...args), options.httpTimeoutMs);
+    this.http.tokens = { getIdToken: () => this.auth.getIdToken() };
   }
 
   async initialize(): Promise<void> {}

@@ -1,6 +1,6 @@
 import { ErrorCodes, bearer, type ErrorCode } from '@zephra/contract';
 
-import { BackendError } from '../types';
+import { BackendError, type HttpApi, type RawRequest, type RawResponse } from '../types';
 
 export type FetchLike = typeof fetch;
 
@@ -9,59 +9,50 @@ export interface RequestOptions {
   form?: FormData;
   /** "required": fails unless signed in; "optional": sends the token when there is one. */
   auth?: 'required' | 'optional' | 'none';
+  /** Milliseconds before the request is given up; the client's default otherwise. */
+  timeoutMs?: number;
 }
 
 export interface TokenSource {
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
+/** No request waits longer than this for its whole answer, body included. */
+export const DEFAULT_TIMEOUT_MS = 20_000;
+/** Uploads carry whole pictures over phone networks. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
 const knownCodes = new Set<string>(ErrorCodes);
 
-async function failure(res: Response): Promise<BackendError> {
-  let code: ErrorCode = res.status === 401 ? 'unauthenticated' : res.status === 404 ? 'not-found' : 'internal';
-  let message = `request failed with status ${res.status}`;
+function failure(status: number, bytes: Uint8Array): BackendError {
+  let code: ErrorCode | 'unavailable' =
+    status === 401 ? 'unauthenticated' : status === 404 ? 'not-found' : status === 503 ? 'unavailable' : 'internal';
+  let message = `request failed with status ${status}`;
   try {
-    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as { error?: { code?: unknown; message?: unknown } };
     if (typeof body?.error?.code === 'string' && knownCodes.has(body.error.code)) code = body.error.code as ErrorCode;
     if (typeof body?.error?.message === 'string') message = body.error.message;
   } catch {
     // not a JSON error body: keep the status-based code
   }
-  return new BackendError(code, message, res.status);
+  return new BackendError(code, message, status);
 }
 
-/** The one HTTP client of the server-backed layer. */
-export class Http {
+/**
+ * The one HTTP client of the app: the bearer token, one renewal and retry after a 401, a
+ * time limit on every request, and failures that keep the status and the server's code.
+ */
+export class Http implements HttpApi {
   tokens: TokenSource | undefined;
 
   constructor(
     readonly serverUrl: string,
     private readonly fetchFn: FetchLike,
+    private readonly defaultTimeoutMs = DEFAULT_TIMEOUT_MS,
   ) {}
 
+  /** A call of the back-end layer: JSON in and out, any 2xx is success. */
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
-    const mode = options.auth ?? 'required';
-    let token: string | null = null;
-    if (mode !== 'none') {
-      token = (await this.tokens?.getIdToken()) ?? null;
-      if (!token && mode === 'required') throw new BackendError('unauthenticated', 'nobody is signed in', 401);
-    }
-    let res = await this.send(method, path, options, token);
-    if (res.status === 401 && token) {
-      // The token may have been revoked or expired early: one retry with a fresh one.
-      const fresh = (await this.tokens?.getIdToken(true)) ?? null;
-      if (fresh && fresh !== token) res = await this.send(method, path, options, fresh);
-    }
-    if (!res.ok) throw await failure(res);
-    if (res.status === 204) return undefined as T;
-    try {
-      return (await res.json()) as T;
-    } catch {
-      throw new BackendError('internal', `the answer to ${method} ${path} was not JSON`, res.status);
-    }
-  }
-
-  private async send(method: string, path: string, options: RequestOptions, token: string | null): Promise<Response> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     let body: BodyInit | undefined;
     if (options.json !== undefined) {
@@ -70,11 +61,61 @@ export class Http {
     } else if (options.form) {
       body = options.form;
     }
-    if (token) headers.Authorization = bearer(token);
+    const res = await this.send({
+      method,
+      url: `${this.serverUrl}${path}`,
+      headers,
+      body,
+      auth: options.auth ?? 'required',
+      timeoutMs: options.timeoutMs ?? (options.form ? UPLOAD_TIMEOUT_MS : undefined),
+    });
+    if (res.status < 200 || res.status > 299) throw failure(res.status, res.bytes);
+    if (res.status === 204) return undefined as T;
     try {
-      return await this.fetchFn(`${this.serverUrl}${path}`, { method, headers, body });
+      return JSON.parse(new TextDecoder().decode(res.bytes)) as T;
+    } catch {
+      throw new BackendError('internal', `the answer to ${method} ${path} was not JSON`, res.status);
+    }
+  }
+
+  /**
+   * One exchange with any status: the caller decides what success is. Transport failures and
+   * the time limit raise "unavailable" / "deadline-exceeded" errors without a status.
+   */
+  async send(r: RawRequest): Promise<RawResponse> {
+    let token: string | null = null;
+    if (r.auth !== 'none') {
+      token = (await this.tokens?.getIdToken()) ?? null;
+      if (!token && r.auth === 'required') throw new BackendError('unauthenticated', 'nobody is signed in', 401);
+    }
+    let res = await this.once(r, token);
+    if (res.status === 401 && token) {
+      // The token may have been revoked or expired early: one retry with a fresh one.
+      const fresh = (await this.tokens?.getIdToken(true)) ?? null;
+      if (fresh && fresh !== token) res = await this.once(r, fresh);
+    }
+    return res;
+  }
+
+  private async once(r: RawRequest, token: string | null): Promise<RawResponse> {
+    const headers = { ...r.headers };
+    if (token) headers.Authorization = bearer(token);
+    const controller = new AbortController();
+    const limit = r.timeoutMs ?? this.defaultTimeoutMs;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+    try {
+      const res = await this.fetchFn(r.url, { method: r.method, headers, body: r.body, signal: controller.signal });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, contentType: res.headers.get('content-type'), bytes };
     } catch (e) {
+      if (timedOut) throw new BackendError('deadline-exceeded', `no answer within ${Math.round(limit / 1000)} s`);
       throw new BackendError('unavailable', e instanceof Error ? e.message : String(e));
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -36,7 +36,7 @@ export class ServerBackend implements Backend {
   readonly storage;
   readonly messaging: MessagingApi;
   readonly analytics: ServerAnalytics;
-  private readonly http: Http;
+  readonly http: Http;
   private readonly hub: ListenHub;
   private initialized: Promise<void> | undefined;
 

@@ -1,38 +1,28 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { exceptionText, fetchUserRecord } from '../../api/rest';
+import { exceptionText } from '../../api/rest';
+import { useMemberRecord, type MemberRecord } from '../../state/queries/members';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
-
-export type MemberRecord = Record<string, unknown>;
-
-/** GET users/<uid>: the member's stored profile. */
-export function fetchMemberRecord(uid: string): Promise<MemberRecord> {
-  return fetchUserRecord(uid, { headers: 'none', decoding: 'utf8' });
-}
 
 type Load = { state: 'loading' } | { state: 'done'; record: MemberRecord } | { state: 'failed'; message: string };
 
 /**
- * Loads the member's record when `reloadKey` changes (and once at first), showing progress
- * while it loads and "Error: " with the failure's text if it fails.
+ * The member's record from the shared cache, asked again when `reloadKey` changes (the
+ * first value asks nothing more), showing progress while it loads.
  */
-export function useMemberRecord(uid: string, reloadKey: unknown = 0): Load {
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
+export function useReloadedMemberRecord(uid: string, reloadKey: unknown = 0): Load {
+  const query = useMemberRecord(uid);
+  const first = useRef(reloadKey);
+  const { refetch } = query;
   useEffect(() => {
-    let live = true;
-    setLoad({ state: 'loading' });
-    fetchMemberRecord(uid).then(
-      (record) => live && setLoad({ state: 'done', record }),
-      (err: unknown) => live && setLoad({ state: 'failed', message: exceptionText(err) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [uid, reloadKey]);
-  return load;
+    if (first.current !== reloadKey) void refetch();
+  }, [reloadKey, refetch]);
+  if (query.isFetching || (!query.data && !query.error)) return { state: 'loading' };
+  if (query.error) return { state: 'failed', message: exceptionText(query.error) };
+  return { state: 'done', record: query.data! };
 }
 
 export interface MemberHeadingProps {
@@ -43,7 +33,7 @@ export interface MemberHeadingProps {
 
 /** A tab's heading with the member's first name under it. */
 export function MemberHeading({ title, uid, reloadKey }: MemberHeadingProps) {
-  const load = useMemberRecord(uid, reloadKey);
+  const load = useReloadedMemberRecord(uid, reloadKey);
   return (
     <View style={styles.box}>
       <Text accessibilityRole="header" style={typography.manropeBoldHeadline5}>

@@ -1,0 +1,34 @@
+import type { Page } from 'playwright-core';
+
+/** The topmost page's element: pages below stay mounted on the stack. */
+export const top = (page: Page, testId: string) => page.getByTestId(testId).locator('visible=true').last();
+
+export interface NewMember {
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+  topics: string[];
+}
+
+/** Signs a visitor up through the app's own pages, without a photo, and waits for the shell. */
+export async function signUpThroughApp(page: Page, m: NewMember): Promise<void> {
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await top(page, 'signup4').waitFor();
+  const form = { firstname: m.firstName, lastname: m.lastName, username: m.firstName.toLowerCase(), email: m.email, password: m.password, bio: 'Reads a lot.' };
+  for (const [id, text] of Object.entries(form)) await top(page, `textform_field_widget_${id}`).fill(text);
+  await top(page, 'signup4_next').click();
+  await top(page, 'signup5_skip').click();
+  await top(page, 'onboarding1').waitFor();
+  for (const code of m.topics) await top(page, `onboarding1_topics_${code}`).click();
+  await top(page, 'Onboarding1_next').click();
+  await top(page, 'onboarding2_next').click();
+  await top(page, 'navigation_screen').waitFor({ timeout: 20_000 });
+}
+
+/** The signed-in session the web app keeps, as the browser stores it. */
+export async function storedSession(page: Page): Promise<{ uid: string; idToken: string }> {
+  const raw = await page.evaluate(() => window.localStorage.getItem('zephra.session'));
+  if (!raw) throw new Error('no stored session');
+  return JSON.parse(raw) as { uid: string; idToken: string };
+}

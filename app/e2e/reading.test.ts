@@ -1,0 +1,148 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { signUpThroughApp, storedSession, top } from './journeys';
+import { freePort } from '../../scripts/net.mjs';
+
+// One server with the demo library and one member, signed up through the app, for every
+// journey of this file; each journey opens its own page on the same session.
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const port = await freePort();
+  server = await startServer({ seedDemo: true, env: { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` } });
+  ({ context, page } = await newPhonePage(browser));
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await page.getByTestId('signup1_title').waitFor({ timeout: 30_000 });
+  await signUpThroughApp(page, {
+    firstName: 'Ada',
+    lastName: 'Lovelace',
+    email: 'ada@example.test',
+    password: 'Secret1!x',
+    topics: ['NETWORKING', 'INTERVIEW'],
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function api<T>(path: string): Promise<T> {
+  const { idToken } = await storedSession(page);
+  const res = await fetch(`${server.url}/api/${path}`, { headers: { authorization: `Bearer ${idToken}` } });
+  expect(res.status, path).toBe(200);
+  return (await res.json()) as T;
+}
+
+const feedOf = async () => api<{ id: string; title: string; likes: number }[]>(`feed/${(await storedSession(page)).uid}/scenarios`);
+
+const visibleIds = async (prefix: string) =>
+  (await page.locator(`[data-testid^="${prefix}"]`).locator('visible=true').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''))).map(
+    (id) => id.slice(prefix.length),
+  );
+
+async function openCommunity() {
+  await top(page, 'tab_community').click();
+  await top(page, 'community_list').waitFor();
+}
+
+test('Home greets the new member with the date, the counters and the head of the feed', async () => {
+  await expect.poll(() => top(page, 'home_greeting').textContent(), { timeout: 15_000 }).toBe('Hello, Ada! ');
+  const today = new Date().toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
+  expect(await top(page, 'home_date').textContent()).toBe(today);
+  await expect.poll(() => page.getByText('📚 0').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.getByText('👏 1').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+
+  const feed = await feedOf();
+  await top(page, 'foryou_carousel').waitFor({ timeout: 20_000 });
+  const slides = new Set(await page.locator('[data-testid^="foryou_slide_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))));
+  expect([...slides].sort()).toEqual(feed.slice(0, 5).map((s) => `foryou_slide_${s.id}`).sort());
+  expect(await page.locator('[data-testid^="foryou_dot_"]').count()).toBe(5);
+});
+
+test('a drag across the carousel moves it without opening the reader; a tap opens it', async () => {
+  await top(page, 'tab_home').click();
+  const carousel = top(page, 'foryou_carousel');
+  await carousel.waitFor();
+  const box = (await carousel.boundingBox())!;
+  const y = box.y + 150;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.8 - 0.06 * i), y);
+  await page.mouse.up();
+  await page.waitForTimeout(800);
+  expect(await page.getByTestId('reader_screen').count()).toBe(0);
+  await expect.poll(() => top(page, 'foryou_dot_1').getAttribute('aria-selected')).toBe('true');
+
+  await page.mouse.click(box.x + box.width / 2, y);
+  await top(page, 'reader_screen').waitFor({ timeout: 15_000 });
+  await top(page, 'reader_close').click();
+  await expect.poll(() => page.getByTestId('reader_screen').count()).toBe(0);
+});
+
+test('Community lists the feed in the server order with each item numbered by its position', async () => {
+  await openCommunity();
+  const feed = await feedOf();
+  await expect.poll(() => visibleIds('community_card_'), { timeout: 20_000 }).toEqual(feed.slice(0, (await visibleIds('community_card_')).length).map((s) => s.id));
+  expect(await top(page, 'community_comment_number_0').textContent()).toBe('0');
+  expect(await top(page, 'community_comment_number_1').textContent()).toBe('1');
+});
+
+test('reading a scenario to its last page by keys and wheel counts it on Home at once', async () => {
+  await openCommunity();
+  const feed = await feedOf();
+  const scenario = feed[0];
+  await top(page, `community_card_${scenario.id}`).click();
+  await top(page, 'reader_pages').waitFor({ timeout: 15_000 });
+  const bars = await page.locator('[data-testid^="page_indicator"]').locator('visible=true').count();
+  expect(bars).toBeGreaterThan(1);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => page.locator('[data-testid^="page_indicator"]').locator('visible=true').nth(1).getAttribute('data-testid')).toBe('page_indicator_marked');
+  const pages = top(page, 'reader_pages');
+  const box = (await pages.boundingBox())!;
+  // Over the picture, where no text scrolls.
+  await page.mouse.move(box.x + box.width / 2, box.y + 60);
+  for (let p = 2; p < bars; p++) {
+    await page.mouse.wheel(0, 120);
+    await expect
+      .poll(() => page.locator('[data-testid^="page_indicator"]').locator('visible=true').nth(p).getAttribute('data-testid'))
+      .toBe('page_indicator_marked');
+    await page.waitForTimeout(450);
+  }
+  await top(page, 'reader_close').click();
+  await top(page, 'tab_home').click();
+  await expect.poll(() => page.getByText('📚 1').locator('visible=true').count(), { timeout: 15_000 }).toBe(1);
+});
+
+test('a like counts once, is still shown after a reload, and a second tap then takes it back', async () => {
+  await openCommunity();
+  const [scenario] = await feedOf();
+  const count = () => top(page, `community_likes_${scenario.id}`).textContent();
+  const button = () => top(page, `community_like_${scenario.id}`);
+  const before = Number(await count());
+  expect(await button().getAttribute('aria-label')).toBe('Like');
+  await button().dblclick(); // the second press comes while the first is unanswered
+  await expect.poll(count).toBe(String(before + 1));
+  await expect.poll(() => button().getAttribute('aria-label')).toBe('Unlike');
+  await page.waitForTimeout(500);
+  expect((await feedOf())[0].likes).toBe(before + 1);
+
+  await page.reload();
+  await openCommunity();
+  await expect.poll(() => button().getAttribute('aria-label'), { timeout: 15_000 }).toBe('Unlike');
+  expect(await count()).toBe(String(before + 1));
+  await button().click();
+  await expect.poll(count).toBe(String(before));
+  await expect.poll(() => button().getAttribute('aria-label')).toBe('Like');
+  expect((await feedOf())[0].likes).toBe(before);
+  expect(errors).toEqual([]);
+});

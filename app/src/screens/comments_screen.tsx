@@ -1,0 +1,6 @@
+import { PlaceholderPage } from './placeholder_page';
+
+/** The comments page, opened from the comment buttons. */
+export function CommentsScreen() {
+  return <PlaceholderPage title="Comments" testID="comments_screen" />;
+}

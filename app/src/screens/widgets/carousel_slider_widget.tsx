@@ -1,0 +1,215 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useQueries } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useColorScheme, View, type LayoutChangeEvent } from 'react-native';
+import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
+
+import { exceptionText } from '../../api/rest';
+import type { Scenario } from '../../model/scenario';
+import type { RootStackParamList } from '../../navigation/routes';
+import { AnalyticsService } from '../../services/analytics_service';
+import { defaultAvatarUrl } from '../../settings';
+import { useFeed } from '../../state/queries/feed';
+import { useLikedAmong } from '../../state/queries/likes';
+import { displayName, fetchMemberRecord, memberKey, type MemberRecord } from '../../state/queries/members';
+import { Constants } from '../../theme/constants';
+import { useScale } from '../../theme/scaling';
+import { Colors } from '../../theme/theme';
+import { formatCreatedAt } from '../../utils/dates';
+import { CarouselGestureRoot } from './carousel_gesture_root';
+import { ScenarioCard } from './scenario_card_widget';
+import { useSwipeSafePress } from './swipe_safe_press';
+import { UserCard } from './user_card_widget';
+
+/** The head of the feed that the carousel shows. */
+export const SLIDES = 5;
+
+/** Which dot is marked: the position of the slide in the centre. */
+export const markedDot = (dot: number, current: number): boolean => dot === current;
+
+/** The slide that tapping dot `k` moves to: counted around the slides there are. */
+export const slideForDot = (k: number, slides: number): number => (slides === 0 ? 0 : k % slides);
+
+interface Slide {
+  scenario: Scenario;
+  name: string;
+  picture: string;
+  date: string;
+}
+
+function pictureOf(record: MemberRecord): string {
+  const p = record.profilePicture;
+  return typeof p === 'string' && p !== '' ? p : defaultAvatarUrl;
+}
+
+type Prepared = { state: 'failed'; message: string } | { state: 'loading' } | { state: 'ready'; slides: Slide[] };
+
+/** Slides of the head of the feed, ready once every author's record has arrived. */
+function useSlides(scenarios: readonly Scenario[]): Prepared {
+  // Made again only when a record or the list changes: the carousel starts over when its data does.
+  const combine = useCallback(
+    (authors: { data?: MemberRecord; error: Error | null }[]): Prepared => {
+      const failed = authors.find((a) => a.error);
+      if (failed) return { state: 'failed', message: exceptionText(failed.error) };
+      if (authors.some((a) => !a.data)) return { state: 'loading' };
+      const slides: Slide[] = [];
+      for (const [i, s] of scenarios.entries()) {
+        const record = authors[i].data!;
+        const name = displayName(record);
+        // The slide shows the author's full name: without one it cannot be drawn.
+        if (name === null) return { state: 'failed', message: exceptionText(new Error('Failed to load user data')) };
+        slides.push({ scenario: s, name, picture: pictureOf(record), date: formatCreatedAt(s) });
+      }
+      return { state: 'ready', slides };
+    },
+    [scenarios],
+  );
+  return useQueries({
+    queries: scenarios.map((s) => ({
+      queryKey: memberKey(s.authorId),
+      queryFn: () => fetchMemberRecord(s.authorId),
+      staleTime: 5 * 60_000,
+    })),
+    combine,
+  });
+}
+
+function SlideCard({ slide, uid, liked, isScrolling }: { slide: Slide; uid: string; liked: boolean; isScrolling: () => boolean }) {
+  const s = useScale();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { scenario } = slide;
+  const press = useSwipeSafePress(() => {
+    void new AnalyticsService().logClick('foryou_scenario');
+    navigation.push('StoryReaderScreen', { scenario: scenario.toParams(), liked, uid });
+  }, isScrolling);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Read ${scenario.title}`}
+      testID={`foryou_slide_${scenario.id}`}
+      style={styles.slide}
+      {...press}
+    >
+      <ScenarioCard
+        width={s.w(300)}
+        height={s.h(360)}
+        radius={s.sp(50)}
+        imageUrl={scenario.coverUrl}
+        withAuthorLine
+        title={scenario.title}
+        topics={scenario.category}
+        authorLine={
+          <UserCard name={slide.name} picture={slide.picture} date={slide.date} darkText={false} author={scenario.authorId} />
+        }
+      />
+    </Pressable>
+  );
+}
+
+/** The "For you" carousel: the head of the feed as cards, with a row of dots under it. */
+export function CarouselWithIndicator({ uid }: { uid: string }) {
+  const s = useScale();
+  const dark = useColorScheme() === 'dark';
+  const feed = useFeed(uid);
+  const personalizedScenarioList = useMemo(() => feed.data?.scenarios.slice(0, SLIDES) ?? [], [feed.data]);
+  const liked = useLikedAmong(uid, feed.data?.scenarios);
+  const prepared = useSlides(personalizedScenarioList);
+  const [current, setCurrent] = useState(0);
+  const [width, setWidth] = useState(0);
+  const carousel = useRef<CarouselRef>(null);
+  const scrolling = useRef(false);
+  const cardHeight = s.h(360);
+
+  if (prepared.state === 'failed') {
+    return (
+      <Text testID="foryou_error" style={styles.error}>
+        {prepared.message}
+      </Text>
+    );
+  }
+  if (prepared.state === 'loading' || feed.isPending) {
+    return (
+      <View style={[styles.center, { height: cardHeight }]} testID="foryou_loading">
+        <ActivityIndicator accessibilityLabel="Loading scenarios" color={Colors.quartz} />
+      </View>
+    );
+  }
+  const slides = prepared.slides;
+  const dotColor = dark ? Colors.lightGrey : Colors.quartz;
+  return (
+    <View testID="foryou_carousel">
+      <View style={{ height: cardHeight }} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
+        {width > 0 && slides.length > 0 ? (
+          <CarouselGestureRoot>
+            <Carousel
+              ref={carousel}
+              data={slides}
+              loop
+              style={{ width, height: cardHeight }}
+              itemSize={width * 0.8}
+              contentContainerStyle={{ paddingHorizontal: width * 0.1 }}
+              layout={{ type: 'parallax', scale: 1, adjacentScale: 0.7, offset: 0 }}
+              snapMode="nearest"
+              autoplay={false}
+              onScrollStart={() => {
+                scrolling.current = true;
+              }}
+              onSnapToItem={(index: number) => {
+                setCurrent(index);
+                // The release that ended the swipe arrives after the snap; let it pass first.
+                setTimeout(() => {
+                  scrolling.current = false;
+                }, 50);
+              }}
+              keyExtractor={(slide: Slide) => slide.scenario.id}
+              renderItem={({ item }: { item: Slide }) => (
+                <SlideCard
+                  slide={item}
+                  uid={uid}
+                  liked={liked.data?.has(item.scenario.id) ?? false}
+                  isScrolling={() => scrolling.current}
+                />
+              )}
+            />
+          </CarouselGestureRoot>
+        ) : null}
+      </View>
+      <View style={styles.dots} accessibilityRole="tablist" testID="foryou_dots">
+        {Constants.imgList.map((_, k) => {
+          const marked = markedDot(k, current);
+          return (
+            <Pressable
+              key={k}
+              accessibilityRole="tab"
+              accessibilityLabel={`Slide ${k + 1}`}
+              accessibilityState={{ selected: marked }}
+              aria-selected={marked}
+              testID={`foryou_dot_${k}`}
+              onPress={() => {
+                if (slides.length === 0) return;
+                carousel.current?.scrollTo({ index: slideForDot(k, slides.length), animated: true });
+              }}
+              style={{
+                width: 12,
+                height: 12,
+                borderRadius: 6,
+                marginVertical: s.h(8),
+                marginHorizontal: s.w(4),
+                backgroundColor: dotColor,
+                opacity: marked ? 0.9 : 0.4,
+              }}
+            />
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  slide: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dots: { flexDirection: 'row', justifyContent: 'center' },
+  error: { textAlign: 'center' },
+});

@@ -1,0 +1,2 @@
+// Stand-in until the notification set-up lands.
+export function setUpNotifications(_uid: string): void {}
