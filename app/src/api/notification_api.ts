@@ -54,6 +54,20 @@ export class NotificationAPI {
     return NOTIFICATION_DETAILS;
   }
 
+  /** Android posts through a channel, which must exist before the permission prompt and the reminder. */
+  private static async ensureChannel(): Promise<void> {
+    if (Platform.OS !== 'android') return;
+    const n = NotificationAPI._notifications;
+    const d = NotificationAPI.notificationDetails();
+    await n.setNotificationChannelAsync(d.channelId, {
+      name: d.channelName,
+      description: d.channelDescription,
+      importance: n.AndroidImportance.MAX,
+      enableVibrate: d.vibrate,
+      showBadge: d.badge,
+    });
+  }
+
   static async init(): Promise<void> {
     const n = NotificationAPI._notifications;
     // The app's own reminders show while it is open; push messages only reach the log.
@@ -66,6 +80,7 @@ export class NotificationAPI {
     NotificationAPI._tapSubscription ??= n.addNotificationResponseReceivedListener((response) =>
       NotificationAPI.onNotification.add(toTap(response)),
     );
+    await NotificationAPI.ensureChannel();
     await n.requestPermissionsAsync({
       ios: { allowAlert: true, allowSound: true, allowBadge: true, allowCriticalAlerts: false },
     });
@@ -75,13 +90,7 @@ export class NotificationAPI {
   static async showScheduledNotification(payload: string): Promise<void> {
     const n = NotificationAPI._notifications;
     const d = NotificationAPI.notificationDetails();
-    await n.setNotificationChannelAsync(d.channelId, {
-      name: d.channelName,
-      description: d.channelDescription,
-      importance: n.AndroidImportance.MAX,
-      enableVibrate: d.vibrate,
-      showBadge: d.badge,
-    });
+    await NotificationAPI.ensureChannel();
     await n.scheduleNotificationAsync({
       identifier: REMINDER_ID,
       content: {

@@ -3,6 +3,7 @@
  * @time-zone Africa/Johannesburg
  */
 import type * as ExpoNotifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
 import { NotificationAPI, reminderTrigger } from '../../src/api/notification_api';
 import { setBackend } from '../../src/backend';
@@ -176,7 +177,15 @@ describe('push permission and the device token', () => {
 });
 
 describe('the daily reminder', () => {
-  test('two set-ups leave one reminder, identifier 0, for the member, on the reminder channel', async () => {
+  test.each([
+    ['ios', { type: 'calendar', repeats: true, hour: 0, minute: 0, timezone: 'UTC' }, undefined],
+    [
+      'android',
+      { type: 'daily', channelId: 'channelId', hour: 2, minute: 0 },
+      { name: 'channelName', description: 'channel description', importance: 7 },
+    ],
+  ])('%s: two set-ups leave one reminder, identifier 0, for the member', async (os, trigger, channel) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
     setUpNotifications(UID);
     await settle();
     setUpNotifications('member2');
@@ -190,9 +199,9 @@ describe('the daily reminder', () => {
         data: { payload: 'member2' },
         priority: 'default',
       },
-      trigger: { type: 'calendar', repeats: true, hour: 0, minute: 0, timezone: 'UTC' },
+      trigger,
     });
-    expect(fake.channels.get('channelId')).toMatchObject({ name: 'channelName', description: 'channel description', importance: 7 });
+    expect(fake.channels.get('channelId')).toEqual(channel && expect.objectContaining(channel));
   });
 
   test.each([
