@@ -4,15 +4,17 @@ import * as Notifications from 'expo-notifications';
 import {
   LatestValueStream,
   NOTIFICATION_DETAILS,
-  REMINDER_BODY,
-  REMINDER_ID,
-  REMINDER_TITLE,
   utcMidnightInLocalTime,
   type NotificationDetails,
   type NotificationTap,
 } from './notification_api_shared';
 
 export type { NotificationDetails, NotificationTap } from './notification_api_shared';
+
+/** The daily reminder's identifier: scheduling it again replaces the one before. */
+const REMINDER_ID = '0';
+const REMINDER_TITLE = 'Strategy of the Day';
+const REMINDER_BODY = 'Your strategy of the day is now available! Tap here!';
 
 /**
  * When the daily reminder fires: 00:00 UTC every day. iOS takes the time zone itself; Android's

@@ -1,10 +1,5 @@
 import type { Stream } from '../utils/stream';
 
-/** The daily reminder's identifier: scheduling it again replaces the one before. */
-export const REMINDER_ID = '0';
-export const REMINDER_TITLE = 'Strategy of the Day';
-export const REMINDER_BODY = 'Your strategy of the day is now available! Tap here!';
-
 /** The Android channel the reminder is posted on, and how it is shown. */
 export interface NotificationDetails {
   readonly channelId: string;
