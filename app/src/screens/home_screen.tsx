@@ -50,10 +50,8 @@ export function HomeScreen({ uid }: TabProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const member = useMemberRecord(uid);
 
-  useEffect(() => {
-    // Permission, device token and the daily reminder: once per opening of the tabs, never waited for.
-    setUpNotifications(uid);
-  }, [uid]);
+  // Permission, device token and the daily reminder: once per opening of the tabs, never waited for.
+  useEffect(() => setUpNotifications(uid), [uid]);
 
   const buildGreeting = () => (
     <View style={styles.greeting}>
@@ -83,7 +81,7 @@ export function HomeScreen({ uid }: TabProps) {
       <ScrollView contentContainerStyle={{ padding: inset }}>
         {buildGreeting()}
         <View style={{ height: s.h(20) }} />
-        <StreakStats uid={uid} />
+        <StreakStats uid={uid} runOnOpenSteps />
         <View style={{ height: s.h(25) }} />
         <ForYou uid={uid} />
       </ScrollView>

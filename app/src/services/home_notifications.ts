@@ -1,2 +1,72 @@
-// Stand-in until the notification set-up lands.
-export function setUpNotifications(_uid: string): void {}
+import { NotificationAPI } from '../api/notification_api';
+import { getBackend, type MessagingApi, type PushMessage } from '../backend';
+
+/** The development log; release builds write nothing. */
+function log(line: string): void {
+  if (__DEV__) console.info(line);
+}
+
+function logFailure(step: string): (error: unknown) => void {
+  return (error) => {
+    if (__DEV__) console.warn(`${step} failed`, error);
+  };
+}
+
+/** Push messages that arrive while the app is in the background; it reaches none of the app's state. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  log(`Handling a background message: ${message.messageId}`);
+}
+
+/** Stores the device's push token in the member's document, leaving every other field as it is. */
+export async function saveToken(uid: string, token: string): Promise<void> {
+  log(`Testing userId: ${uid}`);
+  await getBackend().documents.set(`user/${uid}`, { deviceToken: token }, { merge: true });
+}
+
+function logForegroundMessage(message: PushMessage): void {
+  log('Got a message whilst in the foreground!');
+  log(`Message data: ${JSON.stringify(message.data)}`);
+  if (message.notification) log(`Message also contained a notification: ${JSON.stringify(message.notification)}`);
+}
+
+/**
+ * Push permission, the device token and the message listeners. Resolves with the function that
+ * ends this call's foreground listener (nothing to end when permission was not given).
+ */
+export async function requestAndRegisterNotification(uid: string): Promise<() => void> {
+  const messaging: MessagingApi = getBackend().messaging;
+  messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  const permission = await messaging.requestPermission();
+  if (permission === 'authorized') {
+    const token = await messaging.getToken();
+    log('Push token received');
+    if (token !== null) void saveToken(uid, token).catch(logFailure('Saving the push token'));
+    log('User granted permission');
+    // A handler of its own, so that ending this listener leaves another set-up's in place.
+    return messaging.onMessage((message) => logForegroundMessage(message));
+  }
+  if (permission === 'provisional') log('User granted provisional permission');
+  else log('User declined or has not accepted permission');
+  return () => undefined;
+}
+
+/**
+ * What the home screen starts when it is created, none of it waited for and none of it shown:
+ * push permission and token, the notification client, and the daily reminder for this member.
+ * Returns a function that ends the foreground message listener this call adds.
+ */
+export function setUpNotifications(uid: string): () => void {
+  let stopped = false;
+  let stopListening: (() => void) | undefined;
+  requestAndRegisterNotification(uid).then((stop) => {
+    if (stopped) stop();
+    else stopListening = stop;
+  }, logFailure('Push set-up'));
+  NotificationAPI.init().catch(logFailure('Notification set-up'));
+  void NotificationAPI.onNotification;
+  NotificationAPI.showScheduledNotification(uid).catch(logFailure('Scheduling the daily reminder'));
+  return () => {
+    stopped = true;
+    stopListening?.();
+  };
+}
