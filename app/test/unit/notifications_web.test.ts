@@ -18,6 +18,7 @@ test('on the web every step completes quietly: no token, no reminder, nothing wr
     storage: memory.storage,
     analytics: memory.analytics,
     messaging: createDeviceMessaging(),
+    http: memory.http,
   };
   setBackend(web);
   await memory.documents.set('user/u1', { firstName: 'Sam' });
