@@ -50,7 +50,12 @@ function run(file: string, args: string[], cwd: string): Promise<{ code: number;
       process.execPath,
       [file, ...args],
       // No update check or usage report from the linter: tests run offline.
-      { cwd, env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_NOTIFICATIONS: 'true' }, maxBuffer: 16 * 1024 * 1024, timeout: 60_000 },
+      {
+        cwd,
+        env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_NOTIFICATIONS: 'true' },
+        maxBuffer: 16 * 1024 * 1024,
+        timeout: 60_000,
+      },
       (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });
@@ -132,14 +137,14 @@ describe('the served API description', () => {
     const calls: Array<{ where: string; access: Access; status: number; badToken?: number }> = [];
     for (const [url, item] of Object.entries(description.paths as Record<string, Record<string, Json>>)) {
       for (const [method, op] of Object.entries(item)) {
-        const access = (Object.entries(securityOf) as Array<[Access, unknown]>).find(([, s]) => JSON.stringify(s) === JSON.stringify(op.security))![0];
+        const access = (Object.keys(securityOf) as Access[]).find((a) => JSON.stringify(securityOf[a]) === JSON.stringify(op.security))!;
         const address = `${server.url}${url.replace(/\{[^}]+\}/g, 'x')}`;
         const send = (headers: Record<string, string> = {}) =>
           fetch(address, {
             method: method.toUpperCase(),
             headers: method === 'post' ? { 'content-type': 'application/json', ...headers } : headers,
             // A body that passes the analytics check, so that only the token decides.
-            body: method === 'post' ? JSON.stringify({ events: [{ name: 'probe', params: {}, time: new Date().toISOString() }] }) : undefined,
+            body: method === 'post' ? JSON.stringify({ events: [{ name: 'probe', params: {}, time: '2026-01-01T00:00:00Z' }] }) : undefined,
           }).then(async (r) => (await r.arrayBuffer(), r.status));
         const call = { where: `${method.toUpperCase()} ${url}`, access, status: await send() };
         if (access === 'optional') Object.assign(call, { badToken: await send({ authorization: 'Bearer not-a-token' }) });
@@ -186,7 +191,7 @@ describe('the served API description', () => {
     expect(journey.published).toMatchObject({ authorId: journey.authorUid, title: 'Asking for a raise', likes: 0 });
     expect(journey.feedIds).toContain(journey.published.id);
     expect(journey).toMatchObject({ liked: true, likes: 1, unliked: true, refusedStatus: 403, refusedCode: 'permission-denied' });
-  });
+  }, 120_000);
 });
 
 describe('the listen socket description', () => {

@@ -100,6 +100,15 @@ export function swaggerOptions(ctx: Context): FastifyDynamicSwaggerOptions {
           '`Authorization: Bearer <ID token>` from sign-up, sign-in or token refresh. Errors answer with ' +
           `\`{"error":{"code","message"}}\`. The live listen socket's frames are described in ${LISTEN_DESCRIPTION_URL} (AsyncAPI).`,
       },
+      tags: [
+        { name: 'auth', description: 'Accounts: sign-up, sign-in, sessions, password reset' },
+        { name: 'documents', description: 'Member documents and picture records, and live listens on them' },
+        { name: 'storage', description: 'Picture upload and download' },
+        { name: 'analytics', description: 'Usage events' },
+        { name: 'api', description: 'The app REST API: members, feed, scenarios, pages, likes, follows' },
+        { name: 'media', description: 'Pictures the server provides itself' },
+        { name: 'health', description: 'Liveness and readiness' },
+      ],
       components: {
         securitySchemes: {
           [BEARER]: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT', description: 'The ID token of the signed-in member' },
@@ -161,7 +170,10 @@ function describeResponses(op: OpenApiOperation, doc: OperationDoc, errors: Set<
   for (const status of [...errors].sort()) {
     const code = String(status);
     if (responses[code]) continue;
-    responses[code] = { description: errorText[status] ?? 'The request was refused', content: { 'application/json': { schema: ERROR_REF } } };
+    responses[code] = {
+      description: errorText[status] ?? 'The request was refused',
+      content: { 'application/json': { schema: ERROR_REF } },
+    };
   }
 }
 

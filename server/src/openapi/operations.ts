@@ -110,9 +110,27 @@ export const operations: Record<string, OperationDoc> = {
   'POST /api/follow/:uid': { operationId: 'toggleFollow', access: 'bearer', errors: [400, 403, 404] },
   'GET /api/follow/follower/:a/following/:b': { operationId: 'getFollowStatus', access: 'bearer', errors: [404] },
 
-  'GET /media/default-avatar.svg': { operationId: 'getDefaultAvatar', summary: 'The default avatar picture', access: 'none', errors: [], responses: { 200: svg('The picture') } },
-  'GET /media/default-cover.svg': { operationId: 'getDefaultCover', summary: 'The default cover picture', access: 'none', errors: [], responses: { 200: svg('The picture') } },
-  'GET /media/demo/:name': { operationId: 'getDemoPicture', summary: 'A picture of the demo library', access: 'none', errors: [404], responses: { 200: svg('The picture') } },
+  'GET /media/default-avatar.svg': {
+    operationId: 'getDefaultAvatar',
+    summary: 'The default avatar picture',
+    access: 'none',
+    errors: [],
+    responses: { 200: svg('The picture') },
+  },
+  'GET /media/default-cover.svg': {
+    operationId: 'getDefaultCover',
+    summary: 'The default cover picture',
+    access: 'none',
+    errors: [],
+    responses: { 200: svg('The picture') },
+  },
+  'GET /media/demo/:name': {
+    operationId: 'getDemoPicture',
+    summary: 'A picture of the demo library',
+    access: 'none',
+    errors: [404],
+    responses: { 200: svg('The picture') },
+  },
 
   'GET /': { operationId: 'getWebApp', access: 'none', errors: [], hidden: true },
   'GET /*': { operationId: 'getWebAppFile', access: 'none', errors: [], hidden: true },
