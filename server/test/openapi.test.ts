@@ -212,7 +212,8 @@ describe('the listen socket description', () => {
 
   test('is a valid AsyncAPI document, linked from the listen operation', async () => {
     const { diagnostics } = await new Parser().parse(doc);
-    expect(diagnostics.filter((d) => d.severity === 0).map((d) => `${d.path.join('/')}: ${d.message}`)).toEqual([]);
+    // Neither errors (0) nor warnings (1).
+    expect(diagnostics.filter((d) => d.severity <= 1).map((d) => `${d.path.join('/')}: ${d.message}`)).toEqual([]);
     expect(description.paths['/v1/listen'].get.externalDocs.url).toBe(LISTEN_DESCRIPTION_URL);
     expect(doc.channels.listen.address).toBe('/v1/listen');
   });

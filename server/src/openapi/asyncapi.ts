@@ -13,7 +13,7 @@ const plain = (schema: unknown): Record<string, unknown> => JSON.parse(JSON.stri
 export function listenDescription(publicUrl: string): Record<string, unknown> {
   const base = new URL(publicUrl);
   return {
-    asyncapi: '3.0.0',
+    asyncapi: '3.1.0',
     info: {
       title: 'Zephra live listens',
       version: '1',
