@@ -78,6 +78,7 @@ function pathParams(doc: OperationDoc) {
 
 type OpenApiOperation = {
   operationId?: string;
+  requestBody?: unknown;
   responses?: Record<string, { description?: string; content?: Record<string, { schema?: unknown }> }>;
 };
 
@@ -151,7 +152,7 @@ export function swaggerOptions(ctx: Context): FastifyDynamicSwaggerOptions {
       for (const item of Object.values(document.paths ?? {})) {
         for (const op of Object.values(item)) {
           const entry = op.operationId ? errorsById.get(op.operationId) : undefined;
-          if (entry) describeResponses(op, entry.doc, entry.errors);
+          if (entry) describeOperation(op, entry.doc, entry.errors);
           shareErrorBody(op);
         }
       }
@@ -160,7 +161,8 @@ export function swaggerOptions(ctx: Context): FastifyDynamicSwaggerOptions {
   };
 }
 
-function describeResponses(op: OpenApiOperation, doc: OperationDoc, errors: Set<number>): void {
+function describeOperation(op: OpenApiOperation, doc: OperationDoc, errors: Set<number>): void {
+  if (doc.requestBody && !op.requestBody) op.requestBody = doc.requestBody;
   const responses = (op.responses ??= {});
   if (doc.responses) {
     const replacesDefault = Object.keys(doc.responses).some((code) => /^[12]/.test(code));

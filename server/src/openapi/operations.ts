@@ -28,6 +28,8 @@ export interface OperationDoc {
   errors: readonly number[];
   /** Answers that are not JSON, or not described by the route's schema. */
   responses?: Record<string, ResponseDoc>;
+  /** A body that the route reads itself rather than through a body schema. */
+  requestBody?: { required: boolean; content: Record<string, { schema: Record<string, unknown> }> };
   /** The path as the description writes it (`:param` form), where the route's own can't be described. */
   path?: string;
   /** Parameters of that path. */
@@ -87,7 +89,23 @@ export const operations: Record<string, OperationDoc> = {
     externalDocs: { url: LISTEN_DESCRIPTION_URL, description: 'The frames of the listen socket (AsyncAPI)' },
   },
 
-  'POST /v1/storage/images': { operationId: 'uploadImage', access: 'bearer', errors: [400, 413, 415] },
+  'POST /v1/storage/images': {
+    operationId: 'uploadImage',
+    access: 'bearer',
+    errors: [400, 413, 415],
+    requestBody: {
+      required: true,
+      content: {
+        'multipart/form-data': {
+          schema: {
+            type: 'object',
+            required: ['file'],
+            properties: { file: { type: 'string', format: 'binary', description: 'A JPEG, PNG, WebP, GIF or HEIC picture' } },
+          },
+        },
+      },
+    },
+  },
   'GET /v1/storage/o/*': {
     operationId: 'downloadObject',
     access: 'none',
