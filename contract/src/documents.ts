@@ -111,22 +111,32 @@ export type CommitResult = Static<typeof CommitResult>;
 
 // ---- Listens over one WebSocket per client ---------------------------------------------------
 
+export const MAX_LISTEN_TOKEN_CHARS = 4096;
+export const MAX_LISTEN_PATH_CHARS = 300;
+
 /**
  * Client → server. `auth` comes first and again whenever the client has a fresh ID
  * token; the server closes the socket with code 4401 when the token is missing,
  * invalid or expired, and the client reconnects with a fresh one and listens again.
  * Each path is listened to at most once per socket.
  */
-export type ListenClientFrame =
-  | { type: 'auth'; idToken: string }
-  | { type: 'listen'; path: string }
-  | { type: 'unlisten'; path: string };
+export const ListenClientFrame = Type.Union([
+  Type.Object({ type: Type.Literal('auth'), idToken: Type.String({ minLength: 1, maxLength: MAX_LISTEN_TOKEN_CHARS }) }),
+  Type.Object({ type: Type.Literal('listen'), path: Type.String({ maxLength: MAX_LISTEN_PATH_CHARS }) }),
+  Type.Object({ type: Type.Literal('unlisten'), path: Type.String({ maxLength: MAX_LISTEN_PATH_CHARS }) }),
+]);
+export type ListenClientFrame = Static<typeof ListenClientFrame>;
 
 /**
  * Server → client. After `listen`, the current snapshot at once, then one per committed
  * change, in commit order; under load a listener may skip versions but never gets an
  * older one after a newer. `error` with a path ends that listen (e.g. "permission-denied").
  */
+export const ListenServerFrame = Type.Union([
+  Type.Object({ type: Type.Literal('ready'), uid: Type.String() }),
+  Type.Object({ type: Type.Literal('snapshot'), ...DocumentSnapshot.properties }),
+  Type.Object({ type: Type.Literal('error'), path: Type.Optional(Type.String()), code: Type.String(), message: Type.String() }),
+]);
 export type ListenServerFrame =
   | { type: 'ready'; uid: string }
   | ({ type: 'snapshot' } & DocumentSnapshot)

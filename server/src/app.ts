@@ -17,6 +17,8 @@ import analyticsRoutes from './routes/v1/analytics';
 import apiRoutes from './api';
 import mediaRoutes from './routes/media';
 import webRoutes from './routes/web';
+import { LISTEN_DESCRIPTION_URL, swaggerOptions, trackRoutes } from './openapi';
+import { listenDescription } from './openapi/asyncapi';
 
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
@@ -66,13 +68,10 @@ export async function buildApp(ctx: Context): Promise<App> {
     reply.status(404).send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` } }),
   );
 
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Zephra server', version: '1', description: 'Accounts, documents, storage, analytics and the app REST API.' },
-      components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
-    },
-  });
+  trackRoutes(app);
+  await app.register(swagger, swaggerOptions(ctx));
   await app.register(swaggerUi, { routePrefix: '/docs' });
+  app.get(LISTEN_DESCRIPTION_URL, () => listenDescription(ctx.config.publicUrl));
   // Limits are set per route; a global limit would throttle /docs and the web build too.
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import { LISTEN_CLOSE_UNAUTHENTICATED, type ListenServerFrame } from '@zephra/contract';
+import { Compile } from 'typebox/compile';
+import { LISTEN_CLOSE_UNAUTHENTICATED, ListenClientFrame, MAX_LISTEN_TOKEN_CHARS, type ListenServerFrame } from '@zephra/contract';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { parsePath, seesAll, snapshotOf, type StoredDocument } from './documents';
@@ -9,8 +10,8 @@ export const MAX_LISTENS_PER_SOCKET = 100;
 /** A client must say who it is this soon after connecting. */
 export const AUTH_TIMEOUT_MS = 10_000;
 const EXPIRY_CHECK_MS = 500;
-const MAX_TOKEN_CHARS = 4096;
-const MAX_PATH_CHARS = 300;
+/** The frames a client may send, checked against the schema the API description publishes. */
+const clientFrame = Compile(ListenClientFrame);
 /**
  * A document's fan-outs are spaced by this many times the cost of the last one, so a hot
  * document with many listeners sends its newest version at a steady pace (coalescing the
@@ -239,7 +240,7 @@ export function createListenHub(ctx: Context): ListenHub {
   }
 
   async function auth(conn: Conn, idToken: unknown) {
-    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_TOKEN_CHARS) {
+    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_LISTEN_TOKEN_CHARS) {
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Missing ID token');
     }
     let who: { uid: string; expiresAt: number };
@@ -269,14 +270,14 @@ export function createListenHub(ctx: Context): ListenHub {
       return sendFrame(conn, { type: 'error', code: 'invalid-argument', message: 'Frames are JSON' });
     }
     const f = (typeof frame === 'object' && frame !== null ? frame : {}) as Record<string, unknown>;
-    if (f.type === 'auth') return auth(conn, f.idToken);
+    if (f.type === 'auth') return auth(conn, clientFrame.Check(frame) ? f.idToken : undefined);
     if (!conn.uid) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first');
     if (ctx.now() >= conn.expiresAt) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token expired');
-    if ((f.type === 'listen' || f.type === 'unlisten') && typeof f.path === 'string' && f.path.length <= MAX_PATH_CHARS) {
-      if (f.type === 'listen') return listen(conn, f.path);
-      const sub = conn.subs.get(f.path);
+    if (clientFrame.Check(frame) && frame.type !== 'auth') {
+      if (frame.type === 'listen') return listen(conn, frame.path);
+      const sub = conn.subs.get(frame.path);
       if (sub) {
-        conn.subs.delete(f.path);
+        conn.subs.delete(frame.path);
         removeSub(sub);
       }
       return;

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { AddBody, AddResult, CommitBody, CommitResult, DocumentSnapshot, ErrorBody, WireValueSchema, type WireFields, type Write } from '@zephra/contract';
+import { AddBody, AddResult, CommitBody, CommitResult, DocumentSnapshot, ErrorBody, type WireFields, type Write } from '@zephra/contract';
 import type { Context } from '../../context';
 import { bearerSecurity, requireUid } from '../../auth';
 import { badRequest, forbidden } from '../../errors';
 import { checkedPath, seesAll, snapshotOf, type StoredDocument } from '../../services/documents';
+import { WIRE_VALUE_ID, wireValueShared, withWireValueRef } from '../../openapi/shared_schemas';
 
 /** Room for one full-size document in its wire form, plus the rest of a commit. */
 const BODY_LIMIT = 2 * 1024 * 1024;
@@ -15,25 +16,8 @@ const BODY_LIMIT = 2 * 1024 * 1024;
  */
 const MAX_JSON_NESTING = 40;
 
-const VALUE_REF = '#/$defs/WireValue';
-
-/**
- * The contract's recursive value schema carries its own `$defs` at each use, which the
- * validator refuses to see twice in one body; so each route schema holds the definition
- * once, at its root, and every use points there.
- */
-function withSharedValue<T extends object>(schema: T): T {
-  const walk = (node: unknown): unknown => {
-    if (Array.isArray(node)) return node.map(walk);
-    if (typeof node !== 'object' || node === null) return node;
-    const o = node as Record<string, unknown>;
-    if (o.$defs && typeof o.$defs === 'object' && 'Value' in (o.$defs as object)) return { $ref: VALUE_REF };
-    if (o.$ref === 'Value') return { $ref: VALUE_REF };
-    return Object.fromEntries(Object.entries(o).filter(([k]) => k !== '$id').map(([k, v]) => [k, walk(v)]));
-  };
-  const defs = (WireValueSchema as unknown as { $defs: { Value: object } }).$defs;
-  return { ...(walk(schema) as T), $defs: { WireValue: walk(defs.Value) } };
-}
+const VALUE_REF = `${WIRE_VALUE_ID}#`;
+const withSharedValue = <T>(schema: T): T => withWireValueRef(schema, VALUE_REF);
 
 const errors = { 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 413: ErrorBody };
 
@@ -60,6 +44,7 @@ function authorizer(uid: string) {
 }
 
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  app.addSchema(wireValueShared);
   const uids = new WeakMap<FastifyRequest, string>();
   // Who is asking is settled before the body is even read.
   app.addHook('onRequest', async (request) => {

@@ -18,7 +18,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       tags: ['documents'],
       summary: 'WebSocket: send {type:"auth",idToken} first, then {type:"listen"|"unlisten",path}',
       description:
-        'Live listens on documents, one socket per client. Frames: contract/src/documents.ts (ListenClientFrame, ListenServerFrame). Closed with 4401 when the ID token is missing, invalid or expired.',
+        'Live listens on documents, one socket per client. The frames (ListenClientFrame, ListenServerFrame in contract/src/documents.ts) are described in the AsyncAPI document at /docs/asyncapi.json. Closed with 4401 when the ID token is missing, invalid or expired.',
     },
     handler: (_request, reply) =>
       reply
