@@ -50,14 +50,15 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
           'With w, a copy of the picture about that many pixels wide (rounded up to a fixed width, never wider than the original), as WebP when the request accepts image/webp.',
         querystring: Type.Object({
           token: Type.Optional(Type.String({ maxLength: 256 })),
-          w: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000, description: 'Width in pixels the picture is drawn at' })),
+          w: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,3}$', description: 'Width in pixels the picture is drawn at, 1 to 9999' })),
         }),
         produces: ['image/*'],
       },
     },
     async (request, reply) => {
       const objectPath = (request.params as { '*': string })['*'];
-      const { token, w } = request.query;
+      const { token } = request.query;
+      const w = request.query.w === undefined ? undefined : Number(request.query.w);
       const acceptWebp = /\bimage\/webp\b/i.test(request.headers.accept ?? '');
       const found = token ? await ctx.storage.open(objectPath, token, { width: w, acceptWebp }) : undefined;
       if (!found) throw notFound('No such object');
