@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
+import type { Database } from '../db';
 import type { ObjectBlobsTable } from '../db/tables/object_blobs';
 
 /**
@@ -26,7 +27,7 @@ const KEY = /^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/;
 const validKey = (key: string): boolean => KEY.test(key) && !key.split('/').some((s) => s === '.' || s === '..');
 
 /** The store the settings ask for (OBJECT_STORE); uploads arrive in local scratch files either way. */
-export function createObjectStore(config: Config, db: Kysely<any>): ObjectStore {
+export function createObjectStore(config: Config, db: Database): ObjectStore {
   const root = path.join(config.dataDir, 'objects');
   return config.objectStore === 'postgres' ? createPostgresObjectStore(db, root) : createDiskObjectStore(root);
 }
@@ -82,8 +83,9 @@ export function createDiskObjectStore(root: string): ObjectStore {
 }
 
 /** Objects as rows of one table (object_blobs) in the server's PostgreSQL database. */
-export function createPostgresObjectStore(anyDb: Kysely<any>, scratchRoot: string): ObjectStore {
-  const db = anyDb as Kysely<{ object_blobs: ObjectBlobsTable }>;
+export function createPostgresObjectStore(database: Database, scratchRoot: string): ObjectStore {
+  // The table is this store's own; the rest of the schema never reads it.
+  const db = database as unknown as Kysely<{ object_blobs: ObjectBlobsTable }>;
   const tempFile = scratchFiles(scratchRoot);
   const checked = (key: string): string => {
     if (!validKey(key)) throw new Error(`bad object key ${JSON.stringify(key)}`);
