@@ -98,6 +98,8 @@ parentPort.on('message', ({ id, bytes, maxPixels }) => {
 });
 `;
 
+const HEIF_TIMEOUT_MS = 60_000;
+
 interface HeifAnswer {
   id: number;
   error?: 'undecodable' | 'pixels';
@@ -134,8 +136,19 @@ class HeifDecoder {
     this.worker ??= this.start();
     const id = ++this.next;
     const worker = this.worker;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<HeifAnswer>((resolve, reject) => {
+      // A file that keeps the decoder busy this long is not a photo: start a fresh decoder.
+      const timer = setTimeout(() => void worker.terminate(), HEIF_TIMEOUT_MS);
+      this.pending.set(id, {
+        resolve: (a) => {
+          clearTimeout(timer);
+          resolve(a);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
       worker.postMessage({ id, bytes, maxPixels: MAX_PIXELS });
     });
   }
