@@ -4,7 +4,9 @@ import { Type, type Static } from 'typebox';
  * POST /v1/storage/images: multipart/form-data with one file part named "file"; its
  * file name names the object. Pictures only (JPEG, PNG, WebP, GIF, HEIC, told by their
  * bytes), at most MAX_UPLOAD_BYTES. Each upload gets an object of its own, so a file
- * name that another upload already used never replaces that object.
+ * name that another upload already used never replaces that object. The server keeps a
+ * decoded copy (upright, without metadata; HEIC as JPEG), which is what contentType and size
+ * describe.
  */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
