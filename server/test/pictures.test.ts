@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases, freshDatabaseUrl, usingPostgres } from './support/pg';
@@ -236,5 +237,22 @@ describe.skipIf(!usingPostgres())('pictures kept in PostgreSQL', () => {
     expect(sizedOnA.bytes.equals(sizedOnB.bytes)).toBe(true);
     // Nothing of either picture went to a data folder.
     for (const dir of folders) expect(fs.existsSync(path.join(dir, 'objects', 'images'))).toBe(false);
+  });
+
+  it('go from the database with their sized copies when removed', async () => {
+    const server = await startTestServer({ OBJECT_STORE: 'postgres' });
+    try {
+      const m = await server.signUp();
+      const res = await call(server.url, 'POST', '/v1/storage/images', { form: imageForm(await pictureOf('png', 900, 300), 'gone.png'), token: m.idToken });
+      expect(res.status).toBe(200);
+      expect((await download(`${res.body.downloadUrl}&w=320`)).res.status).toBe(200);
+      const keys = async () => (await sql<{ key: string }>`select key from object_blobs order by key`.execute(server.ctx.db)).rows.map((r) => r.key);
+      expect(await keys()).toEqual([res.body.path, `variants/${res.body.path}/320.webp`].sort());
+      await server.ctx.storage.remove(res.body.path);
+      expect(await keys()).toEqual([]);
+      expect((await download(res.body.downloadUrl)).res.status).toBe(404);
+    } finally {
+      await server.close();
+    }
   });
 });
