@@ -198,7 +198,10 @@ test('a visitor signs up with a photo and two topics and lands in the shell with
   const picture = await fetch(String(image.imageUrl));
   expect(picture.status).toBe(200);
   expect(picture.headers.get('content-type')).toMatch(/^image\/png/);
-  expect(Buffer.from(await picture.arrayBuffer()).equals(pngPhoto())).toBe(true);
+  // The server keeps a re-encoded copy without metadata: still a PNG of the picked size.
+  const served = Buffer.from(await picture.arrayBuffer());
+  expect(served.subarray(0, 8).equals(pngPhoto().subarray(0, 8))).toBe(true);
+  expect([served.readUInt32BE(16), served.readUInt32BE(20)]).toEqual([8, 8]);
   expect(errors).toEqual([]);
 });
 

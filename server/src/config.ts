@@ -31,6 +31,8 @@ export interface Config {
   jwtSecret: string | undefined;
   /** Trust X-Forwarded-For from a reverse proxy when computing the client address. */
   trustProxy: boolean;
+  /** Where uploaded pictures live: the data folder, or the PostgreSQL database (shared by every server on it). */
+  objectStore: 'disk' | 'postgres';
 }
 
 export class ConfigError extends Error {}
@@ -64,6 +66,10 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]+$/.test(publicUrl)) throw new ConfigError('PUBLIC_URL must be an origin such as https://zephra.example');
 
+  const objectStore = env.OBJECT_STORE || 'disk';
+  if (objectStore !== 'disk' && objectStore !== 'postgres') throw new ConfigError('OBJECT_STORE must be disk or postgres');
+  if (objectStore === 'postgres' && !databaseUrl) throw new ConfigError('OBJECT_STORE=postgres needs DATABASE_URL to name a PostgreSQL database');
+
   const smtpKeys = ['SMTP_HOST', 'SMTP_PORT', 'SMTP_USER', 'SMTP_PASSWORD'] as const;
   const given = smtpKeys.filter((k) => env[k]);
   let smtp: SmtpConfig | undefined;
@@ -94,5 +100,6 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: bool(env, 'SEED_DEMO', true),
     jwtSecret: env.JWT_SECRET || undefined,
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    objectStore,
   };
 }

@@ -22,6 +22,7 @@ describe('settings', () => {
       seedDemo: true,
       jwtSecret: undefined,
       trustProxy: false,
+      objectStore: 'disk',
     });
     expect(loadConfig({ PORT: '9000', PUBLIC_URL: 'https://zephra.example/' }).publicUrl).toBe('https://zephra.example');
   });
@@ -56,6 +57,9 @@ describe('settings', () => {
     ['PUBLIC_URL', 'zephra.example'],
     ['PUBLIC_URL', 'https://zephra.example/app'],
     ['SEED_DEMO', 'maybe'],
+    ['OBJECT_STORE', 's3'],
+    // Pictures in the database need a database that every server shares.
+    ['OBJECT_STORE', 'postgres'],
   ])('refuse %s=%j', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
+import sharp from 'sharp';
 import { GIF_1x1, HEIC_HEAD, JPEG_HEAD, PNG_1x1, WEBP_HEAD, call, imageForm } from './accounts-helpers';
+import { BLUE, HEIC_PHOTO, RED, near, pictureOf, pixelAt, pixelBomb, pngOfSize } from './pictures-helpers';
 import { safeFileName } from '../src/services/storage';
 
 let ts: TestServer;
@@ -27,17 +29,18 @@ const tempLeftovers = () => fs.readdirSync(path.join(ts.dataDir, 'objects', '.tm
 
 describe('picture upload', () => {
   it.each([
-    ['JPEG', JPEG_HEAD, 'photo1.jpg', 'image/jpeg'],
-    ['PNG', PNG_1x1, 'a.png', 'image/png'],
-    ['GIF', GIF_1x1, 'a.gif', 'image/gif'],
-    ['WebP', WEBP_HEAD, 'a.webp', 'image/webp'],
-    ['HEIC', HEIC_HEAD, 'IMG_0001.HEIC', 'image/heic'],
-  ])('stores a %s and serves it back as an image source', async (_label, bytes, name, type) => {
+    ['JPEG', () => pictureOf('jpeg'), 'photo1.jpg', 'image/jpeg', 'photo1.jpg'],
+    ['PNG', () => pictureOf('png'), 'a.png', 'image/png', 'a.png'],
+    ['GIF', () => pictureOf('gif'), 'a.gif', 'image/gif', 'a.gif'],
+    ['WebP', () => pictureOf('webp'), 'a.webp', 'image/webp', 'a.webp'],
+    // Most browsers cannot show HEIC: it is stored as JPEG, and its name says so.
+    ['HEIC', async () => HEIC_PHOTO, 'IMG_0001.HEIC', 'image/jpeg', 'IMG_0001.jpg'],
+  ])('stores a %s and serves it back as an image source', async (_label, make, name, type, storedName) => {
     // The client's claimed type is ignored: the bytes decide.
-    const res = await upload(imageForm(bytes, name, 'file', 'text/plain'));
+    const res = await upload(imageForm(await make(), name, 'file', 'text/plain'));
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ contentType: type, size: bytes.length });
-    expect(res.body.path).toMatch(new RegExp(`^images/[A-Za-z0-9]{16}-${name.replace('.', '\\.')}$`));
+    expect(res.body).toMatchObject({ contentType: type });
+    expect(res.body.path).toMatch(new RegExp(`^images/[A-Za-z0-9]{16}-${storedName.replace('.', '\\.')}$`));
     expect(res.body.downloadUrl.startsWith(`${ts.url}/v1/storage/o/${encodeURIComponent(res.body.path)}?token=`)).toBe(true);
 
     const got = await fetch(res.body.downloadUrl);
@@ -45,21 +48,27 @@ describe('picture upload', () => {
     expect(got.headers.get('content-type')).toBe(type);
     expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+    const served = Buffer.from(await got.arrayBuffer());
+    expect(served.length).toBe(res.body.size);
+    expect((await sharp(served).metadata()).format).toBe(type === 'image/jpeg' ? 'jpeg' : type.slice(6));
+    // Left red, right blue, whatever the format did to the pixels.
+    const { width } = await sharp(served).metadata();
+    expect(near(await pixelAt(served, 1, 1), RED)).toBe(true);
+    expect(near(await pixelAt(served, width! - 2, 1), BLUE)).toBe(true);
     const row = await ts.ctx.db.selectFrom('objects').selectAll().where('path', '=', res.body.path).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ owner_uid: member.uid, content_type: type, size: bytes.length });
+    expect(row).toMatchObject({ owner_uid: member.uid, content_type: type, size: served.length });
   });
 
   it('never replaces an earlier object of the same name, from another member or the same one', async () => {
     const other = await ts.signUp();
     const a = await upload(imageForm(PNG_1x1, 'photo1.jpg'));
     const b = await upload(imageForm(GIF_1x1, 'photo1.jpg'), other.idToken);
-    const c = await upload(imageForm(JPEG_HEAD, 'photo1.jpg'));
+    const c = await upload(imageForm(await pictureOf('jpeg'), 'photo1.jpg'));
     const paths = [a, b, c].map((r) => r.body.path);
     expect(new Set(paths).size).toBe(3);
     for (const p of paths) expect(p).toMatch(/^images\/[A-Za-z0-9]{16}-photo1\.jpg$/);
-    expect(Buffer.from(await (await fetch(a.body.downloadUrl)).arrayBuffer()).equals(PNG_1x1)).toBe(true);
-    expect(Buffer.from(await (await fetch(b.body.downloadUrl)).arrayBuffer()).equals(GIF_1x1)).toBe(true);
+    expect((await sharp(Buffer.from(await (await fetch(a.body.downloadUrl)).arrayBuffer())).metadata()).format).toBe('png');
+    expect((await sharp(Buffer.from(await (await fetch(b.body.downloadUrl)).arrayBuffer())).metadata()).format).toBe('gif');
   });
 
   it('answers a wrong or missing download token like a missing object', async () => {
@@ -107,6 +116,11 @@ describe('refused uploads change nothing', () => {
     ['an HTML file named .jpg', () => upload(imageForm(html, 'x.jpg')), 415],
     ['an SVG named .png', () => upload(imageForm(svg, 'x.png', 'file', 'image/svg+xml')), 415],
     ['a truncated JPEG marker', () => upload(imageForm(Buffer.from([0xff, 0xd8]), 'x.jpg')), 415],
+    // Right first bytes, nothing that decodes after them.
+    ['a JPEG header with no picture', () => upload(imageForm(JPEG_HEAD, 'x.jpg')), 415],
+    ['a WebP header with no picture', () => upload(imageForm(WEBP_HEAD, 'x.webp')), 415],
+    ['a HEIC header with no picture', () => upload(imageForm(HEIC_HEAD, 'x.heic')), 415],
+    ['a decompression bomb: 100 megapixels in a small PNG', async () => upload(imageForm(await pixelBomb(), 'bomb.png')), 413],
     ['an empty file', () => upload(imageForm(Buffer.alloc(0), 'x.jpg')), 400],
     ['an 11 MB picture', () => upload(imageForm(Buffer.concat([JPEG_HEAD, Buffer.alloc(11 * 1024 * 1024)]), 'big.jpg')), 413],
     ['a part not named "file"', () => upload(imageForm(PNG_1x1, 'x.png', 'picture')), 400],
@@ -127,9 +141,11 @@ describe('refused uploads change nothing', () => {
   });
 
   it('an upload of exactly 10 MB is accepted', async () => {
-    const bytes = Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024 - PNG_1x1.length)]);
+    const bytes = await pngOfSize(10 * 1024 * 1024);
+    expect(bytes.length).toBe(10 * 1024 * 1024);
     const res = await upload(imageForm(bytes, 'max.png'));
     expect(res.status).toBe(200);
-    expect(res.body.size).toBe(10 * 1024 * 1024);
+    // Its ten megabytes of text were metadata, which is not kept.
+    expect(res.body.size).toBeLessThan(1024);
   });
 });

@@ -1,12 +1,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config';
+import type { Database } from '../db';
+import type { ObjectBlobsTable } from '../db/tables/object_blobs';
 
 /**
- * Where object bytes live. Keys are built by the storage service from validated names
- * ("images/<random>-<name>"); the store never sees raw client input. Another backend
- * (an S3-compatible bucket) implements the same four operations.
+ * Where object bytes live: on disk in the data folder, or in PostgreSQL so that several
+ * servers on different machines serve each other's uploads. Keys are built by the storage
+ * service from validated names ("images/<random>-<name>"); the store never sees raw client
+ * input. Another backend (an S3-compatible bucket) implements the same four operations.
  */
 export interface ObjectStore {
   /** A local scratch file for an incoming upload; the caller removes it unless it is put. */
@@ -19,18 +24,30 @@ export interface ObjectStore {
 }
 
 const KEY = /^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/;
+const validKey = (key: string): boolean => KEY.test(key) && !key.split('/').some((s) => s === '.' || s === '..');
 
-export function createDiskObjectStore(root: string): ObjectStore {
+/** The store the settings ask for (OBJECT_STORE); uploads arrive in local scratch files either way. */
+export function createObjectStore(config: Config, db: Database): ObjectStore {
+  const root = path.join(config.dataDir, 'objects');
+  return config.objectStore === 'postgres' ? createPostgresObjectStore(db, root) : createDiskObjectStore(root);
+}
+
+const scratchFiles = (root: string) => {
   const tmpDir = path.join(root, '.tmp');
   fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+  return () => path.join(tmpDir, `${crypto.randomBytes(12).toString('hex')}.part`);
+};
+
+export function createDiskObjectStore(root: string): ObjectStore {
+  const tempFile = scratchFiles(root);
   const fileOf = (key: string): string => {
-    if (!KEY.test(key) || key.split('/').some((s) => s === '.' || s === '..')) throw new Error(`bad object key ${JSON.stringify(key)}`);
+    if (!validKey(key)) throw new Error(`bad object key ${JSON.stringify(key)}`);
     const file = path.join(root, key);
     if (!file.startsWith(root + path.sep)) throw new Error('object key escapes the store');
     return file;
   };
   return {
-    tempFile: () => path.join(tmpDir, `${crypto.randomBytes(12).toString('hex')}.part`),
+    tempFile,
     async putFile(key, localFile) {
       const file = fileOf(key);
       await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -61,6 +78,38 @@ export function createDiskObjectStore(root: string): ObjectStore {
     },
     async remove(key) {
       await fs.promises.rm(fileOf(key), { force: true });
+    },
+  };
+}
+
+/** Objects as rows of one table (object_blobs) in the server's PostgreSQL database. */
+export function createPostgresObjectStore(database: Database, scratchRoot: string): ObjectStore {
+  // The table is this store's own; the rest of the schema never reads it.
+  const db = database as unknown as Kysely<{ object_blobs: ObjectBlobsTable }>;
+  const tempFile = scratchFiles(scratchRoot);
+  const checked = (key: string): string => {
+    if (!validKey(key)) throw new Error(`bad object key ${JSON.stringify(key)}`);
+    return key;
+  };
+  return {
+    tempFile,
+    async putFile(key, localFile) {
+      const bytes = await fs.promises.readFile(localFile);
+      // A second put of the same key (two servers making the same size variant) replaces it whole.
+      await db
+        .insertInto('object_blobs')
+        .values({ key: checked(key), size: bytes.length, bytes })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ size: bytes.length, bytes }))
+        .execute();
+      await fs.promises.rm(localFile, { force: true });
+    },
+    async open(key) {
+      if (!validKey(key)) return undefined;
+      const row = await db.selectFrom('object_blobs').select(['bytes', 'size']).where('key', '=', key).executeTakeFirst();
+      return row && { body: Readable.from([row.bytes]), size: row.size };
+    },
+    async remove(key) {
+      await db.deleteFrom('object_blobs').where('key', '=', checked(key)).execute();
     },
   };
 }

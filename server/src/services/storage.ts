@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { MAX_UPLOAD_BYTES, type UploadResult } from '@zephra/contract';
+import { IMAGE_WIDTHS, MAX_UPLOAD_BYTES, type UploadResult } from '@zephra/contract';
 import type { Context } from '../context';
 import { ApiError, badRequest } from '../errors';
 import { randomId } from './accounts';
-import { createDiskObjectStore, type ObjectStore } from './object_store';
+import { createObjectStore, type ObjectStore } from './object_store';
+import { bucketWidth, createPictureService, type PictureService, type StoredType } from './pictures';
 
 const MAX_NAME = 80;
 
@@ -42,14 +42,41 @@ export function safeFileName(raw: string): string {
   return name.replace(/^[._-]+/, '') || 'image';
 }
 
+export interface OpenOptions {
+  /** A width in pixels: the copy at the fixed width at or above it, never wider than the original. */
+  width?: number;
+  /** The client shows WebP: a sized copy comes as WebP instead of the original's type. */
+  acceptWebp?: boolean;
+}
+
 export interface StorageService {
   readonly store: ObjectStore;
-  /** Stores a picture as a new object "images/<random>-<name>"; never replaces an existing object. */
+  readonly pictures: PictureService;
+  /**
+   * Stores a picture as a new object "images/<random>-<name>"; never replaces an existing object.
+   * The stored copy is decoded and encoded again: upright, without metadata, HEIC as JPEG.
+   */
   storeImage(ownerUid: string, fileName: string, source: Readable | Buffer): Promise<UploadResult>;
-  /** The object when the token matches; undefined for an unknown path or a wrong token alike. */
-  open(objectPath: string, token: string): Promise<{ body: Readable; size: number; contentType: string } | undefined>;
+  /** The object (or its sized copy) when the token matches; undefined for an unknown path or a wrong token alike. */
+  open(objectPath: string, token: string, options?: OpenOptions): Promise<{ body: Readable; size: number; contentType: string } | undefined>;
+  /** Removes an object's record, its bytes and every sized copy made of it. */
+  remove(objectPath: string): Promise<void>;
   downloadUrl(objectPath: string, token: string): string;
 }
+
+const EXTENSIONS: Record<StoredType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' };
+/** What a stored type is served as when resized; objects stored before decoding may still be HEIC. */
+const servedType = (stored: string): StoredType => (stored in EXTENSIONS ? (stored as StoredType) : 'image/jpeg');
+/** Sized copies live beside the originals in the same store, under a prefix no upload can take. */
+const variantKey = (objectPath: string, width: number, type: StoredType) => `variants/${objectPath}/${width}.${EXTENSIONS[type]}`;
+const variantKeys = (objectPath: string) =>
+  IMAGE_WIDTHS.flatMap((w) => (Object.keys(EXTENSIONS) as StoredType[]).map((t) => variantKey(objectPath, w, t)));
+
+const readAll = async (body: Readable): Promise<Buffer> => {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+};
 
 const sameToken = (a: string, b: string): boolean => {
   const ha = crypto.createHash('sha256').update(a).digest();
@@ -77,12 +104,41 @@ export function clientStreamError(err: unknown): unknown {
   return badRequest('The upload is malformed or ended early');
 }
 
-export function createStorageService(ctx: Context, store: ObjectStore = createDiskObjectStore(path.join(ctx.config.dataDir, 'objects'))): StorageService {
+export function createStorageService(ctx: Context, store: ObjectStore = createObjectStore(ctx.config, ctx.db)): StorageService {
   const downloadUrl = (objectPath: string, token: string) =>
     `${ctx.config.publicUrl}/v1/storage/o/${encodeURIComponent(objectPath)}?token=${token}`;
+  const pictures = createPictureService();
+  ctx.onClose(() => pictures.close());
+  // Requests for the same copy that arrive while it is being made wait for that one.
+  const making = new Map<string, Promise<Buffer>>();
+
+  const makeVariant = (objectPath: string, storedType: string, width: number, type: StoredType, key: string) => {
+    let job = making.get(key);
+    if (!job) {
+      job = (async () => {
+        const original = await store.open(objectPath);
+        if (!original) throw new ApiError(404, 'not-found', 'No such object');
+        const bytes = await pictures.resize(await readAll(original.body), storedType, width, type);
+        const temp = store.tempFile();
+        try {
+          await fs.promises.writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
+          await store.putFile(key, temp);
+        } catch (err) {
+          // Not kept this time; the copy is still good to send, and the next request makes it again.
+          ctx.log.warn({ err, key }, 'could not keep a sized picture');
+        } finally {
+          await fs.promises.rm(temp, { force: true });
+        }
+        return bytes;
+      })().finally(() => making.delete(key));
+      making.set(key, job);
+    }
+    return job;
+  };
 
   return {
     store,
+    pictures,
     downloadUrl,
     async storeImage(ownerUid, fileName, source) {
       const temp = store.tempFile();
@@ -111,32 +167,60 @@ export function createStorageService(ctx: Context, store: ObjectStore = createDi
           throw clientStreamError(err);
         }
         if (size === 0) throw badRequest('The file is empty');
-        const contentType = sniffImageType(await readHead(temp));
-        if (!contentType) throw new ApiError(415, 'unsupported-media-type', 'Only JPEG, PNG, WebP, GIF and HEIC pictures can be uploaded');
-        const objectPath = `images/${randomId(16)}-${safeFileName(fileName)}`;
+        const sniffed = sniffImageType(await readHead(temp));
+        if (!sniffed) throw new ApiError(415, 'unsupported-media-type', 'Only JPEG, PNG, WebP, GIF and HEIC pictures can be uploaded');
+        const clean = await pictures.clean(await fs.promises.readFile(temp), sniffed);
+        await fs.promises.writeFile(temp, clean.bytes);
+        const { contentType } = clean;
+        let name = safeFileName(fileName);
+        if (sniffed !== contentType) name = name.replace(/\.[A-Za-z0-9]{1,8}$/, '') + `.${EXTENSIONS[contentType]}`;
+        const objectPath = `images/${randomId(16)}-${name}`;
         const token = crypto.randomBytes(24).toString('base64url');
         await store.putFile(objectPath, temp);
         stored = objectPath;
+        const storedSize = clean.bytes.length;
         await ctx.db
           .insertInto('objects')
-          .values({ path: objectPath, owner_uid: ownerUid, content_type: contentType, size, token, created_at: ctx.now() })
+          .values({ path: objectPath, owner_uid: ownerUid, content_type: contentType, size: storedSize, token, created_at: ctx.now() })
           .execute();
         stored = undefined;
-        return { path: objectPath, downloadUrl: downloadUrl(objectPath, token), contentType, size };
+        return { path: objectPath, downloadUrl: downloadUrl(objectPath, token), contentType, size: storedSize };
       } finally {
         await fs.promises.rm(temp, { force: true });
         if (stored) await store.remove(stored).catch(() => {});
       }
     },
-    async open(objectPath, token) {
+    async open(objectPath, token, options = {}) {
       const row = await ctx.db
         .selectFrom('objects')
         .select(['token', 'content_type'])
         .where('path', '=', objectPath)
         .executeTakeFirst();
       if (!row || !sameToken(row.token, token)) return undefined;
-      const file = await store.open(objectPath);
-      return file && { ...file, contentType: row.content_type };
+      if (options.width === undefined) {
+        const file = await store.open(objectPath);
+        return file && { ...file, contentType: row.content_type };
+      }
+      const width = bucketWidth(options.width);
+      const type = options.acceptWebp ? 'image/webp' : servedType(row.content_type);
+      const key = variantKey(objectPath, width, type);
+      const kept = await store.open(key);
+      if (kept) return { ...kept, contentType: type };
+      try {
+        const bytes = await makeVariant(objectPath, row.content_type, width, type, key);
+        return { body: Readable.from([bytes]), size: bytes.length, contentType: type };
+      } catch (err) {
+        if (!(err instanceof ApiError)) throw err;
+        if (err.status === 404) return undefined;
+        // An object kept from before pictures were decoded on upload may not decode: serve it as it is.
+        if (err.status !== 415) throw err;
+        const file = await store.open(objectPath);
+        return file && { ...file, contentType: row.content_type };
+      }
+    },
+    async remove(objectPath) {
+      await ctx.db.deleteFrom('objects').where('path', '=', objectPath).execute();
+      for (const key of [objectPath, ...variantKeys(objectPath)]) await store.remove(key);
     },
   };
 }

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Models, useRead } from '../../registry';
 import { ImagePickerService } from '../../services/image_picker_service';
+import { sizedImageUrl } from '../../services/image_sizes';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
@@ -58,7 +59,7 @@ export function Signup5() {
         >
           {showPhoto ? (
             <Image
-              source={{ uri: photo }}
+              source={{ uri: sizedImageUrl(photo, size) }}
               style={{ width: size, height: size, borderRadius: size / 2 }}
               contentFit="cover"
               onError={() => setPhotoMissing(true)}

@@ -46,15 +46,24 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       schema: {
         tags: ['storage'],
         summary: 'Download an object; the address from the upload carries the token',
-        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 256 })) }),
+        description:
+          'With w, a copy of the picture about that many pixels wide (rounded up to a fixed width, never wider than the original), as WebP when the request accepts image/webp.',
+        querystring: Type.Object({
+          token: Type.Optional(Type.String({ maxLength: 256 })),
+          w: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,3}$', description: 'Width in pixels the picture is drawn at, 1 to 9999' })),
+        }),
         produces: ['image/*'],
       },
     },
     async (request, reply) => {
       const objectPath = (request.params as { '*': string })['*'];
-      const token = request.query.token;
-      const found = token ? await ctx.storage.open(objectPath, token) : undefined;
+      const { token } = request.query;
+      const w = request.query.w === undefined ? undefined : Number(request.query.w);
+      const acceptWebp = /\bimage\/webp\b/i.test(request.headers.accept ?? '');
+      const found = token ? await ctx.storage.open(objectPath, token, { width: w, acceptWebp }) : undefined;
       if (!found) throw notFound('No such object');
+      // The same sized address answers WebP or the original's type by what the client accepts.
+      if (w !== undefined) reply.header('vary', 'accept');
       return reply
         .header('content-type', found.contentType)
         .header('content-length', String(found.size))
