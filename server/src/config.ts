@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Settings come from the environment only, in three steps: read the raw values,
@@ -31,7 +32,22 @@ export interface Config {
   jwtSecret: string | undefined;
   /** Trust X-Forwarded-For from a reverse proxy when computing the client address. */
   trustProxy: boolean;
+  /** The exported web app served at `/`. */
+  webDir: string;
+  /** One info line per request (method, route, status, time). */
+  logRequests: boolean;
+  /** Open sockets at once, in total and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Live-listen sockets that have not yet sent their ID token. */
+  maxUnauthenticatedListens: number;
+  /** Writes to /api and document commits, per member per minute. */
+  writesPerMinute: number;
 }
+
+/** Both server/src/config.ts and the compiled server/dist/main.js sit two levels below the repository. */
+const defaultWebDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const MIN_JWT_SECRET_LENGTH = 32;
 
 export class ConfigError extends Error {}
 
@@ -61,6 +77,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
   }
+  if (databaseUrl && !URL.canParse(databaseUrl)) throw new ConfigError('DATABASE_URL is not a valid address');
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]+$/.test(publicUrl)) throw new ConfigError('PUBLIC_URL must be an origin such as https://zephra.example');
 
@@ -81,6 +98,11 @@ export function loadConfig(env: Env = process.env): Config {
     };
   }
 
+  const jwtSecret = env.JWT_SECRET || undefined;
+  if (jwtSecret !== undefined && jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
+    throw new ConfigError(`JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters`);
+  }
+
   return {
     port,
     host,
@@ -92,7 +114,13 @@ export function loadConfig(env: Env = process.env): Config {
     smtp,
     mailFrom: env.MAIL_FROM || 'Zephra <no-reply@zephra.invalid>',
     seedDemo: bool(env, 'SEED_DEMO', true),
-    jwtSecret: env.JWT_SECRET || undefined,
+    jwtSecret,
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : defaultWebDir,
+    logRequests: bool(env, 'LOG_REQUESTS', true),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxUnauthenticatedListens: int(env, 'MAX_PENDING_LISTENS', 1_000, 1, 1_000_000),
+    writesPerMinute: int(env, 'WRITES_PER_MINUTE', 600, 1, 1_000_000),
   };
 }
