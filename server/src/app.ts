@@ -33,7 +33,6 @@ const statusCodes: Record<number, string> = {
   429: 'too-many-requests',
 };
 
-export const HEADERS_TIMEOUT_MS = 10_000;
 
 /** One line per request when it ends (method, route, status, time), in place of Fastify's two. */
 class RequestLog extends LogController {
@@ -85,7 +84,7 @@ export async function buildApp(ctx: Context): Promise<App> {
     // Long enough for a slow phone upload, short enough that a stuck client can't hold a socket.
     requestTimeout: 120_000,
     // A client that never finishes its headers is dropped soon; the check runs every second.
-    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
+    http: { headersTimeout: ctx.config.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
     logController: new RequestLog(ctx.config.logRequests),
     // Shutdown waits for in-flight requests; idle keep-alive sockets are closed at once.
     forceCloseConnections: 'idle',
@@ -137,6 +136,7 @@ export async function buildApp(ctx: Context): Promise<App> {
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
+      if (err.status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }
     const status = (err as FastifyError).statusCode ?? 500;

@@ -43,6 +43,8 @@ export interface Config {
   maxUnauthenticatedListens: number;
   /** Writes to /api and document commits, per member per minute. */
   writesPerMinute: number;
+  /** A client must finish its request headers within this time. */
+  headersTimeoutMs: number;
 }
 
 /** Both server/src/config.ts and the compiled server/dist/main.js sit two levels below the repository. */
@@ -122,5 +124,6 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     maxUnauthenticatedListens: int(env, 'MAX_PENDING_LISTENS', 1_000, 1, 1_000_000),
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 600, 1, 1_000_000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
   };
 }
