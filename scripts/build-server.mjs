@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Compiles the server into server/dist/main.js (one ES module with a source map), only when its
-// sources changed since the last build. Packages stay outside the bundle and load from
-// node_modules, except the workspace contract, which ships as TypeScript. Imported by start.mjs;
-// `node scripts/build-server.mjs` runs it alone (`--force` rebuilds anyway).
+// sources changed since the last build. The packages are bundled in too (one file loads in
+// half the time of hundreds), except those below, which load from node_modules: native ones,
+// ones that read their own files or start workers, and pg, loaded only for PostgreSQL.
+// Imported by start.mjs; `node scripts/build-server.mjs` runs it alone (`--force` rebuilds anyway).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -55,11 +57,11 @@ export async function buildServer({ force = false } = {}) {
   } catch {
     throw new Error('esbuild is not installed: build the server in a full install (npm install, then npm run build)');
   }
-  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'server', 'package.json'), 'utf8'));
-  const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((n) => !n.startsWith('@zephra/'));
+  const external = ['better-sqlite3', '@node-rs/argon2', 'pino', '@fastify/swagger-ui', 'pg'];
   const hash = sourceHash();
   fs.rmSync(serverDist, { recursive: true, force: true });
-  await esbuild.build({
+  const result = await esbuild.build({
+    metafile: true,
     entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
     outfile: serverEntry,
     bundle: true,
@@ -72,6 +74,12 @@ export async function buildServer({ force = false } = {}) {
     // A bundled CommonJS dependency may still call require().
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   });
+  // What the bundle loads from node_modules at run time, for the check that it needs no dev tools.
+  const loaded = new Set();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const i of output.imports) if (i.external && !isBuiltin(i.path)) loaded.add(i.path);
+  }
+  fs.writeFileSync(path.join(serverDist, 'external-packages.json'), `${JSON.stringify([...loaded].sort(), null, 2)}\n`);
   fs.writeFileSync(hashFile, hash);
   return { built: true };
 }

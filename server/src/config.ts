@@ -45,6 +45,8 @@ export interface Config {
   writesPerMinute: number;
   /** A client must finish its request headers within this time. */
   headersTimeoutMs: number;
+  /** SQLite: FULL syncs every commit to disk; NORMAL may lose the last commits in a power cut. */
+  sqliteSync: 'FULL' | 'NORMAL';
 }
 
 /** Both server/src/config.ts and the compiled server/dist/main.js sit two levels below the repository. */
@@ -70,6 +72,12 @@ const bool = (env: Env, key: string, def: boolean): boolean => {
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new ConfigError(`${key} must be 1 or 0`);
 };
+
+function sqliteSync(raw: string | undefined): 'FULL' | 'NORMAL' {
+  const v = (raw || 'FULL').toUpperCase();
+  if (v !== 'FULL' && v !== 'NORMAL') throw new ConfigError('SQLITE_SYNC must be FULL or NORMAL');
+  return v;
+}
 
 export function loadConfig(env: Env = process.env): Config {
   const port = int(env, 'PORT', 8080);
@@ -125,5 +133,6 @@ export function loadConfig(env: Env = process.env): Config {
     maxUnauthenticatedListens: int(env, 'MAX_PENDING_LISTENS', 1_000, 1, 1_000_000),
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 600, 1, 1_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
+    sqliteSync: sqliteSync(env.SQLITE_SYNC),
   };
 }

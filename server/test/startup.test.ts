@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations';
-import { freePort, repoRoot, tempDir } from './accounts-helpers';
+import WebSocket from 'ws';
+import { PNG_1x1, freePort, repoRoot, tempDir } from './accounts-helpers';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -69,19 +70,19 @@ describe('the production build', () => {
     expect(migrations.map(([name]) => name)).toEqual(files);
   });
 
-  it('compiles to JavaScript that starts without dev tools, migrates, and serves a sign-up', async () => {
+  it('compiles to JavaScript that starts without dev tools, migrates, and serves sign-up, upload, listen and /docs', async () => {
     const { buildServer, serverEntry } = await import('../../scripts/build-server.mjs');
     await buildServer();
-    const bundle = fs.readFileSync(serverEntry, 'utf8');
-    // Only runtime dependencies (and Node's own modules) may be loaded by the compiled server.
+    // Only runtime dependencies may be loaded by the compiled server: an install without dev tools runs it.
     const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'server/package.json'), 'utf8')) as { dependencies: Record<string, string> };
-    const imported = new Set([...bundle.matchAll(/(?:from\s+|import\(\s*|require\(\s*)["']([^"'./][^"']*)["']/g)].map((m) => m[1]!));
-    for (const spec of imported) {
-      if (spec.startsWith('node:')) continue;
+    const loaded = JSON.parse(fs.readFileSync(path.join(path.dirname(serverEntry), 'external-packages.json'), 'utf8')) as string[];
+    expect(loaded).toContain('better-sqlite3');
+    // ws tries these speed-ups and goes on without them.
+    const optional = new Set(['bufferutil', 'utf-8-validate']);
+    for (const spec of loaded.filter((s) => !optional.has(s))) {
       const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!;
       expect(Object.keys(pkg.dependencies), `${spec} is not a runtime dependency`).toContain(name);
     }
-    expect(bundle).not.toMatch(/["']tsx["']/);
 
     const dataDir = tempDir();
     dirs.push(dataDir);
@@ -109,6 +110,21 @@ describe('the production build', () => {
         body: JSON.stringify({ email: `compiled-${process.pid}@example.com`, password: 'compiled-pass-1' }),
       });
       expect(res.status, out).toBe(200);
+      const { idToken } = (await res.json()) as { idToken: string };
+      // The bundled plugins at work: the API description, a multipart upload, a live listen.
+      expect((await fetch(`${base}/docs/json`)).status).toBe(200);
+      const form = new FormData();
+      form.append('file', new Blob([PNG_1x1], { type: 'image/png' }), 'dot.png');
+      const upload = await fetch(`${base}/v1/storage/images`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: form });
+      expect(upload.status, await upload.clone().text()).toBe(200);
+      const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/v1/listen`);
+      const ready = await new Promise<string>((resolve, reject) => {
+        ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', idToken })));
+        ws.once('message', (data) => resolve(data.toString()));
+        ws.once('error', reject);
+      });
+      ws.close();
+      expect(JSON.parse(ready)).toMatchObject({ type: 'ready' });
     } finally {
       proc.kill('SIGTERM');
       await new Promise((r) => proc.once('exit', r));

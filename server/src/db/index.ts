@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -36,10 +36,6 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-// PostgreSQL sends 64-bit integers (COUNT(*), bigint columns) as text; every such value
-// here fits a double exactly, so parse them once, for every connection.
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number.parseInt(v, 10));
-
 /** The database address without its password, for messages. */
 export function shownDatabaseUrl(url: string): string {
   try {
@@ -53,6 +49,11 @@ export function shownDatabaseUrl(url: string): string {
 export async function openDatabase(config: Config, log: Logger): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   if (config.databaseUrl) {
+    // Loaded only for PostgreSQL: a SQLite server starts without it.
+    const { default: pg } = await import('pg');
+    // PostgreSQL sends 64-bit integers (COUNT(*), bigint columns) as text; every such value
+    // here fits a double exactly, so parse them once, for every connection.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number.parseInt(v, 10));
     const pgConfig: pg.PoolConfig = { connectionString: config.databaseUrl, max: 20, connectionTimeoutMillis: 10_000 };
     let pool: pg.Pool;
     try {
@@ -81,8 +82,8 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     }
     sqlite.pragma('busy_timeout = 5000');
     // An acknowledged write must survive a power cut, not only a crash: FULL syncs the WAL at
-    // every commit (NORMAL would leave the last commits in the page cache).
-    sqlite.pragma('synchronous = FULL');
+    // every commit (NORMAL, which an operator may choose, leaves the last commits in the page cache).
+    sqlite.pragma(`synchronous = ${config.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
     handle = { db, dialect: dialects.sqlite, sqlite, pendingMigrations: () => pending(handle), close: () => db.destroy() };
