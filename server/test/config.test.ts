@@ -5,7 +5,7 @@ import { ConfigError, loadConfig } from '../src/config';
 import { loadSecrets } from '../src/secrets';
 import { startTestServer } from './helpers';
 import { dropDatabases } from './support/pg';
-import { tempDir } from './accounts-helpers';
+import { repoRoot, tempDir } from './accounts-helpers';
 
 afterAll(() => dropDatabases());
 
@@ -22,7 +22,16 @@ describe('settings', () => {
       seedDemo: true,
       jwtSecret: undefined,
       trustProxy: false,
+      logRequests: true,
+      maxConnections: 10_000,
+      maxConnectionsPerAddress: 256,
+      maxUnauthenticatedListens: 1_000,
+      writesPerMinute: 600,
+      headersTimeoutMs: 10_000,
+      sqliteSync: 'FULL',
     });
+    expect(c.webDir).toBe(path.join(repoRoot, 'app', 'dist'));
+    expect(loadConfig({ WEB_DIR: 'public' }).webDir).toBe(path.resolve('public'));
     expect(loadConfig({ PORT: '9000', PUBLIC_URL: 'https://zephra.example/' }).publicUrl).toBe('https://zephra.example');
   });
 
@@ -56,6 +65,14 @@ describe('settings', () => {
     ['PUBLIC_URL', 'zephra.example'],
     ['PUBLIC_URL', 'https://zephra.example/app'],
     ['SEED_DEMO', 'maybe'],
+    ['JWT_SECRET', 'shorter-than-32-characters'],
+    ['DATABASE_URL', 'postgres://[broken'],
+    ['LOG_REQUESTS', 'sometimes'],
+    ['MAX_CONNECTIONS', '0'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['HEADERS_TIMEOUT_S', '0'],
+    ['WRITES_PER_MINUTE', '-1'],
+    ['SQLITE_SYNC', 'OFF'],
   ])('refuse %s=%j', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);
