@@ -69,6 +69,8 @@ export async function buildServer({ force = false } = {}) {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
+    // Stack traces need the positions only; the sources themselves would sit in memory.
+    sourcesContent: false,
     external: external.flatMap((n) => [n, `${n}/*`]),
     logLevel: 'warning',
     // A bundled CommonJS dependency may still call require().
