@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import { loadSecrets } from '../src/secrets';
 import { startTestServer } from './helpers';
@@ -97,6 +97,17 @@ describe('secrets', () => {
     expect(Buffer.from(second.jwtKey).equals(Buffer.from(first.jwtKey))).toBe(true);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(Buffer.from(loadSecrets(loadConfig({ DATA_DIR: tempDir() })).jwtKey).equals(Buffer.from(first.jwtKey))).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('an existing key is only read, so a read-only data folder that holds one still starts', () => {
+    const dir = tempDir();
+    const config = loadConfig({ DATA_DIR: dir });
+    const first = loadSecrets(config);
+    const writes = [vi.spyOn(fs, 'writeFileSync'), vi.spyOn(fs, 'linkSync'), vi.spyOn(fs, 'mkdirSync'), vi.spyOn(fs, 'chmodSync')];
+    const again = loadSecrets(config);
+    expect(Buffer.from(again.jwtKey).equals(Buffer.from(first.jwtKey))).toBe(true);
+    for (const w of writes) expect(w).not.toHaveBeenCalled();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
