@@ -1,19 +1,32 @@
 #!/usr/bin/env node
-// `npm start`: bring the web build up to date, then run the server in the foreground.
+// `npm start`: bring the builds up to date where the build tools are installed, then run the
+// compiled server in the foreground. On an install without dev tools the builds made by
+// `npm run build` are run as they are.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildWeb } from './web-build.mjs';
+import { serverBuildFresh, serverEntry } from './build-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const toolsInstalled = fs.existsSync(path.join(root, 'node_modules', 'esbuild')) && fs.existsSync(path.join(root, 'node_modules', '.bin', 'expo'));
 
-try {
-  await buildWeb();
-} catch (err) {
-  console.error(`The web build failed: ${err.message}`);
+if (toolsInstalled) {
+  try {
+    const { buildAll } = await import('./build.mjs');
+    await buildAll();
+  } catch (err) {
+    console.error(`The build failed: ${err.message}`);
+    process.exit(1);
+  }
+} else if (!fs.existsSync(serverEntry)) {
+  console.error('The server is not built and the build tools are not installed: run `npm install && npm run build` first.');
   process.exit(1);
+} else if (!serverBuildFresh()) {
+  console.error('note: server/dist is older than the sources; run `npm run build` in a full install to update it');
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, ['--enable-source-maps', serverEntry], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     if (server.exitCode === null) server.kill(signal);

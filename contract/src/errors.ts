@@ -24,6 +24,8 @@ export const ErrorCodes = [
   'failed-precondition',
   'payload-too-large',
   'unsupported-media-type',
+  // the database or the disk is away for a while: try again later
+  'unavailable',
   'internal',
 ] as const;
 

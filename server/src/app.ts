@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import { MAX_UPLOAD_BYTES } from '@zephra/contract';
 import type { Context } from './context';
 import { ApiError } from './errors';
+import { isOutage, RETRY_AFTER_S } from './db/outage';
 import healthRoutes from './routes/health';
 import authRoutes from './routes/v1/auth';
 import documentRoutes from './routes/v1/documents';
@@ -34,6 +35,49 @@ const statusCodes: Record<number, string> = {
   429: 'too-many-requests',
 };
 
+
+/** One line per request when it ends (method, route, status, time), in place of Fastify's two. */
+class RequestLog extends LogController {
+  constructor(private readonly enabled: boolean) {
+    super();
+  }
+  override incomingRequest(): void {}
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.enabled) return;
+    request.log.info(
+      { method: request.method, route: request.routeOptions.url ?? '-', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  }
+}
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * Caps open sockets in total and per client address: sockets that never send a request must
+ * not lock everyone else out. Behind a trusted proxy every socket comes from the proxy, so
+ * the per-address cap is the proxy's job there.
+ */
+function capConnections(app: App, ctx: Context): void {
+  const server = app.server as import('node:http').Server;
+  server.maxConnections = ctx.config.maxConnections;
+  if (ctx.config.trustProxy) return;
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: import('node:net').Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = (perAddress.get(address) ?? 0) + 1;
+    if (open > ctx.config.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+}
+
 /** Builds the whole server: external plugins, then the route groups, in this order. */
 export async function buildApp(ctx: Context): Promise<App> {
   const app = Fastify({
@@ -41,6 +85,9 @@ export async function buildApp(ctx: Context): Promise<App> {
     trustProxy: ctx.config.trustProxy,
     // Long enough for a slow phone upload, short enough that a stuck client can't hold a socket.
     requestTimeout: 120_000,
+    // A client that never finishes its headers is dropped soon; the check runs every second.
+    http: { headersTimeout: ctx.config.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
+    logController: new RequestLog(ctx.config.logRequests),
     // Shutdown waits for in-flight requests; idle keep-alive sockets are closed at once.
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 512 },
@@ -50,8 +97,48 @@ export async function buildApp(ctx: Context): Promise<App> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  capConnections(app, ctx);
+
+  // A declared body past the route's limit is refused before a byte of it is read.
+  app.addHook('onRequest', async (request, reply) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    const limit = request.routeOptions.bodyLimit;
+    if (limit && declared > limit) {
+      return reply
+        .status(413)
+        .send({ error: { code: 'payload-too-large', message: `The request body is larger than ${limit} bytes` } });
+    }
+  });
+  // Answered before its body arrived (a 401, a 413, a refused upload): close the connection
+  // rather than read the rest of the body to keep it alive.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
+
+  // Writes are limited per member (per address for a call without a valid token).
+  const memberKey = async (request: FastifyRequest): Promise<string> => {
+    const m = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
+    if (m) {
+      try {
+        return `uid:${(await ctx.tokens.verify(m[1]!)).uid}`;
+      } catch {
+        // an invalid token is refused by the route itself
+      }
+    }
+    return `ip:${request.ip}`;
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (!methods.some((m) => WRITE_METHODS.has(m))) return;
+    if (!(route.url.startsWith('/api/') || route.url === '/v1/commit')) return;
+    const config = (route.config ?? {}) as { rateLimit?: unknown };
+    if (config.rateLimit !== undefined) return;
+    route.config = { ...config, rateLimit: { max: ctx.config.writesPerMinute, timeWindow: 60_000, keyGenerator: memberKey } };
+  });
+
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
+      if (err.status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }
     const status = (err as FastifyError).statusCode ?? 500;
@@ -60,6 +147,13 @@ export async function buildApp(ctx: Context): Promise<App> {
     }
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: { code: statusCodes[status] ?? 'invalid-argument', message: err.message } });
+    }
+    if (isOutage(err)) {
+      request.log.warn({ err }, 'request failed: database or disk unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .send({ error: { code: 'unavailable', message: 'The service is briefly unavailable; try again shortly' } });
     }
     request.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
@@ -89,6 +183,6 @@ export async function buildApp(ctx: Context): Promise<App> {
   await app.register(analyticsRoutes, { ...opts, prefix: '/v1/analytics' });
   await app.register(apiRoutes, { ...opts, prefix: '/api' });
   await app.register(mediaRoutes, { ...opts, prefix: '/media' });
-  await app.register(webRoutes, opts);
+  await app.register(webRoutes, { ...opts, distDir: ctx.config.webDir });
   return app;
 }

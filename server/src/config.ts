@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Settings come from the environment only, in three steps: read the raw values,
@@ -33,7 +34,26 @@ export interface Config {
   trustProxy: boolean;
   /** Where uploaded pictures live: the data folder, or the PostgreSQL database (shared by every server on it). */
   objectStore: 'disk' | 'postgres';
+  /** The exported web app served at `/`. */
+  webDir: string;
+  /** One info line per request (method, route, status, time). */
+  logRequests: boolean;
+  /** Open sockets at once, in total and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Live-listen sockets that have not yet sent their ID token. */
+  maxUnauthenticatedListens: number;
+  /** Writes to /api and document commits, per member per minute. */
+  writesPerMinute: number;
+  /** A client must finish its request headers within this time. */
+  headersTimeoutMs: number;
+  /** SQLite: FULL syncs every commit to disk; NORMAL may lose the last commits in a power cut. */
+  sqliteSync: 'FULL' | 'NORMAL';
 }
+
+/** Both server/src/config.ts and the compiled server/dist/main.js sit two levels below the repository. */
+const defaultWebDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const MIN_JWT_SECRET_LENGTH = 32;
 
 export class ConfigError extends Error {}
 
@@ -55,6 +75,12 @@ const bool = (env: Env, key: string, def: boolean): boolean => {
   throw new ConfigError(`${key} must be 1 or 0`);
 };
 
+function sqliteSync(raw: string | undefined): 'FULL' | 'NORMAL' {
+  const v = (raw || 'FULL').toUpperCase();
+  if (v !== 'FULL' && v !== 'NORMAL') throw new ConfigError('SQLITE_SYNC must be FULL or NORMAL');
+  return v;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = int(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
@@ -63,6 +89,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
   }
+  if (databaseUrl && !URL.canParse(databaseUrl)) throw new ConfigError('DATABASE_URL is not a valid address');
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]+$/.test(publicUrl)) throw new ConfigError('PUBLIC_URL must be an origin such as https://zephra.example');
 
@@ -87,6 +114,11 @@ export function loadConfig(env: Env = process.env): Config {
     };
   }
 
+  const jwtSecret = env.JWT_SECRET || undefined;
+  if (jwtSecret !== undefined && jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
+    throw new ConfigError(`JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters`);
+  }
+
   return {
     port,
     host,
@@ -98,8 +130,16 @@ export function loadConfig(env: Env = process.env): Config {
     smtp,
     mailFrom: env.MAIL_FROM || 'Zephra <no-reply@zephra.invalid>',
     seedDemo: bool(env, 'SEED_DEMO', true),
-    jwtSecret: env.JWT_SECRET || undefined,
+    jwtSecret,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     objectStore,
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : defaultWebDir,
+    logRequests: bool(env, 'LOG_REQUESTS', true),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxUnauthenticatedListens: int(env, 'MAX_PENDING_LISTENS', 1_000, 1, 1_000_000),
+    writesPerMinute: int(env, 'WRITES_PER_MINUTE', 600, 1, 1_000_000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
+    sqliteSync: sqliteSync(env.SQLITE_SYNC),
   };
 }

@@ -2,19 +2,37 @@ import { ConfigError, loadConfig } from './config';
 import { createLogger } from './logger';
 import { startServer } from './server';
 
+const FS_REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  ENOTDIR: 'a part of the path is not a folder',
+};
+
+/** A start-up failure that the operator fixes in the settings or on the machine: one line, exit 2. */
+function settingsProblem(err: unknown): string | undefined {
+  if (err instanceof ConfigError) return err.message;
+  const e = err as NodeJS.ErrnoException;
+  if (e?.code === 'EADDRINUSE') return `the address is in use: ${e.message.replace(/^listen EADDRINUSE: address already in use /, '')} (set PORT or HOST)`;
+  if (e?.code === 'EADDRNOTAVAIL') return `HOST is not an address of this machine (${e.message})`;
+  if (e?.code && e.path && FS_REASONS[e.code]) return `cannot use ${e.path}: ${FS_REASONS[e.code]} (check DATA_DIR)`;
+  return undefined;
+}
+
 async function main(): Promise<void> {
   let config;
+  let server;
   try {
     config = loadConfig();
+    server = await startServer(config, { log: createLogger(config.logLevel) });
   } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Configuration error: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
+    const problem = settingsProblem(err);
+    if (problem === undefined) throw err;
+    console.error(`Configuration error: ${problem}`);
+    process.exit(2);
   }
-  const log = createLogger(config.logLevel);
-  const server = await startServer(config, { log });
+  const log = server.ctx.log;
   const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
   log.info({ url: server.url, database: server.ctx.dialect.name }, 'listening');
   console.log(`\n  Zephra is running: open http://${shown}:${new URL(server.url).port}/\n`);

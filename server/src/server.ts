@@ -3,6 +3,7 @@ import { loadSecrets } from './secrets';
 import { createLogger, type Logger } from './logger';
 import { createContext, type Context, type ContextOptions } from './context';
 import { buildApp, type App } from './app';
+import { sweepLeftovers } from './services/sweep';
 
 export interface RunningServer {
   app: App;
@@ -23,6 +24,7 @@ export async function startServer(config: Config = loadConfig(), options: StartO
   const log = options.log ?? createLogger(config.logLevel);
   const secrets = loadSecrets(config);
   const ctx = await createContext(config, secrets, log, options);
+  await sweepLeftovers(ctx).catch((err) => log.warn({ err }, 'could not sweep upload leftovers'));
   let app: App;
   try {
     app = await buildApp(ctx);

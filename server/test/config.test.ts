@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import { loadSecrets } from '../src/secrets';
 import { startTestServer } from './helpers';
 import { dropDatabases } from './support/pg';
-import { tempDir } from './accounts-helpers';
+import { repoRoot, tempDir } from './accounts-helpers';
 
 afterAll(() => dropDatabases());
 
@@ -23,7 +23,16 @@ describe('settings', () => {
       jwtSecret: undefined,
       trustProxy: false,
       objectStore: 'disk',
+      logRequests: true,
+      maxConnections: 10_000,
+      maxConnectionsPerAddress: 256,
+      maxUnauthenticatedListens: 1_000,
+      writesPerMinute: 600,
+      headersTimeoutMs: 10_000,
+      sqliteSync: 'FULL',
     });
+    expect(c.webDir).toBe(path.join(repoRoot, 'app', 'dist'));
+    expect(loadConfig({ WEB_DIR: 'public' }).webDir).toBe(path.resolve('public'));
     expect(loadConfig({ PORT: '9000', PUBLIC_URL: 'https://zephra.example/' }).publicUrl).toBe('https://zephra.example');
   });
 
@@ -60,6 +69,14 @@ describe('settings', () => {
     ['OBJECT_STORE', 's3'],
     // Pictures in the database need a database that every server shares.
     ['OBJECT_STORE', 'postgres'],
+    ['JWT_SECRET', 'shorter-than-32-characters'],
+    ['DATABASE_URL', 'postgres://[broken'],
+    ['LOG_REQUESTS', 'sometimes'],
+    ['MAX_CONNECTIONS', '0'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['HEADERS_TIMEOUT_S', '0'],
+    ['WRITES_PER_MINUTE', '-1'],
+    ['SQLITE_SYNC', 'OFF'],
   ])('refuse %s=%j', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);
@@ -84,6 +101,17 @@ describe('secrets', () => {
     expect(Buffer.from(second.jwtKey).equals(Buffer.from(first.jwtKey))).toBe(true);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(Buffer.from(loadSecrets(loadConfig({ DATA_DIR: tempDir() })).jwtKey).equals(Buffer.from(first.jwtKey))).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('an existing key is only read, so a read-only data folder that holds one still starts', () => {
+    const dir = tempDir();
+    const config = loadConfig({ DATA_DIR: dir });
+    const first = loadSecrets(config);
+    const writes = [vi.spyOn(fs, 'writeFileSync'), vi.spyOn(fs, 'linkSync'), vi.spyOn(fs, 'mkdirSync'), vi.spyOn(fs, 'chmodSync')];
+    const again = loadSecrets(config);
+    expect(Buffer.from(again.jwtKey).equals(Buffer.from(first.jwtKey))).toBe(true);
+    for (const w of writes) expect(w).not.toHaveBeenCalled();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

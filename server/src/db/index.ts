@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -16,10 +15,11 @@ import {
   type MigrationProvider,
   type SqliteDialectConfig,
 } from 'kysely';
-import type { Config } from '../config';
+import { ConfigError, type Config } from '../config';
 import type { Logger } from '../logger';
 import { dialects, type Dialect } from './dialect';
 import type { DB } from './schema';
+import { migrations } from './migrations';
 
 export type Database = Kysely<DB>;
 export type { DB };
@@ -29,36 +29,83 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** PostgreSQL only: the pool's connection settings, for the dedicated LISTEN client. */
   pgConfig?: pg.PoolConfig;
+  /** SQLite only: the one connection, for settings Kysely has no words for. */
+  sqlite?: SQLite.Database;
+  /** Names of the migrations this build knows that the database has not applied. */
+  pendingMigrations(): Promise<string[]>;
   close(): Promise<void>;
 }
 
-// PostgreSQL sends 64-bit integers (COUNT(*), bigint columns) as text; every such value
-// here fits a double exactly, so parse them once, for every connection.
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number.parseInt(v, 10));
+/** The database address without its password, for messages. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
 
 export async function openDatabase(config: Config, log: Logger): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   if (config.databaseUrl) {
-    const pgConfig: pg.PoolConfig = { connectionString: config.databaseUrl, max: 20 };
-    const pool = new pg.Pool(pgConfig);
-    pool.on('error', (err) => log.error({ err }, 'idle database client failed'));
+    // Loaded only for PostgreSQL: a SQLite server starts without it.
+    const { default: pg } = await import('pg');
+    // PostgreSQL sends 64-bit integers (COUNT(*), bigint columns) as text; every such value
+    // here fits a double exactly, so parse them once, for every connection.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number.parseInt(v, 10));
+    const pgConfig: pg.PoolConfig = { connectionString: config.databaseUrl, max: 20, connectionTimeoutMillis: 10_000 };
+    let pool: pg.Pool;
+    try {
+      pool = new pg.Pool(pgConfig);
+    } catch (err) {
+      throw new ConfigError(`DATABASE_URL is not a valid address: ${(err as Error).message}`);
+    }
+    pool.on('error', (err) => log.warn({ err }, 'idle database connection lost'));
+    // A connection that is checked out has no listener of the pool's own: without this one,
+    // a backend ended mid-transaction (a restart, a failover) is an unhandled 'error' event
+    // that ends the process. The query in flight fails by itself and the pool drops the client.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => log.warn({ err }, 'database connection lost'));
+    });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    handle = { db, dialect: dialects.postgres, pgConfig, close: () => db.destroy() };
+    handle = { db, dialect: dialects.postgres, pgConfig, pendingMigrations: () => pending(handle), close: () => db.destroy() };
   } else {
-    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(config.dataDir, 'zephra.sqlite');
-    const sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
+    let sqlite: SQLite.Database;
+    try {
+      fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+      sqlite = new SQLite(file);
+      sqlite.pragma('journal_mode = WAL');
+    } catch (err) {
+      throw new ConfigError(`DATA_DIR ${config.dataDir} cannot hold the database (${(err as Error).message})`);
+    }
     sqlite.pragma('busy_timeout = 5000');
-    // With WAL, NORMAL keeps every committed transaction across a process crash;
-    // only a power cut can cost the last commits.
-    sqlite.pragma('synchronous = NORMAL');
+    // An acknowledged write must survive a power cut, not only a crash: FULL syncs the WAL at
+    // every commit (NORMAL, which an operator may choose, leaves the last commits in the page cache).
+    sqlite.pragma(`synchronous = ${config.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-    handle = { db, dialect: dialects.sqlite, close: () => db.destroy() };
+    handle = { db, dialect: dialects.sqlite, sqlite, pendingMigrations: () => pending(handle), close: () => db.destroy() };
   }
-  await migrate(handle, log);
+  try {
+    await migrate(handle, log);
+  } catch (err) {
+    await handle.close().catch(() => {});
+    if (config.databaseUrl && isConnectionError(err)) {
+      throw new ConfigError(`DATABASE_URL ${shownDatabaseUrl(config.databaseUrl)} cannot be reached: ${(err as Error).message || (err as { code?: string }).code}`);
+    }
+    throw err;
+  }
   return handle;
+}
+
+/** Connection-level failures of PostgreSQL: the server is away, refuses us, or the database is missing. */
+function isConnectionError(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  if (typeof e?.code === 'string' && /^(08|28|3D|57P)/.test(e.code)) return true;
+  if (['ERR_INVALID_URL', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'].includes(e?.code ?? '')) return true;
+  return /timeout exceeded when trying to connect|Connection terminated|getaddrinfo|password authentication/i.test(e?.message ?? '');
 }
 
 /**
@@ -81,25 +128,23 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
-
-class FolderProvider implements MigrationProvider {
+class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {};
-    const files = fs.readdirSync(migrationsDir).filter((f) => /^\d{4}_.*\.ts$/.test(f) && !f.endsWith('.test.ts'));
-    for (const file of files.sort()) {
-      const mod = (await import(pathToFileURL(path.join(migrationsDir, file)).href)) as {
-        up: (db: Kysely<any>, dialect: Dialect) => Promise<void>;
-      };
-      out[file.replace(/\.ts$/, '')] = { up: (db) => mod.up(db, this.dialect) };
-    }
+    for (const [name, mod] of migrations) out[name] = { up: (db) => mod.up(db, this.dialect) };
     return out;
   }
 }
 
+const migratorOf = (handle: DatabaseHandle) => new Migrator({ db: handle.db, provider: new StaticProvider(handle.dialect) });
+
+async function pending(handle: DatabaseHandle): Promise<string[]> {
+  return (await migratorOf(handle).getMigrations()).filter((m) => !m.executedAt).map((m) => m.name);
+}
+
 async function migrate(handle: DatabaseHandle, log: Logger): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: new FolderProvider(handle.dialect) });
+  const migrator = migratorOf(handle);
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
     if (r.status === 'Success') log.info({ migration: r.migrationName }, 'migration applied');

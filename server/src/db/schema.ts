@@ -2,6 +2,7 @@ import type { AccountsTable, ResetTokensTable, SessionsTable } from './tables/ac
 import type { AnalyticsEventsTable } from './tables/analytics';
 import type { DocumentsTable } from './tables/documents';
 import type { ObjectsTable } from './tables/objects';
+import type { AttemptsTable, HealthProbeTable } from './tables/operations';
 import type {
   FollowsTable,
   LikesTable,
@@ -22,4 +23,6 @@ export interface DB {
   pages: PagesTable;
   likes: LikesTable;
   follows: FollowsTable;
+  health_probe: HealthProbeTable;
+  attempts: AttemptsTable;
 }

@@ -1,17 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 
 export interface WebRoutesOptions {
   ctx: Context;
-  /** The exported web build; the app's dist folder unless given. */
-  distDir?: string;
+  /** The exported web build. */
+  distDir: string;
 }
-
-const defaultDist = fileURLToPath(new URL('../../../app/dist', import.meta.url));
 
 /** Paths that belong to the server itself and never fall back to the web app. */
 const serverPrefixes = ['/api/', '/v1/', '/docs', '/media/', '/healthz', '/readyz'];
@@ -62,7 +59,7 @@ function fileInDist(dist: string, pathname: string): string | undefined {
 
 /** Serves the exported web app at `/`, with the single-page fallback to index.html. */
 export default async function webRoutes(app: FastifyInstance, opts: WebRoutesOptions): Promise<void> {
-  const dist = path.resolve(opts.distDir ?? defaultDist);
+  const dist = path.resolve(opts.distDir);
   const indexFile = path.join(dist, 'index.html');
 
   await app.register(fastifyStatic, {

@@ -15,12 +15,16 @@ export const demoPictureUrl = (ctx: Context, name: string): string => {
 /**
  * Fills an empty library with the demo scenarios and their authors, so a newcomer's feed is
  * alive. Safe to run on every start and from two processes at once: the first scenario row
- * is the claim, and whoever does not get it writes nothing.
+ * is the claim, and whoever does not get it writes no scenarios. The authors are documents,
+ * written after the library's transaction; a start finds any that a crash left unwritten.
  */
 export async function seedDemo(ctx: Context): Promise<boolean> {
   if (!ctx.config.seedDemo) return false;
   const db = apiDb(ctx);
-  if (await db.selectFrom('scenarios').select('id').limit(1).executeTakeFirst()) return false;
+  if (await db.selectFrom('scenarios').select('id').limit(1).executeTakeFirst()) {
+    await writeMissingAuthors(ctx);
+    return false;
+  }
 
   const claimed = await db.transaction().execute(async (trx) => {
     const start = ctx.now() * 1000 - DEMO_LIBRARY.length * HOUR_US;
@@ -68,8 +72,23 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
     return true;
   });
   if (!claimed) return false;
+  await writeMissingAuthors(ctx);
+  ctx.log.info({ scenarios: DEMO_LIBRARY.length }, 'demo library seeded');
+  return true;
+}
 
-  for (const a of DEMO_AUTHORS) {
+async function writeMissingAuthors(ctx: Context): Promise<void> {
+  const db = apiDb(ctx);
+  const demoLibrary = await db.selectFrom('scenarios').select('id').where('id', '=', DEMO_LIBRARY[0]!.id).executeTakeFirst();
+  if (!demoLibrary) return;
+  const rows = await ctx.db
+    .selectFrom('documents')
+    .select('id')
+    .where('collection', '=', 'user')
+    .where('id', 'in', DEMO_AUTHORS.map((a) => a.uid))
+    .execute();
+  const present = new Set(rows.map((r) => r.id));
+  for (const a of DEMO_AUTHORS.filter((author) => !present.has(author.uid))) {
     const image = `image/${a.uid}-picture`;
     await ctx.documents.commit(
       [
@@ -94,6 +113,4 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       a.uid,
     );
   }
-  ctx.log.info({ scenarios: DEMO_LIBRARY.length }, 'demo library seeded');
-  return true;
 }

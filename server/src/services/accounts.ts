@@ -4,11 +4,12 @@ import { MAX_EMAIL_LENGTH, MIN_PASSWORD_LENGTH, type Session } from '@zephra/con
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { addressHash } from './mail';
+import { createAttemptCounter } from './attempts';
 
 export const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
 export const RESET_TOKEN_MS = 3600_000;
 
-/** Per-address limits, counted over a sliding window; per-IP limits sit on the routes. */
+/** Per-address limits, counted over a sliding window in the database; per-IP limits sit on the routes. */
 export const ADDRESS_LIMITS = {
   failedSignIn: [
     { max: 10, windowMs: 60_000 },
@@ -59,40 +60,6 @@ export function randomId(length = 28): string {
   return out;
 }
 
-/** Sliding-window attempt counters in memory, one set per limit kind. */
-class AttemptCounter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(
-    private readonly limits: ReadonlyArray<{ max: number; windowMs: number }>,
-    private readonly now: () => number,
-  ) {}
-  private recent(key: string): number[] {
-    const longest = Math.max(...this.limits.map((l) => l.windowMs));
-    const t = this.now();
-    const list = (this.hits.get(key) ?? []).filter((h) => h > t - longest);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
-  blocked(key: string): boolean {
-    const t = this.now();
-    const list = this.recent(key);
-    return this.limits.some((l) => list.filter((h) => h > t - l.windowMs).length >= l.max);
-  }
-  add(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.sweep();
-  }
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-  private sweep(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
-  }
-}
-
 export interface ResetTokenInfo {
   uid: string;
   email: string;
@@ -115,9 +82,9 @@ export interface AccountService {
 
 export function createAccountService(ctx: Context): AccountService {
   const { db } = ctx;
-  const failedSignIns = new AttemptCounter(ADDRESS_LIMITS.failedSignIn, ctx.now);
-  const signUps = new AttemptCounter(ADDRESS_LIMITS.signUp, ctx.now);
-  const resets = new AttemptCounter(ADDRESS_LIMITS.passwordReset, ctx.now);
+  const failedSignIns = createAttemptCounter(ctx, 'failed-sign-in', ADDRESS_LIMITS.failedSignIn);
+  const signUps = createAttemptCounter(ctx, 'sign-up', ADDRESS_LIMITS.signUp);
+  const resets = createAttemptCounter(ctx, 'reset-mail', ADDRESS_LIMITS.passwordReset);
 
   async function newSession(uid: string, email: string, familyId = randomId(20)): Promise<Session> {
     const refreshToken = randomToken();
@@ -154,8 +121,8 @@ export function createAccountService(ctx: Context): AccountService {
       if (!isSaneEmail(email)) throw invalidEmail();
       if (password.length < MIN_PASSWORD_LENGTH) throw fail(400, 'weak-password', `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
       const key = emailKey(email);
-      if (signUps.blocked(key)) throw tooMany();
-      signUps.add(key);
+      if (await signUps.blocked(key)) throw tooMany();
+      await signUps.add(key);
       const existing = await db.selectFrom('accounts').select('uid').where('email_key', '=', key).executeTakeFirst();
       if (existing) throw fail(409, 'email-already-in-use', 'This e-mail address already has an account');
       const passwordHash = await argonHash(password, ARGON2);
@@ -178,14 +145,14 @@ export function createAccountService(ctx: Context): AccountService {
     async signIn(email, password) {
       if (!isSaneEmail(email)) throw invalidEmail();
       const key = emailKey(email);
-      if (failedSignIns.blocked(key)) throw tooMany();
+      if (await failedSignIns.blocked(key)) throw tooMany();
       const account = await db
         .selectFrom('accounts')
         .select(['uid', 'email', 'password_hash'])
         .where('email_key', '=', key)
         .executeTakeFirst();
       if (!account) {
-        failedSignIns.add(key);
+        await failedSignIns.add(key);
         throw userNotFound();
       }
       let ok = false;
@@ -195,7 +162,7 @@ export function createAccountService(ctx: Context): AccountService {
         ok = false;
       }
       if (!ok) {
-        failedSignIns.add(key);
+        await failedSignIns.add(key);
         throw fail(400, 'wrong-password', 'The password is wrong');
       }
       return newSession(account.uid, account.email);
@@ -256,10 +223,10 @@ export function createAccountService(ctx: Context): AccountService {
     async sendPasswordReset(email) {
       if (!isSaneEmail(email)) throw invalidEmail();
       const key = emailKey(email);
-      if (resets.blocked(key)) throw tooMany();
+      if (await resets.blocked(key)) throw tooMany();
       const account = await db.selectFrom('accounts').select(['uid', 'email']).where('email_key', '=', key).executeTakeFirst();
       if (!account) throw userNotFound();
-      resets.add(key);
+      await resets.add(key);
       const token = randomToken();
       const hashed = tokenHash(token);
       const now = ctx.now();
@@ -313,7 +280,7 @@ export function createAccountService(ctx: Context): AccountService {
         await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', row.uid).where('used_at', 'is', null).execute();
         await tx.deleteFrom('sessions').where('uid', '=', row.uid).execute();
       });
-      failedSignIns.reset(emailKey(row.email));
+      await failedSignIns.reset(emailKey(row.email));
       ctx.log.info({ uid: row.uid }, 'password reset');
       return { uid: row.uid, email: row.email };
     },

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { sql } from 'kysely';
 import type { CoreContext } from '../context';
 
@@ -70,6 +70,7 @@ export async function createBus(ctx: CoreContext): Promise<Bus> {
     };
   }
 
+  const { default: pgModule } = await import('pg');
   // PostgreSQL: our own publishes are delivered here at once; the copy that comes back
   // through LISTEN carries our origin and is dropped, so each listener hears it once.
   const origin = randomBytes(6).toString('hex');
@@ -95,7 +96,7 @@ export async function createBus(ctx: CoreContext): Promise<Bus> {
   // One connection at a time, one retry chain at a time: a failed attempt reports through both
   // its rejected promise and its 'end' event, and must not start two chains.
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ ...pgConfig, application_name: 'zephra-listen' } as pg.ClientConfig);
+    const c = new pgModule.Client({ ...pgConfig, application_name: 'zephra-listen' } as pg.ClientConfig);
     let live = false;
     let dropped = false;
     const drop = (err?: unknown) => {

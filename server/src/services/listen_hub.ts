@@ -9,6 +9,8 @@ import { parsePath, seesAll, snapshotOf, type StoredDocument } from './documents
 export const MAX_LISTENS_PER_SOCKET = 100;
 /** A client must say who it is this soon after connecting. */
 export const AUTH_TIMEOUT_MS = 10_000;
+/** The WebSocket close code for "try again later". */
+export const LISTEN_CLOSE_TRY_LATER = 1013;
 const EXPIRY_CHECK_MS = 500;
 /** The frames a client may send, checked against the schema the API description publishes. */
 const clientFrame = Compile(ListenClientFrame);
@@ -80,6 +82,8 @@ function frameData(frame: Frame, full: boolean): Buffer {
 export function createListenHub(ctx: Context): ListenHub {
   const topics = new Map<string, Topic>();
   const conns = new Set<Conn>();
+  // Sockets that have not yet shown an ID token cost us memory and a timer each: bounded.
+  let waitingForAuth = 0;
 
   const sendFrame = (conn: Conn, frame: ListenServerFrame) => {
     if (!conn.closed) conn.ws.send(JSON.stringify(frame));
@@ -92,6 +96,8 @@ export function createListenHub(ctx: Context): ListenHub {
   };
 
   function drop(conn: Conn) {
+    if (conn.closed) return;
+    if (!conn.uid) waitingForAuth--;
     conn.closed = true;
     conns.delete(conn);
     if (conn.authTimer) clearTimeout(conn.authTimer);
@@ -254,6 +260,7 @@ export function createListenHub(ctx: Context): ListenHub {
     if (conn.uid && conn.uid !== who.uid) {
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'The token is for another member');
     }
+    if (!conn.uid) waitingForAuth--;
     conn.uid = who.uid;
     conn.expiresAt = who.expiresAt;
     if (conn.authTimer) clearTimeout(conn.authTimer);
@@ -291,6 +298,11 @@ export function createListenHub(ctx: Context): ListenHub {
 
   return {
     attach(ws) {
+      if (waitingForAuth >= ctx.config.maxUnauthenticatedListens) {
+        ws.close(LISTEN_CLOSE_TRY_LATER, 'Too many connections waiting to sign in; try again later');
+        return;
+      }
+      waitingForAuth++;
       const conn: Conn = { ws, expiresAt: 0, subs: new Map(), queue: Promise.resolve(), closed: false };
       conns.add(conn);
       conn.authTimer = setTimeout(() => closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first'), AUTH_TIMEOUT_MS);

@@ -1,0 +1,4 @@
+export const serverDist: string;
+export const serverEntry: string;
+export function serverBuildFresh(): boolean;
+export function buildServer(options?: { force?: boolean }): Promise<{ built: boolean }>;

@@ -1,0 +1,97 @@
+#!/usr/bin/env node
+// Compiles the server into server/dist/main.js (one ES module with a source map), only when its
+// sources changed since the last build. The packages are bundled in too (one file loads in
+// half the time of hundreds), except those below, which load from node_modules: native ones,
+// ones that read their own files or start workers, and pg, loaded only for PostgreSQL.
+// Imported by start.mjs; `node scripts/build-server.mjs` runs it alone (`--force` rebuilds anyway).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { isBuiltin } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const serverDist = path.join(root, 'server', 'dist');
+export const serverEntry = path.join(serverDist, 'main.js');
+const hashFile = path.join(serverDist, '.build-hash');
+const inputs = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json', 'scripts/build-server.mjs'];
+
+function listFiles(abs) {
+  let stat;
+  try {
+    stat = fs.statSync(abs);
+  } catch {
+    return [];
+  }
+  if (stat.isFile()) return [abs];
+  if (!stat.isDirectory()) return [];
+  return fs
+    .readdirSync(abs, { withFileTypes: true })
+    .filter((e) => e.name !== 'node_modules' && !e.name.startsWith('.'))
+    .flatMap((e) => listFiles(path.join(abs, e.name)));
+}
+
+function sourceHash() {
+  const hash = crypto.createHash('sha256');
+  for (const file of inputs.flatMap((p) => listFiles(path.join(root, p))).sort()) {
+    if (/\.test\.ts$/.test(file)) continue;
+    hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/** True when server/dist holds a build of the current sources. */
+export function serverBuildFresh() {
+  try {
+    return fs.existsSync(serverEntry) && fs.readFileSync(hashFile, 'utf8') === sourceHash();
+  } catch {
+    return false;
+  }
+}
+
+export async function buildServer({ force = false } = {}) {
+  if (!force && serverBuildFresh()) return { built: false };
+  let esbuild;
+  try {
+    esbuild = await import('esbuild');
+  } catch {
+    throw new Error('esbuild is not installed: build the server in a full install (npm install, then npm run build)');
+  }
+  const external = ['better-sqlite3', '@node-rs/argon2', 'pino', '@fastify/swagger-ui', 'pg'];
+  const hash = sourceHash();
+  fs.rmSync(serverDist, { recursive: true, force: true });
+  const result = await esbuild.build({
+    metafile: true,
+    entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
+    outfile: serverEntry,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    // Stack traces need the positions only; the sources themselves would sit in memory.
+    sourcesContent: false,
+    external: external.flatMap((n) => [n, `${n}/*`]),
+    logLevel: 'warning',
+    // A bundled CommonJS dependency may still call require().
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  });
+  // What the bundle loads from node_modules at run time, for the check that it needs no dev tools.
+  const loaded = new Set();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const i of output.imports) if (i.external && !isBuiltin(i.path)) loaded.add(i.path);
+  }
+  fs.writeFileSync(path.join(serverDist, 'external-packages.json'), `${JSON.stringify([...loaded].sort(), null, 2)}\n`);
+  fs.writeFileSync(hashFile, hash);
+  return { built: true };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const { built } = await buildServer({ force: process.argv.includes('--force') });
+    console.log(built ? `server built into ${path.relative(root, serverDist)}/` : 'server build is up to date');
+  } catch (err) {
+    console.error(`The server build failed: ${err.message}`);
+    process.exit(1);
+  }
+}

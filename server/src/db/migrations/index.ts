@@ -1,0 +1,21 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../dialect';
+import * as m0001 from './0001_initial';
+import * as m0002 from './0002_feed_order';
+import * as m0003 from './0003_probe_and_attempts';
+import * as m0004 from './0004_object_blobs';
+
+export interface MigrationModule {
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+/**
+ * Every migration, by name, in the order they apply. A static list rather than a folder read,
+ * so that no build or bundle can leave one out. Add new ones at the end.
+ */
+export const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
+  ['0001_initial', m0001],
+  ['0002_feed_order', m0002],
+  ['0003_probe_and_attempts', m0003],
+  ['0004_object_blobs', m0004],
+];

@@ -1,0 +1,157 @@
+import pg from 'pg';
+import { sql } from 'kysely';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { isOutage } from '../src/db/outage';
+import { startTestServer, type TestServer } from './helpers';
+import { dropDatabases, usingPostgres } from './support/pg';
+import { commit, int, ListenClient, member, str } from './documents-helpers';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+afterAll(() => dropDatabases());
+
+async function start(env: Record<string, string> = {}) {
+  const s = await startTestServer(env);
+  servers.push(s);
+  return s;
+}
+
+const signUp = (s: TestServer, tag: string) =>
+  fetch(`${s.url}/v1/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `${tag}-${process.pid}-${Date.now()}-${Math.random()}@example.com`, password: 'outage-pass-1' }),
+  });
+
+describe('readiness', () => {
+  it('is ready when the migrations are applied and a write goes through; a missing migration makes it 503', async () => {
+    const s = await start();
+    const ok = await fetch(`${s.url}/readyz`);
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toEqual({ status: 'ready' });
+    expect(await s.ctx.db.selectFrom('health_probe').select('id').execute()).toEqual([]);
+
+    await sql`delete from kysely_migration where name = '0003_probe_and_attempts'`.execute(s.ctx.db);
+    const pending = await fetch(`${s.url}/readyz`);
+    expect(pending.status).toBe(503);
+    expect(pending.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await pending.json()).toEqual({ status: 'migrations pending' });
+  });
+});
+
+describe.skipIf(usingPostgres())('a full disk on SQLite', () => {
+  it('answers 503 unavailable with Retry-After, turns /readyz 503, and recovers when space comes back', async () => {
+    const s = await start();
+    const raw = s.ctx.database.sqlite!;
+    raw.exec('create table filler (b blob)');
+    // The database may not grow past its size now: the same error a full disk gives.
+    const pages = Number(raw.pragma('page_count', { simple: true }));
+    raw.pragma(`max_page_count = ${pages + 8}`);
+    expect(() => {
+      for (;;) raw.prepare('insert into filler values (randomblob(4096))').run();
+    }).toThrow(/full/);
+
+    // A write that needs fresh pages (a small row may still fit into a half-empty one).
+    const m = await member(s);
+    const res = await fetch(`${s.url}/v1/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
+      body: JSON.stringify({ writes: [{ kind: 'set', path: `user/${m.uid}`, fields: { bio: str('x'.repeat(40_000)) } }] }),
+    });
+    expect(res.status).toBe(503);
+    expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unavailable');
+    expect((await fetch(`${s.url}/readyz`)).status).toBe(503);
+
+    raw.pragma('max_page_count = 1073741823');
+    expect((await fetch(`${s.url}/readyz`)).status).toBe(200);
+    expect((await signUp(s, 'after')).status).toBe(200);
+  });
+});
+
+describe('outage errors', () => {
+  it.each([
+    [{ code: 'SQLITE_FULL' }, true],
+    [{ code: 'SQLITE_IOERR_WRITE' }, true],
+    [{ code: 'SQLITE_READONLY' }, true],
+    [{ code: 'ENOSPC', syscall: 'write' }, true],
+    [{ code: '53100' }, true],
+    [{ code: '57P01' }, true],
+    [{ code: 'ECONNREFUSED' }, true],
+    [new Error('Connection terminated unexpectedly'), true],
+    [new Error('wrapped', { cause: { code: 'SQLITE_FULL' } }), true],
+    [{ code: 'SQLITE_CONSTRAINT_UNIQUE' }, false],
+    [{ code: '23505' }, false],
+    [new TypeError('x is undefined'), false],
+  ])('%j is an outage: %s', (err, expected) => {
+    expect(isOutage(err)).toBe(expected);
+  });
+});
+
+describe.runIf(usingPostgres())('a lost PostgreSQL connection', () => {
+  const terminate = async (s: TestServer, where: string) => {
+    const admin = new pg.Client({ connectionString: s.ctx.config.databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and ${where}`,
+      );
+    } finally {
+      await admin.end();
+    }
+  };
+
+  it('fails the transaction that held it, and the server goes on with a new connection', async () => {
+    const s = await start();
+    await expect(
+      s.ctx.db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        await terminate(s, `pid = ${rows[0]!.pid}`);
+        // The connection's 'error' event fires while it is checked out.
+        await new Promise((r) => setTimeout(r, 300));
+        await sql`select 1`.execute(trx);
+      }),
+    ).rejects.toThrow();
+    expect((await fetch(`${s.url}/readyz`)).status).toBe(200);
+    expect((await signUp(s, 'after-loss')).status).toBe(200);
+  });
+
+  it('under write load with every backend ended: no 500, no dropped request, and listens work after', async () => {
+    const s = await start();
+    const writer = await member(s);
+    const statuses: number[] = [];
+    let stop = false;
+    let n = 0;
+    const load = async () => {
+      while (!stop) {
+        const r = await commit(s, writer.token, [{ kind: 'set', path: `user/${writer.uid}`, merge: true, fields: { n: int(++n) } }]);
+        statuses.push(r.status);
+      }
+    };
+    const workers = Array.from({ length: 8 }, load);
+    await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < 3; i++) {
+      await terminate(s, 'true');
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    stop = true;
+    await Promise.all(workers);
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.filter((x) => x !== 200 && x !== 503)).toEqual([]);
+
+    // The LISTEN connection was ended too; it comes back, and a listener hears a new write.
+    const listener = await ListenClient.open(s, writer.token);
+    try {
+      listener.listen(`user/${writer.uid}`);
+      const first = await listener.snapshot(`user/${writer.uid}`);
+      const after = await commit(s, writer.token, [{ kind: 'set', path: `user/${writer.uid}`, merge: true, fields: { n: int(-1) } }]);
+      expect(after.status).toBe(200);
+      const seen = await listener.snapshot(`user/${writer.uid}`, first.version + 1);
+      expect(seen.fields?.n).toEqual(int(-1));
+    } finally {
+      listener.close();
+    }
+  });
+});
