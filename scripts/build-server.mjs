@@ -57,7 +57,7 @@ export async function buildServer({ force = false } = {}) {
   } catch {
     throw new Error('esbuild is not installed: build the server in a full install (npm install, then npm run build)');
   }
-  const external = ['better-sqlite3', '@node-rs/argon2', 'pino', '@fastify/swagger-ui', 'pg'];
+  const external = ['better-sqlite3', '@node-rs/argon2', 'pino', '@fastify/swagger-ui', 'pg', 'sharp', 'libheif-js'];
   const hash = sourceHash();
   fs.rmSync(serverDist, { recursive: true, force: true });
   const result = await esbuild.build({
