@@ -23,6 +23,7 @@ export const ErrorCodes = [
   'aborted',
   'failed-precondition',
   'payload-too-large',
+  'quota-exceeded',
   'unsupported-media-type',
   'internal',
 ] as const;

@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import { MAX_UPLOAD_BYTES } from '@zephra/contract';
 import type { Context } from './context';
 import { ApiError } from './errors';
+import { addSecurityHeaders, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
 import healthRoutes from './routes/health';
 import authRoutes from './routes/v1/auth';
 import documentRoutes from './routes/v1/documents';
@@ -32,6 +33,21 @@ const statusCodes: Record<number, string> = {
   429: 'too-many-requests',
 };
 
+// The API pages load nothing from elsewhere and run no inline script.
+const DOCS_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "script-src-attr 'none'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Builds the whole server: external plugins, then the route groups, in this order. */
 export async function buildApp(ctx: Context): Promise<App> {
   const app = Fastify({
@@ -42,6 +58,8 @@ export async function buildApp(ctx: Context): Promise<App> {
     // Shutdown waits for in-flight requests; idle keep-alive sockets are closed at once.
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 512 },
+    frameworkErrors,
+    clientErrorHandler,
     ajv: {
       // Validation must reject, never repair: no coercion, no silently dropped keys.
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true, allErrors: false },
@@ -54,7 +72,7 @@ export async function buildApp(ctx: Context): Promise<App> {
     }
     const status = (err as FastifyError).statusCode ?? 500;
     if ((err as FastifyError).validation) {
-      return reply.status(400).send({ error: { code: 'invalid-argument', message: err.message } });
+      return reply.status(400).send({ error: { code: 'invalid-argument', message: validationMessage(err as FastifyError) } });
     }
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: { code: statusCodes[status] ?? 'invalid-argument', message: err.message } });
@@ -66,13 +84,16 @@ export async function buildApp(ctx: Context): Promise<App> {
     reply.status(404).send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` } }),
   );
 
+  addSecurityHeaders(app);
+  useStrictJson(app);
+
   await app.register(swagger, {
     openapi: {
       info: { title: 'Zephra server', version: '1', description: 'Accounts, documents, storage, analytics and the app REST API.' },
       components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
     },
   });
-  await app.register(swaggerUi, { routePrefix: '/docs' });
+  await app.register(swaggerUi, { routePrefix: '/docs', staticCSP: DOCS_CSP });
   // Limits are set per route; a global limit would throttle /docs and the web build too.
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -58,6 +58,8 @@ interface Conn {
   ws: WebSocket;
   uid?: string;
   expiresAt: number;
+  /** When the ID token that signed the socket in was issued. */
+  issuedAt: number;
   subs: Map<string, Sub>;
   queue: Promise<void>;
   closed: boolean;
@@ -193,6 +195,13 @@ export function createListenHub(ctx: Context): ListenHub {
     }
   });
 
+  // A deleted account, a password reset or a sign-out everywhere ends the member's older sockets.
+  const offRevoked = ctx.tokens.onRevoked((uid, notBefore) => {
+    for (const conn of [...conns]) {
+      if (conn.uid === uid && conn.issuedAt < notBefore) closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token revoked');
+    }
+  });
+
   const expiryTimer = setInterval(() => {
     const now = ctx.now();
     for (const conn of [...conns]) {
@@ -242,7 +251,7 @@ export function createListenHub(ctx: Context): ListenHub {
     if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_TOKEN_CHARS) {
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Missing ID token');
     }
-    let who: { uid: string; expiresAt: number };
+    let who: { uid: string; expiresAt: number; issuedAt: number };
     try {
       who = await ctx.tokens.verify(idToken);
     } catch (err) {
@@ -255,6 +264,7 @@ export function createListenHub(ctx: Context): ListenHub {
     }
     conn.uid = who.uid;
     conn.expiresAt = who.expiresAt;
+    conn.issuedAt = who.issuedAt;
     if (conn.authTimer) clearTimeout(conn.authTimer);
     conn.authTimer = undefined;
     sendFrame(conn, { type: 'ready', uid: who.uid });
@@ -290,7 +300,7 @@ export function createListenHub(ctx: Context): ListenHub {
 
   return {
     attach(ws) {
-      const conn: Conn = { ws, expiresAt: 0, subs: new Map(), queue: Promise.resolve(), closed: false };
+      const conn: Conn = { ws, expiresAt: 0, issuedAt: 0, subs: new Map(), queue: Promise.resolve(), closed: false };
       conns.add(conn);
       conn.authTimer = setTimeout(() => closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first'), AUTH_TIMEOUT_MS);
       conn.authTimer.unref();
@@ -308,6 +318,7 @@ export function createListenHub(ctx: Context): ListenHub {
       for (const topic of topics.values()) if (topic.timer) clearTimeout(topic.timer);
       offChange();
       offResync();
+      offRevoked();
       for (const conn of [...conns]) closeConn(conn, 1001, 'Server shutting down');
     },
   };
