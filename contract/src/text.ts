@@ -6,7 +6,7 @@
 export const SINGLE_LINE_TEXT = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$';
 export const MULTI_LINE_TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]*$';
 /** One absolute http(s) address: no whitespace or control characters anywhere. */
-export const HTTP_URL = '^[Hh][Tt][Tt][Pp][Ss]?://[^\\s\\u0000-\\u001f\\u007f-\\u009f]+$';
+export const HTTP_URL = '^[Hh][Tt][Tt][Pp][Ss]?://[^/\\s\\u0000-\\u001f\\u007f-\\u009f][^\\s\\u0000-\\u001f\\u007f-\\u009f]*$';
 
 const singleLine = new RegExp(SINGLE_LINE_TEXT, 'u');
 const multiLine = new RegExp(MULTI_LINE_TEXT, 'u');

@@ -81,7 +81,7 @@ export async function buildApp(ctx: Context): Promise<App> {
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` } }),
+    reply.status(404).send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}` } }),
   );
 
   addSecurityHeaders(app);

@@ -31,6 +31,21 @@ export interface Config {
   jwtSecret: string | undefined;
   /** Trust X-Forwarded-For from a reverse proxy when computing the client address. */
   trustProxy: boolean;
+  limits: Limits;
+}
+
+/** Caps that keep one client from filling the disk. */
+export interface Limits {
+  /** Usage events older than this are swept. */
+  analyticsRetentionDays: number;
+  /** Largest batch of events sent without a member's token, in bytes. */
+  analyticsAnonBatchBytes: number;
+  /** Batches without a token per client address and minute. */
+  analyticsAnonPerMinute: number;
+  /** Picture uploads per member and hour. */
+  uploadsPerHour: number;
+  /** Bytes of pictures a member may keep. */
+  storageQuotaBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -94,5 +109,12 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: bool(env, 'SEED_DEMO', true),
     jwtSecret: env.JWT_SECRET || undefined,
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    limits: {
+      analyticsRetentionDays: int(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 36_500),
+      analyticsAnonBatchBytes: int(env, 'ANALYTICS_ANON_BATCH_BYTES', 16 * 1024, 256, 1024 * 1024),
+      analyticsAnonPerMinute: int(env, 'ANALYTICS_ANON_PER_MINUTE', 30, 1, 100_000),
+      uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 100_000),
+      storageQuotaBytes: int(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    },
   };
 }
