@@ -130,8 +130,13 @@ describe('the web app under its content security policy', () => {
       const violations = await watchViolations(page);
       await installSession(page, member);
       await page.goto(server.url);
-      await expect.poll(() => page.locator('[role="button"], [role="tab"], a').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-      await page.waitForLoadState('networkidle');
+      await page.getByTestId('navigation_screen').waitFor({ timeout: 30_000 });
+      // Every tab drawn once, with what it loads from the server.
+      for (const tab of ['community', 'personal', 'home']) {
+        await page.getByTestId(`tab_${tab}`).click();
+        await expect.poll(() => page.getByTestId(`tab_${tab}`).getAttribute('aria-selected')).toBe('true');
+      }
+      await page.waitForTimeout(1000);
       expect(violations).toEqual([]);
     } finally {
       await context.close();

@@ -125,8 +125,8 @@ describe('revoked ID tokens', () => {
     expect((await post(ts.url, '/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(401);
   });
 
-  it('another server process on the same database refuses them too', async () => {
-    if (!ts.ctx.config.databaseUrl) return; // processes share revocations through PostgreSQL's bus
+  // Server processes share a database (and the bus that carries revocations) on PostgreSQL.
+  it.skipIf(!process.env.TEST_PG_URL)('another server process on the same database refuses them too', async () => {
     const two = await startTestServer({ DATABASE_URL: ts.ctx.config.databaseUrl, JWT_SECRET: 'x'.repeat(40) });
     const one = await startTestServer({ DATABASE_URL: ts.ctx.config.databaseUrl, JWT_SECRET: 'x'.repeat(40) });
     try {
