@@ -15,10 +15,13 @@ const httpUrl = new RegExp(HTTP_URL, 'u');
 export const isSingleLineText = (s: string): boolean => singleLine.test(s);
 export const isMultiLineText = (s: string): boolean => multiLine.test(s);
 
+// The WHATWG parser of the platform (Node, browsers); the contract itself is built without DOM types.
+const WhatwgUrl = (globalThis as unknown as { URL: new (s: string) => { protocol: string; hostname: string } }).URL;
+
 export function isHttpUrl(value: string): boolean {
   if (!httpUrl.test(value)) return false;
   try {
-    const u = new URL(value);
+    const u = new WhatwgUrl(value);
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
   } catch {
     return false;

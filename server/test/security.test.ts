@@ -127,12 +127,14 @@ describe('revoked ID tokens', () => {
 
   // Server processes share a database (and the bus that carries revocations) on PostgreSQL.
   it.skipIf(!process.env.TEST_PG_URL)('another server process on the same database refuses them too', async () => {
-    const two = await startTestServer({ DATABASE_URL: ts.ctx.config.databaseUrl, JWT_SECRET: 'x'.repeat(40) });
-    const one = await startTestServer({ DATABASE_URL: ts.ctx.config.databaseUrl, JWT_SECRET: 'x'.repeat(40) });
+    const two = await startTestServer({ DATABASE_URL: ts.ctx.config.databaseUrl!, JWT_SECRET: 'x'.repeat(40) });
+    const one = await startTestServer({ DATABASE_URL: ts.ctx.config.databaseUrl!, JWT_SECRET: 'x'.repeat(40) });
     try {
       const s = await signedUp(one);
       expect((await call(two.url, 'GET', `/v1/documents/user/${s.uid}`, { token: s.idToken })).status).toBe(200);
+      const socket = await ListenClient.open(two, s.idToken);
       expect((await call(one.url, 'POST', '/v1/auth/delete', { token: s.idToken })).status).toBe(200);
+      expect((await socket.closed).code).toBe(4401);
       await expect.poll(async () => (await call(two.url, 'GET', `/v1/documents/user/${s.uid}`, { token: s.idToken })).status).toBe(401);
     } finally {
       // Both share the first server's database: closing must not drop it.
