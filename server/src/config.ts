@@ -112,7 +112,7 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       analyticsRetentionDays: int(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 36_500),
       analyticsAnonBatchBytes: int(env, 'ANALYTICS_ANON_BATCH_BYTES', 16 * 1024, 256, 1024 * 1024),
-      analyticsAnonPerMinute: int(env, 'ANALYTICS_ANON_PER_MINUTE', 30, 1, 100_000),
+      analyticsAnonPerMinute: int(env, 'ANALYTICS_ANON_PER_MINUTE', 60, 1, 100_000),
       uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 100_000),
       storageQuotaBytes: int(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     },
