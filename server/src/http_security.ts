@@ -9,11 +9,10 @@ import { badRequest } from './errors';
  * referrer; answers to a request that carried a member's token are never cached.
  */
 export function addSecurityHeaders(app: FastifyInstance): void {
+  const always = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' };
+  const private_ = { ...always, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    if (request.headers.authorization !== undefined || request.url.startsWith('/v1/auth/')) reply.header('cache-control', 'no-store');
+    reply.headers(request.headers.authorization !== undefined || request.url.startsWith('/v1/auth/') ? private_ : always);
     done();
   });
 }

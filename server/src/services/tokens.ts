@@ -121,9 +121,13 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
     ctx.onClose(() => offs.forEach((off) => off()));
   }
 
-  async function revokedBefore(uid: string): Promise<number> {
+  /** The member's revocation time when it is remembered and fresh; undefined means: read it. */
+  function rememberedNotBefore(uid: string): number | undefined {
     const hit = notBefore.get(uid);
-    if (hit && hit.until > ctx.now()) return hit.value;
+    return hit && hit.until > ctx.now() ? hit.value : undefined;
+  }
+
+  function revokedBefore(uid: string): Promise<number> {
     let pending = loading.get(uid);
     if (!pending) {
       const started = epoch;
@@ -162,7 +166,9 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
         if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value!);
         remembered.set(idToken, { ...checked, until: Math.min(checked.expiresAt, now + REMEMBER_MS) });
       }
-      if (checked.issuedAt < (await revokedBefore(checked.uid))) {
+      // Read synchronously when remembered: this runs on every authenticated request.
+      const revokedAt = rememberedNotBefore(checked.uid) ?? (await revokedBefore(checked.uid));
+      if (checked.issuedAt < revokedAt) {
         remembered.delete(idToken);
         throw unauthenticated('Token revoked');
       }
