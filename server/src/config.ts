@@ -42,6 +42,8 @@ export interface Limits {
   analyticsAnonBatchBytes: number;
   /** Batches without a token per client address and minute. */
   analyticsAnonPerMinute: number;
+  /** Bytes of event batches a member may send per hour. */
+  analyticsMemberBytesPerHour: number;
   /** Picture uploads per member and hour. */
   uploadsPerHour: number;
   /** Bytes of pictures a member may keep. */
@@ -113,6 +115,7 @@ export function loadConfig(env: Env = process.env): Config {
       analyticsRetentionDays: int(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 36_500),
       analyticsAnonBatchBytes: int(env, 'ANALYTICS_ANON_BATCH_BYTES', 16 * 1024, 256, 1024 * 1024),
       analyticsAnonPerMinute: int(env, 'ANALYTICS_ANON_PER_MINUTE', 60, 1, 100_000),
+      analyticsMemberBytesPerHour: int(env, 'ANALYTICS_MEMBER_KB_PER_HOUR', 4096, 16, 10_000_000) * 1024,
       uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 100_000),
       storageQuotaBytes: int(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     },

@@ -380,7 +380,7 @@ describe('protective headers', () => {
 
 describe('disk-filling attempts are refused within their caps', () => {
   it('analytics without a token: small batches, few per address, nothing stored past the caps', async () => {
-    const server = await startTestServer({ ANALYTICS_ANON_PER_MINUTE: '5', ANALYTICS_ANON_BATCH_BYTES: '4096' });
+    const server = await startTestServer({ ANALYTICS_ANON_PER_MINUTE: '5', ANALYTICS_ANON_BATCH_BYTES: '4096', ANALYTICS_MEMBER_KB_PER_HOUR: '64' });
     try {
       const event = (text: string) => ({ name: 'screen_view', params: { t: text }, time: new Date().toISOString() });
       const big = { events: Array.from({ length: 100 }, () => event('x'.repeat(400))) };
@@ -405,9 +405,15 @@ describe('disk-filling attempts are refused within their caps', () => {
       expectError(refused, 429, 'too-many-requests');
       const stored = await server.ctx.db.selectFrom('analytics_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       expect(Number(stored.n)).toBe(4);
-      // A member's batches are not counted against the address.
+      // A member's batches are not counted against the address, but against the member's hourly bytes.
       const s = await server.signUp(undefined, 'Secret1!');
       expect((await call(server.url, 'POST', '/v1/analytics/events', { token: s.idToken, json: big })).status).toBe(200);
+      const afterOne = await everything(server);
+      expectError(await call(server.url, 'POST', '/v1/analytics/events', { token: s.idToken, json: big }), 429, 'too-many-requests');
+      expect(await everything(server)).toEqual(afterOne);
+      server.advance(3600_000);
+      const fresh = (await server.ctx.tokens.issue(s.uid)).idToken;
+      expect((await call(server.url, 'POST', '/v1/analytics/events', { token: fresh, json: big })).status).toBe(200);
     } finally {
       await server.close();
     }

@@ -11,8 +11,8 @@ export class WindowCounter {
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
-  /** Counts one more for `key`; false when the window is already full. */
-  take(key: string): boolean {
+  /** Counts `amount` more for `key`; false (and nothing counted) when that would pass the cap. */
+  take(key: string, amount = 1): boolean {
     const t = this.now();
     let c = this.counts.get(key);
     if (!c || t - c.start >= this.windowMs) {
@@ -20,8 +20,8 @@ export class WindowCounter {
       c = { start: t, n: 0 };
       this.counts.set(key, c);
     }
-    if (c.n >= this.max) return false;
-    c.n++;
+    if (c.n + amount > this.max) return false;
+    c.n += amount;
     return true;
   }
   private sweep(t: number): void {

@@ -13,10 +13,12 @@ const tooLarge = (max: number) =>
 const MEMBER_BATCHES_PER_MINUTE = 120;
 
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
-  const { analyticsAnonBatchBytes: maxAnonBytes, analyticsAnonPerMinute } = ctx.config.limits;
+  const { analyticsAnonBatchBytes: maxAnonBytes, analyticsAnonPerMinute, analyticsMemberBytesPerHour } = ctx.config.limits;
   // Events before sign-in need no token, so nothing ties them to a member: keep them small and few per address.
   const anonBatches = new WindowCounter(analyticsAnonPerMinute, 60_000, ctx.now);
   const memberBatches = new WindowCounter(MEMBER_BATCHES_PER_MINUTE, 60_000, ctx.now);
+  // What a member sends is bounded by bytes too, so no account can grow the table without end.
+  const memberBytes = new WindowCounter(analyticsMemberBytesPerHour, 3600_000, ctx.now);
 
   app.post(
     '/events',
@@ -52,7 +54,12 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     },
     async (request) => {
       const uid = await optionalUid(ctx, request);
-      if (uid !== null && !memberBatches.take(uid)) throw new ApiError(429, 'too-many-requests', 'Too many event batches; try again later');
+      if (uid !== null) {
+        const size = Number(request.headers['content-length']) || Buffer.byteLength(JSON.stringify(request.body));
+        if (!memberBatches.take(uid) || !memberBytes.take(uid, size)) {
+          throw new ApiError(429, 'too-many-requests', 'Too many events from this account; try again later');
+        }
+      }
       return ctx.analytics.record(uid, request.body.events);
     },
   );
