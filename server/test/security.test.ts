@@ -1,10 +1,17 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFields, type WireFields } from '@zephra/contract';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
 import { PNG_1x1, call, imageForm, post, resetLinkFor, uniqueEmail, type Reply } from './accounts-helpers';
 import { ListenClient, profile, str } from './documents-helpers';
+import webRoutes from '../src/routes/web';
+import type { Context } from '../src/context';
 import { sweepAnalytics, sweepUnreferencedPictures, UNREFERENCED_PICTURE_MS } from '../src/services/sweeps';
 
 let ts: TestServer;
@@ -374,6 +381,34 @@ describe('protective headers', () => {
       expect(directives['script-src']?.[0]).toBe("'self'");
       expect(directives['script-src']).not.toContain("'unsafe-inline'");
       expect(directives['script-src']).not.toContain("'unsafe-eval'");
+    }
+  });
+});
+
+describe("the web app's policy follows the page it serves", () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  it.each([
+    ['no inline script', '<script src="/_expo/a.js" defer></script>', [], []],
+    ['an inline script and a module', '<script>window.a = 1;</script><script type="module">import("/b.js")</script>', ['window.a = 1;', 'import("/b.js")'], []],
+    ['an event handler attribute', `<link rel="preload" href="/f.css" as="style" onload="this.onload=null;this.rel='stylesheet'">`, [], ["this.onload=null;this.rel='stylesheet'"]],
+    ['an escaped handler', '<img src="/x.png" onerror="this.dataset.x=&quot;1&quot;">', [], ['this.dataset.x="1"']],
+  ] as const)('%s', async (_label, body, scripts, handlers) => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><html><head></head><body>${body}</body></html>`);
+    const app = Fastify();
+    await app.register(webRoutes, { ctx: { config: { publicUrl: 'http://localhost:8080' } } as Context, distDir: dist });
+    try {
+      const res = await app.inject({ url: '/', headers: { accept: 'text/html' } });
+      const csp = Object.fromEntries(String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+      expect(csp['script-src']).toEqual(["'self'", ...scripts.map(sha)]);
+      expect(csp['script-src-attr']).toEqual(handlers.length ? ["'unsafe-hashes'", ...handlers.map(sha)] : ["'none'"]);
+      // A rebuilt page brings its own policy without a restart.
+      fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><script>window.rebuilt = true</script>');
+      const again = await app.inject({ url: '/', headers: { accept: 'text/html' } });
+      expect(String(again.headers['content-security-policy'])).toContain(sha('window.rebuilt = true'));
+    } finally {
+      await app.close();
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 });

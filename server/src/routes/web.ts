@@ -34,7 +34,21 @@ export function inlineScriptHashes(html: string): string[] {
   const out = new Set<string>();
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(m[1]!)) continue;
-    out.add(`'sha256-${crypto.createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
+    out.add(sha256Source(m[2]!));
+  }
+  return [...out];
+}
+
+const sha256Source = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+const decodeAttribute = (v: string) =>
+  v.replace(/&(quot|#39|#x27|apos|lt|gt|amp);/g, (_, e: string) => ({ quot: '"', '#39': "'", '#x27': "'", apos: "'", lt: '<', gt: '>', amp: '&' })[e]!);
+
+/** Hashes of the event-handler attributes (onload="…") of a page, in CSP source form. */
+export function inlineHandlerHashes(html: string): string[] {
+  const out = new Set<string>();
+  for (const tag of html.matchAll(/<[a-z][^>]*>/gi)) {
+    for (const m of tag[0].matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) out.add(sha256Source(decodeAttribute(m[1] ?? m[2] ?? '')));
   }
   return [...out];
 }
@@ -45,13 +59,13 @@ export function inlineScriptHashes(html: string): string[] {
  * element styles at run time. Pictures may come from any https host (a page's picture is
  * any address its author gave) and from the server's public address.
  */
-export function webAppCsp(scriptHashes: string[], publicUrl: string): string {
+export function webAppCsp(scriptHashes: string[], publicUrl: string, handlerHashes: string[] = []): string {
   const pub = new URL(publicUrl);
   const ws = `${pub.protocol === 'https:' ? 'wss' : 'ws'}://${pub.host}`;
   return [
     "default-src 'self'",
     ['script-src', "'self'", ...scriptHashes].join(' '),
-    "script-src-attr 'none'",
+    handlerHashes.length ? ['script-src-attr', "'unsafe-hashes'", ...handlerHashes].join(' ') : "script-src-attr 'none'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https: ${pub.origin}`,
     "font-src 'self' data:",
@@ -122,7 +136,7 @@ export default async function webRoutes(app: FastifyInstance, opts: WebRoutesOpt
     const publicUrl = opts.ctx.config.publicUrl;
     if (!policy || policy.mtimeMs !== (stat?.mtimeMs ?? 0) || policy.size !== (stat?.size ?? 0) || policy.publicUrl !== publicUrl) {
       const html = stat ? fs.readFileSync(indexFile, 'utf8') : notBuiltPage;
-      policy = { mtimeMs: stat?.mtimeMs ?? 0, size: stat?.size ?? 0, publicUrl, csp: webAppCsp(inlineScriptHashes(html), publicUrl) };
+      policy = { mtimeMs: stat?.mtimeMs ?? 0, size: stat?.size ?? 0, publicUrl, csp: webAppCsp(inlineScriptHashes(html), publicUrl, inlineHandlerHashes(html)) };
     }
     return policy.csp;
   };
