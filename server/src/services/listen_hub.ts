@@ -259,6 +259,8 @@ export function createListenHub(ctx: Context): ListenHub {
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, message);
     }
     if (conn.closed) return;
+    // A revocation heard while the token was being checked.
+    if (ctx.tokens.isRevoked(who.uid, who.issuedAt)) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token revoked');
     if (conn.uid && conn.uid !== who.uid) {
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'The token is for another member');
     }

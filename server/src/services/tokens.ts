@@ -28,6 +28,8 @@ export interface TokenService {
    * refuses the member's older tokens from now on, and listeners hear of it.
    */
   revoked(uid: string, notBefore: number): Promise<void>;
+  /** Whether a revocation heard so far covers a token of `uid` issued at `issuedAt` (no database read). */
+  isRevoked(uid: string, issuedAt: number): boolean;
   /** Hears every revocation, made here or in another process (to close live sockets). */
   onRevoked(listener: (uid: string, notBefore: number) => void): () => void;
 }
@@ -183,6 +185,9 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
         apply(uid, value);
         ctx.log.error({ err, uid }, 'revocation publish failed');
       }
+    },
+    isRevoked(uid, issuedAt) {
+      return issuedAt < (notBefore.get(uid)?.value ?? 0);
     },
     onRevoked(listener) {
       listeners.add(listener);
