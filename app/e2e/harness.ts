@@ -138,7 +138,7 @@ export interface SignedUp {
 let counter = 0;
 
 /** Creates an account through the server's own sign-up endpoint. */
-export async function signUp(server: TestServer, email?: string, password = 'correct horse 42'): Promise<SignedUp> {
+export async function signUp(server: TestServer, email?: string, password = 'Correct horse 42!'): Promise<SignedUp> {
   const address = email ?? `member${process.pid}-${Date.now()}-${counter++}@example.test`;
   const res = await fetch(`${server.url}/v1/auth/signup`, {
     method: 'POST',

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { HTTP_URL, MULTI_LINE_TEXT, SINGLE_LINE_TEXT } from './text';
 
 /**
  * The app's REST API under `/api/` (apiBaseUrl = "<server>/api/"). Every call carries
@@ -29,8 +30,8 @@ export const LIMITS = {
   authorScenarios: 200,
 } as const;
 
-/** Text a member writes: no NUL characters, which PostgreSQL text cannot hold. */
-const NO_NUL = '^[^\\u0000]*$';
+/** An http(s) address, or nothing (the default picture). */
+const HTTP_URL_OR_EMPTY = `^$|${HTTP_URL}`;
 
 export const Timestamp = Type.Object({ seconds: Type.Integer(), nanos: Type.Integer() });
 
@@ -66,11 +67,12 @@ export type MemberRecord = Static<typeof MemberRecord>;
 
 export const ProfileUpdate = Type.Object(
   {
-    firstName: Type.String({ maxLength: LIMITS.name }),
-    lastName: Type.String({ maxLength: LIMITS.name }),
-    bio: Type.String({ maxLength: LIMITS.bio }),
-    email: Type.String({ maxLength: LIMITS.email }),
-    interests: Type.Array(Type.String(), { maxItems: 6 }),
+    firstName: Type.String({ maxLength: LIMITS.name, pattern: SINGLE_LINE_TEXT }),
+    lastName: Type.String({ maxLength: LIMITS.name, pattern: SINGLE_LINE_TEXT }),
+    bio: Type.String({ maxLength: LIMITS.bio, pattern: MULTI_LINE_TEXT }),
+    /** An address by the sign-up rule (isEmailAddress). */
+    email: Type.String({ maxLength: LIMITS.email, pattern: SINGLE_LINE_TEXT }),
+    interests: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 6 }),
   },
   { additionalProperties: false },
 );
@@ -86,9 +88,9 @@ export type Page = Static<typeof Page>;
 
 export const NewPage = Type.Object(
   {
-    title: Type.String({ maxLength: LIMITS.pageTitle, pattern: NO_NUL }),
-    content: Type.String({ maxLength: LIMITS.pageContent, pattern: NO_NUL }),
-    imageUrl: Type.String({ maxLength: LIMITS.url, pattern: NO_NUL }),
+    title: Type.String({ maxLength: LIMITS.pageTitle, pattern: SINGLE_LINE_TEXT }),
+    content: Type.String({ maxLength: LIMITS.pageContent, pattern: MULTI_LINE_TEXT }),
+    imageUrl: Type.String({ maxLength: LIMITS.url, pattern: HTTP_URL }),
   },
   { additionalProperties: false },
 );
@@ -99,21 +101,21 @@ export type NewPageResult = Static<typeof NewPageResult>;
 
 export const NewScenario = Type.Object(
   {
-    authorId: Type.String(),
-    coverUrl: Type.String({ maxLength: LIMITS.url, pattern: NO_NUL }),
-    title: Type.String({ maxLength: LIMITS.pageTitle, pattern: NO_NUL }),
-    pageIdList: Type.Array(Type.String(), { minItems: 1, maxItems: LIMITS.pagesPerScenario }),
+    authorId: Type.String({ maxLength: 128 }),
+    coverUrl: Type.String({ maxLength: LIMITS.url, pattern: HTTP_URL_OR_EMPTY }),
+    title: Type.String({ maxLength: LIMITS.pageTitle, pattern: SINGLE_LINE_TEXT }),
+    pageIdList: Type.Array(Type.String({ maxLength: 128 }), { minItems: 1, maxItems: LIMITS.pagesPerScenario }),
     /** Category names as the builder shows them ("DIFFICULT CONVERSATIONS"). */
-    category: Type.Array(Type.String(), { maxItems: 13 }),
+    category: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 13 }),
   },
   { additionalProperties: false },
 );
 export type NewScenario = Static<typeof NewScenario>;
 
-export const LikeBody = Type.Object({ userId: Type.String() }, { additionalProperties: false });
+export const LikeBody = Type.Object({ userId: Type.String({ maxLength: 128 }) }, { additionalProperties: false });
 export type LikeBody = Static<typeof LikeBody>;
 
-export const FollowBody = Type.Object({ followerId: Type.String() }, { additionalProperties: false });
+export const FollowBody = Type.Object({ followerId: Type.String({ maxLength: 128 }) }, { additionalProperties: false });
 export type FollowBody = Static<typeof FollowBody>;
 
 export const FollowStatus = Type.Object({ isFollowing: Type.Boolean() });

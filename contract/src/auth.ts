@@ -1,10 +1,11 @@
 import { Type, type Static } from 'typebox';
 
-/** Passwords shorter than this are refused with "weak-password". */
+import { MAX_EMAIL_LENGTH } from './text';
+
+/** Passwords shorter than this are refused with "weak-password" (the whole rule: text.ts). */
 export const MIN_PASSWORD_LENGTH = 6;
 /** Upper bounds that keep hashing and storage sane. */
 export const MAX_PASSWORD_LENGTH = 1024;
-export const MAX_EMAIL_LENGTH = 320;
 
 /** POST /v1/auth/signup and POST /v1/auth/signin */
 export const Credentials = Type.Object(

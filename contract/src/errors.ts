@@ -23,6 +23,7 @@ export const ErrorCodes = [
   'aborted',
   'failed-precondition',
   'payload-too-large',
+  'quota-exceeded',
   'unsupported-media-type',
   // the database or the disk is away for a while: try again later
   'unavailable',

@@ -9,6 +9,7 @@ import { MAX_UPLOAD_BYTES } from '@zephra/contract';
 import type { Context } from './context';
 import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
+import { addSecurityHeaders, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
 import healthRoutes from './routes/health';
 import authRoutes from './routes/v1/auth';
 import documentRoutes from './routes/v1/documents';
@@ -77,6 +78,20 @@ function capConnections(app: App, ctx: Context): void {
     });
   });
 }
+// The API pages load nothing from elsewhere and run no inline script.
+const DOCS_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "script-src-attr 'none'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Builds the whole server: external plugins, then the route groups, in this order. */
 export async function buildApp(ctx: Context): Promise<App> {
@@ -91,6 +106,8 @@ export async function buildApp(ctx: Context): Promise<App> {
     // Shutdown waits for in-flight requests; idle keep-alive sockets are closed at once.
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 512 },
+    frameworkErrors,
+    clientErrorHandler,
     ajv: {
       // Validation must reject, never repair: no coercion, no silently dropped keys.
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true, allErrors: false },
@@ -143,7 +160,7 @@ export async function buildApp(ctx: Context): Promise<App> {
     }
     const status = (err as FastifyError).statusCode ?? 500;
     if ((err as FastifyError).validation) {
-      return reply.status(400).send({ error: { code: 'invalid-argument', message: err.message } });
+      return reply.status(400).send({ error: { code: 'invalid-argument', message: validationMessage(err as FastifyError) } });
     }
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: { code: statusCodes[status] ?? 'invalid-argument', message: err.message } });
@@ -159,12 +176,15 @@ export async function buildApp(ctx: Context): Promise<App> {
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` } }),
+    reply.status(404).send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}` } }),
   );
+
+  addSecurityHeaders(app);
+  useStrictJson(app);
 
   trackRoutes(app);
   await app.register(swagger, swaggerOptions(ctx));
-  await app.register(swaggerUi, { routePrefix: '/docs' });
+  await app.register(swaggerUi, { routePrefix: '/docs', staticCSP: DOCS_CSP });
   app.get(LISTEN_DESCRIPTION_URL, () => listenDescription(ctx.config.publicUrl));
   // Limits are set per route; a global limit would throttle /docs and the web build too.
   await app.register(rateLimit, { global: false });

@@ -49,6 +49,23 @@ export interface Config {
   headersTimeoutMs: number;
   /** SQLite: FULL syncs every commit to disk; NORMAL may lose the last commits in a power cut. */
   sqliteSync: 'FULL' | 'NORMAL';
+  limits: Limits;
+}
+
+/** Caps that keep one client from filling the disk. */
+export interface Limits {
+  /** Usage events older than this are swept. */
+  analyticsRetentionDays: number;
+  /** Largest batch of events sent without a member's token, in bytes. */
+  analyticsAnonBatchBytes: number;
+  /** Batches without a token per client address and minute. */
+  analyticsAnonPerMinute: number;
+  /** Bytes of event batches a member may send per hour. */
+  analyticsMemberBytesPerHour: number;
+  /** Picture uploads per member and hour. */
+  uploadsPerHour: number;
+  /** Bytes of pictures a member may keep. */
+  storageQuotaBytes: number;
 }
 
 /** Both server/src/config.ts and the compiled server/dist/main.js sit two levels below the repository. */
@@ -141,5 +158,13 @@ export function loadConfig(env: Env = process.env): Config {
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 600, 1, 1_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
     sqliteSync: sqliteSync(env.SQLITE_SYNC),
+    limits: {
+      analyticsRetentionDays: int(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 36_500),
+      analyticsAnonBatchBytes: int(env, 'ANALYTICS_ANON_BATCH_BYTES', 16 * 1024, 256, 1024 * 1024),
+      analyticsAnonPerMinute: int(env, 'ANALYTICS_ANON_PER_MINUTE', 60, 1, 100_000),
+      analyticsMemberBytesPerHour: int(env, 'ANALYTICS_MEMBER_KB_PER_HOUR', 4096, 16, 10_000_000) * 1024,
+      uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 100_000),
+      storageQuotaBytes: int(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    },
   };
 }

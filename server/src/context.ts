@@ -62,8 +62,8 @@ export async function createContext(
   };
   // Built in dependency order: each factory may use the services before it.
   const ctx = core as Context;
-  ctx.tokens = createTokenService(core);
   ctx.bus = await createBus(core);
+  ctx.tokens = createTokenService(core, ctx.bus);
   ctx.mail = createMailer(core);
   ctx.documents = await createDocumentService(ctx);
   ctx.accounts = createAccountService(ctx);

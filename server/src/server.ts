@@ -4,6 +4,7 @@ import { createLogger, type Logger } from './logger';
 import { createContext, type Context, type ContextOptions } from './context';
 import { buildApp, type App } from './app';
 import { sweepLeftovers } from './services/sweep';
+import { startSweeps } from './services/sweeps';
 
 export interface RunningServer {
   app: App;
@@ -34,6 +35,7 @@ export async function startServer(config: Config = loadConfig(), options: StartO
     await ctx.close();
     throw err;
   }
+  startSweeps(ctx);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // With PORT=0 the default address must name the port the system picked.

@@ -15,7 +15,7 @@ it('the server log holds no password, token, reset link or mail body through a w
   const databaseUrl = await freshDatabaseUrl();
   child = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: 'trace', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
   const email = uniqueEmail('logs');
-  const password = 'first-Secret-77';
+  const password = 'first-Secret-77!';
   const newPassword = 'Second$ecret9';
   const secrets: string[] = [password, newPassword];
 

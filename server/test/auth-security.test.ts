@@ -95,10 +95,10 @@ describe('bad input is a 4xx with a JSON error and changes nothing', () => {
     ['malformed JSON', { raw: '{"email": "a@b.co", "password": ' }, 400],
     ['an empty body', { raw: '' }, 400],
     ['a JSON array', { json: [] }, 400],
-    ['email as a number', { json: { email: 42, password: 'secret' } }, 400],
-    ['password as an array', { json: { email: 'a@b.co', password: ['secret'] } }, 400],
+    ['email as a number', { json: { email: 42, password: 'Secret1!' } }, 400],
+    ['password as an array', { json: { email: 'a@b.co', password: ['Secret1!'] } }, 400],
     ['a missing password', { json: { email: 'a@b.co' } }, 400],
-    ['an extra key', { json: { email: 'a@b.co', password: 'secret', uid: 'admin' } }, 400],
+    ['an extra key', { json: { email: 'a@b.co', password: 'Secret1!', uid: 'admin' } }, 400],
     ['a __proto__ key', { raw: '{"email":"a@b.co","password":"secret","__proto__":{"admin":true}}' }, 400],
     ['an oversized body', { json: { email: 'a@b.co', password: 'p'.repeat(40_000) } }, 413],
     ['a password over 1024 characters', { json: { email: 'a@b.co', password: 'p'.repeat(1025) } }, 400],
@@ -134,11 +134,11 @@ describe('bad input is a 4xx with a JSON error and changes nothing', () => {
 
   it('a SQL-looking address is only ever data', async () => {
     const email = `robert'/**/OR/**/'1'='1'--${Date.now()}@example.com`;
-    const up = await post(ts.url, '/v1/auth/signup', { email, password: 'secret' });
+    const up = await post(ts.url, '/v1/auth/signup', { email, password: 'Secret1!' });
     expect(up.status).toBe(200);
     const other = uniqueEmail();
-    await ts.signUp(other, 'secret');
-    expect((await post(ts.url, '/v1/auth/signin', { email: other, password: 'secret' })).status).toBe(200);
-    expect((await post(ts.url, '/v1/auth/signin', { email, password: 'secret' })).body.uid).toBe(up.body.uid);
+    await ts.signUp(other, 'Secret1!');
+    expect((await post(ts.url, '/v1/auth/signin', { email: other, password: 'Secret1!' })).status).toBe(200);
+    expect((await post(ts.url, '/v1/auth/signin', { email, password: 'Secret1!' })).body.uid).toBe(up.body.uid);
   });
 });

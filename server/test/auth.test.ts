@@ -19,7 +19,7 @@ const sessionCount = async (uid: string) =>
 describe('sign-up and sign-in', () => {
   it('creates an account whose session works, and signs it in again with any letter case', async () => {
     const email = uniqueEmail('Case');
-    const up = await post(ts.url, '/v1/auth/signup', { email, password: 'secret' });
+    const up = await post(ts.url, '/v1/auth/signup', { email, password: 'Secret1!' });
     expect(up.status).toBe(200);
     expect(up.body).toMatchObject({ email, expiresIn: 3600 });
     expect(up.body.refreshToken.length).toBeGreaterThanOrEqual(22);
@@ -29,7 +29,7 @@ describe('sign-up and sign-in', () => {
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.email_key).toBe(email.toLowerCase());
 
-    const inAgain = await post(ts.url, '/v1/auth/signin', { email: email.toUpperCase(), password: 'secret' });
+    const inAgain = await post(ts.url, '/v1/auth/signin', { email: email.toUpperCase(), password: 'Secret1!' });
     expect(inAgain.status).toBe(200);
     expect(inAgain.body.uid).toBe(up.body.uid);
     expect(inAgain.body.email).toBe(email);
@@ -48,11 +48,11 @@ describe('sign-up and sign-in', () => {
     ['SQL in the address', "x'/**/OR/**/'1'='1'--@example.com", null],
     ['over 320 characters', `${'a'.repeat(310)}@example.com`, 'invalid-argument'],
   ])('sign-up with an address with %s', async (_label, email, code) => {
-    const res = await post(ts.url, '/v1/auth/signup', { email, password: 'secret' });
+    const res = await post(ts.url, '/v1/auth/signup', { email, password: 'Secret1!' });
     if (code === null) {
       // Odd but well-formed: stored as text, never run.
       expect(res.status).toBe(200);
-      const inAgain = await post(ts.url, '/v1/auth/signin', { email, password: 'secret' });
+      const inAgain = await post(ts.url, '/v1/auth/signin', { email, password: 'Secret1!' });
       expect(inAgain.body.uid).toBe(res.body.uid);
     } else {
       expect(res.status).toBe(400);
@@ -63,19 +63,19 @@ describe('sign-up and sign-in', () => {
 
   it('refuses a password under 6 characters as weak-password and a taken address in any case', async () => {
     const email = uniqueEmail();
-    const weak = await post(ts.url, '/v1/auth/signup', { email, password: '12345' });
+    const weak = await post(ts.url, '/v1/auth/signup', { email, password: 'Ab1!x' });
     expect([weak.status, weak.body.error.code]).toEqual([400, 'weak-password']);
     expect(await ts.ctx.db.selectFrom('accounts').select('uid').where('email_key', '=', email.toLowerCase()).executeTakeFirst()).toBeUndefined();
 
-    expect((await post(ts.url, '/v1/auth/signup', { email, password: '123456' })).status).toBe(200);
-    const again = await post(ts.url, '/v1/auth/signup', { email: email.toUpperCase(), password: 'other-pass' });
+    expect((await post(ts.url, '/v1/auth/signup', { email, password: 'Ab1!xy' })).status).toBe(200);
+    const again = await post(ts.url, '/v1/auth/signup', { email: email.toUpperCase(), password: 'Other-pass1!' });
     expect([again.status, again.body.error.code]).toEqual([409, 'email-already-in-use']);
   });
 
   it('two concurrent sign-ups with one address give exactly one account', async () => {
     const email = uniqueEmail('race');
     const results = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => post(ts.url, '/v1/auth/signup', { email: i % 2 ? email.toUpperCase() : email, password: `pass-${i}xx` })),
+      Array.from({ length: 8 }, (_, i) => post(ts.url, '/v1/auth/signup', { email: i % 2 ? email.toUpperCase() : email, password: `Pass-${i}xx!` })),
     );
     const codes = results.map((r) => (r.status === 200 ? 'ok' : r.body.error.code)).sort();
     expect(codes).toEqual(['email-already-in-use', 'email-already-in-use', 'email-already-in-use', 'email-already-in-use', 'email-already-in-use', 'email-already-in-use', 'email-already-in-use', 'ok']);
@@ -84,10 +84,10 @@ describe('sign-up and sign-in', () => {
   });
 
   it.each([
-    ['an unknown address', () => ({ email: uniqueEmail('nobody'), password: 'secret' }), 'user-not-found'],
+    ['an unknown address', () => ({ email: uniqueEmail('nobody'), password: 'Secret1!' }), 'user-not-found'],
     ['a wrong password', () => ({ email: known, password: 'not-it' }), 'wrong-password'],
     ['an empty password', () => ({ email: known, password: '' }), 'wrong-password'],
-    ['a malformed address', () => ({ email: 'not an address', password: 'secret' }), 'invalid-email'],
+    ['a malformed address', () => ({ email: 'not an address', password: 'Secret1!' }), 'invalid-email'],
   ])('sign-in with %s fails with its code', async (_label, body, code) => {
     const res = await post(ts.url, '/v1/auth/signin', body());
     expect(res.status).toBe(400);
@@ -97,14 +97,14 @@ describe('sign-up and sign-in', () => {
   let known = '';
   beforeAll(async () => {
     known = uniqueEmail('known');
-    await ts.signUp(known, 'secret');
+    await ts.signUp(known, 'Secret1!');
   });
 });
 
 describe('refresh tokens', () => {
   it('rotate: the new one works, the old one is refused, and replaying it ends the whole chain', async () => {
     const s0 = await ts.signUp();
-    const other = await post(ts.url, '/v1/auth/signin', { email: s0.email, password: 'secret-pass-1' });
+    const other = await post(ts.url, '/v1/auth/signin', { email: s0.email, password: 'Secret-pass-1!' });
     const s1 = await post(ts.url, '/v1/auth/token', { refreshToken: s0.refreshToken });
     expect(s1.status).toBe(200);
     expect(s1.body).toMatchObject({ uid: s0.uid, email: s0.email, expiresIn: 3600 });
@@ -139,7 +139,7 @@ describe('refresh tokens', () => {
   it('sign-out revokes the token and the sessions rotated from it; a second sign-out is refused', async () => {
     const s0 = await ts.signUp();
     const s1 = (await post(ts.url, '/v1/auth/token', { refreshToken: s0.refreshToken })).body;
-    const other = (await post(ts.url, '/v1/auth/signin', { email: s0.email, password: 'secret-pass-1' })).body;
+    const other = (await post(ts.url, '/v1/auth/signin', { email: s0.email, password: 'Secret-pass-1!' })).body;
     const out = await post(ts.url, '/v1/auth/signout', { refreshToken: s1.refreshToken });
     expect([out.status, out.body]).toEqual([200, { ok: true }]);
     expect((await post(ts.url, '/v1/auth/token', { refreshToken: s1.refreshToken })).status).toBe(401);
@@ -176,11 +176,12 @@ describe('account deletion', () => {
     const doc = await ts.ctx.db.selectFrom('documents').select('fields').where('collection', '=', 'user').where('id', '=', s.uid).executeTakeFirst();
     expect(JSON.parse(doc!.fields)).toEqual({ firstName: { stringValue: 'Ada' } });
 
-    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'secret-pass-1' })).body.error.code).toBe('user-not-found');
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Secret-pass-1!' })).body.error.code).toBe('user-not-found');
     expect((await post(ts.url, '/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(401);
+    // The ID token died with the account.
     const again = await call(ts.url, 'POST', '/v1/auth/delete', { token: s.idToken });
-    expect([again.status, again.body.error.code]).toEqual([404, 'user-not-found']);
-    const fresh = await post(ts.url, '/v1/auth/signup', { email: s.email, password: 'secret-pass-2' });
+    expect([again.status, again.body.error.code]).toEqual([401, 'unauthenticated']);
+    const fresh = await post(ts.url, '/v1/auth/signup', { email: s.email, password: 'Secret-pass-2!' });
     expect(fresh.status).toBe(200);
     expect(fresh.body.uid).not.toBe(s.uid);
   });
@@ -188,7 +189,7 @@ describe('account deletion', () => {
 
 describe('password reset', () => {
   it('mails a link whose page sets a new password once; old password and sessions stop working', async () => {
-    const s = await ts.signUp(undefined, 'old-pass-1');
+    const s = await ts.signUp(undefined, 'Old-pass-1!');
     const before = outboxFiles(ts.dataDir).length;
     const res = await post(ts.url, '/v1/auth/password-reset', { email: s.email.toUpperCase() });
     expect([res.status, res.body]).toEqual([200, { ok: true }]);
@@ -230,7 +231,7 @@ describe('password reset', () => {
     expect(done.text).toContain('Your password has been changed');
     expect(done.headers.get('cache-control')).toBe('no-store');
 
-    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'old-pass-1' })).body.error.code).toBe('wrong-password');
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Old-pass-1!' })).body.error.code).toBe('wrong-password');
     expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: STRONG })).status).toBe(200);
     expect((await post(ts.url, '/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(401);
 
@@ -277,7 +278,7 @@ describe('password reset', () => {
   it('escapes what the page shows and answers a missing or made-up token with the error page', async () => {
     // Markup characters can't be in an address any more; & and ' still must be escaped.
     const email = `a&b'x-${Date.now()}@example.com`;
-    await ts.signUp(email, 'secret');
+    await ts.signUp(email, 'Secret1!');
     await post(ts.url, '/v1/auth/password-reset', { email });
     const { link } = resetLinkFor(ts.dataDir);
     const html = await (await fetch(link)).text();
@@ -296,16 +297,16 @@ describe('password reset', () => {
 
 describe('rate limits', () => {
   it('stop sign-in for one account after a burst of failures, even with the right password, and let it in later', async () => {
-    const s = await ts.signUp(undefined, 'right-pass');
+    const s = await ts.signUp(undefined, 'Right-pass1!');
     for (let i = 0; i < 10; i++) expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'wrong' })).status).toBe(400);
-    const blocked = await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'right-pass' });
+    const blocked = await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Right-pass1!' });
     expect([blocked.status, blocked.body.error.code]).toEqual([429, 'too-many-requests']);
     ts.advance(61_000);
-    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'right-pass' })).status).toBe(200);
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Right-pass1!' })).status).toBe(200);
   });
 
   it('allow at most 100 failed sign-ins per hour for one account', async () => {
-    const s = await ts.signUp(undefined, 'right-pass');
+    const s = await ts.signUp(undefined, 'Right-pass1!');
     // Spread over ten minutes, under the burst limit, from many client addresses.
     for (let i = 0; i < 100; i++) {
       if (i % 9 === 8) ts.advance(61_000);
@@ -318,10 +319,10 @@ describe('rate limits', () => {
       expect(r.statusCode).toBe(400);
     }
     ts.advance(61_000);
-    const blocked = await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'right-pass' });
+    const blocked = await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Right-pass1!' });
     expect(blocked.status).toBe(429);
     ts.advance(3600_000);
-    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'right-pass' })).status).toBe(200);
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Right-pass1!' })).status).toBe(200);
   });
 
   it('limit sign-in per client address without touching other addresses', async () => {

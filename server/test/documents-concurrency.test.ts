@@ -88,7 +88,7 @@ describe('overlapping writes', () => {
     const path = 'image/racedRecord';
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        commit(server, m.token, [{ kind: 'set', path, fields: { imageUrl: str(`u${i}`) }, precondition: { version: 0 } }]),
+        commit(server, m.token, [{ kind: 'set', path, fields: { imageUrl: str(`https://img.example/u${i}.png`) }, precondition: { version: 0 } }]),
       ),
     );
     expect(results.filter((r) => r.status === 200)).toHaveLength(1);

@@ -20,7 +20,7 @@ beforeAll(async () => {
   await commit(server, ada.token, [
     { kind: 'set', path: adaPath(), fields: { ...profile(), streakCount: int(3), readCountKey: int(4), deviceToken: str('ada-device') } },
   ]);
-  imageId = (await request(server, 'POST', '/v1/documents/image', { token: ada.token, json: { fields: { imageUrl: str('mine') } } })).body.id;
+  imageId = (await request(server, 'POST', '/v1/documents/image', { token: ada.token, json: { fields: { imageUrl: str('https://img.example/mine.png') } } })).body.id;
 });
 // Some cases move the server clock past an hour; each case starts with tokens valid now.
 beforeEach(async () => {
@@ -71,7 +71,7 @@ const ownWrite = (): Write => ({ kind: 'set', path: adaPath(), merge: true, fiel
 
 const routes: Array<[string, (token: string | undefined) => Promise<{ status: number; body: any }>]> = [
   ['read', (token) => request(server, 'GET', `/v1/documents/${adaPath()}`, { token })],
-  ['add', (token) => request(server, 'POST', '/v1/documents/image', { token, json: { fields: { imageUrl: str('x') } } })],
+  ['add', (token) => request(server, 'POST', '/v1/documents/image', { token, json: { fields: { imageUrl: str('https://img.example/x.png') } } })],
   ['commit', (token) => request(server, 'POST', '/v1/commit', { token, json: { writes: [ownWrite()] } })],
 ];
 
@@ -128,8 +128,8 @@ describe('as another member', () => {
         { kind: 'increment', path: adaPath(), field: 'streakCount', by: 1 },
       ],
     ],
-    ['replace their picture record', () => [{ kind: 'set', path: `image/${imageId}`, fields: { imageUrl: str('evil') } }]],
-    ['update their picture record', () => [{ kind: 'update', path: `image/${imageId}`, fields: { imageUrl: str('evil') } }]],
+    ['replace their picture record', () => [{ kind: 'set', path: `image/${imageId}`, fields: { imageUrl: str('https://img.example/evil.png') } }]],
+    ['update their picture record', () => [{ kind: 'update', path: `image/${imageId}`, fields: { imageUrl: str('https://img.example/evil.png') } }]],
   ];
   test.each(writes)('%s → 403, nothing changed', async (_name, make) => {
     const before = await everything();

@@ -112,16 +112,16 @@ describe('reading and writing documents', () => {
 
   test('all writes of a commit or none: a failing later write undoes the earlier ones', async () => {
     await commit(server, ada.token, [{ kind: 'set', path: me(), fields: { a: int(1) } }]);
-    const image = (await request(server, 'POST', '/v1/documents/image', { token: ada.token, json: { fields: { imageUrl: str('u') } } })).body;
+    const image = (await request(server, 'POST', '/v1/documents/image', { token: ada.token, json: { fields: { imageUrl: str('https://img.example/u.png') } } })).body;
     const before = (await read(server, ada.token, me())).body;
     const res = await commit(server, ada.token, [
       { kind: 'set', path: me(), merge: true, fields: { a: int(2) } },
-      { kind: 'set', path: `image/${image.id}`, fields: { imageUrl: str('v') } },
-      { kind: 'update', path: 'image/doesNotExist', fields: { imageUrl: str('w') } },
+      { kind: 'set', path: `image/${image.id}`, fields: { imageUrl: str('https://img.example/v.png') } },
+      { kind: 'update', path: 'image/doesNotExist', fields: { imageUrl: str('https://img.example/w.png') } },
     ]);
     expect(res.status).toBe(404);
     expect((await read(server, ada.token, me())).body).toEqual(before);
-    expect((await read(server, ada.token, `image/${image.id}`)).body.fields).toEqual({ imageUrl: str('u') });
+    expect((await read(server, ada.token, `image/${image.id}`)).body.fields).toEqual({ imageUrl: str('https://img.example/u.png') });
   });
 
   test('add creates a picture record with a generated id, owned by its creator and readable by members', async () => {

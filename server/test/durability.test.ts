@@ -29,7 +29,7 @@ describe('durability of the real process', () => {
     const databaseUrl = await freshDatabaseUrl();
     const first = await start(dataDir, databaseUrl);
     const writers = await Promise.all([1, 2, 3, 4].map(async () => {
-      const r = await post(first.url, '/v1/auth/signup', { email: uniqueEmail('writer'), password: 'writer-pass' });
+      const r = await post(first.url, '/v1/auth/signup', { email: uniqueEmail('writer'), password: 'Writer-pass1!' });
       return r.body as { uid: string; idToken: string };
     }));
 
@@ -45,8 +45,8 @@ describe('durability of the real process', () => {
           if (n % 3 === 0 && signups < 60) {
             signups++;
             const email = uniqueEmail(`burst${w}`);
-            const res = await post(first.url, '/v1/auth/signup', { email, password: `pass-${n}` });
-            if (res.status === 200) ackedAccounts.push({ email, password: `pass-${n}` });
+            const res = await post(first.url, '/v1/auth/signup', { email, password: `Pass-${n}!x` });
+            if (res.status === 200) ackedAccounts.push({ email, password: `Pass-${n}!x` });
           } else {
             const writer = writers[n % writers.length]!;
             const res = await post(first.url, '/v1/commit', setField(writer.uid, n), writer.idToken);
@@ -84,7 +84,7 @@ describe('durability of the real process', () => {
     dirs.push(dataDir);
     const databaseUrl = await freshDatabaseUrl();
     const child = await start(dataDir, databaseUrl);
-    const m = (await post(child.url, '/v1/auth/signup', { email: uniqueEmail('term'), password: 'term-pass' })).body;
+    const m = (await post(child.url, '/v1/auth/signup', { email: uniqueEmail('term'), password: 'Term-pass1!' })).body;
 
     // An upload whose body is still arriving when the signal comes.
     const boundary = 'zephra-boundary';
@@ -113,7 +113,7 @@ describe('durability of the real process', () => {
     await new Promise((r) => setTimeout(r, 250));
     const signups = Array.from({ length: 4 }, () => {
       const email = uniqueEmail('term');
-      return post(child.url, '/v1/auth/signup', { email, password: 'term-pass' }).then((r) => ({ email, status: r.status }));
+      return post(child.url, '/v1/auth/signup', { email, password: 'Term-pass1!' }).then((r) => ({ email, status: r.status }));
     });
     const upload = await answer;
     expect(upload.status).toBe(200);
@@ -129,7 +129,7 @@ describe('durability of the real process', () => {
     expect(kept.length).toBe(upload.json.size);
     expect(kept.subarray(0, 8).equals(PNG_1x1.subarray(0, 8))).toBe(true);
     for (const s of await Promise.all(signups)) {
-      expect((await post(again.url, '/v1/auth/signin', { email: s.email, password: 'term-pass' })).status).toBe(200);
+      expect((await post(again.url, '/v1/auth/signin', { email: s.email, password: 'Term-pass1!' })).status).toBe(200);
     }
   });
 });

@@ -44,7 +44,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     advance: (ms) => {
       offset += ms;
     },
-    async signUp(email = `member${process.pid}-${++counter}-${Date.now()}@example.com`, password = 'secret-pass-1') {
+    async signUp(email = `member${process.pid}-${++counter}-${Date.now()}@example.com`, password = 'Secret-pass-1!') {
       const res = await fetch(`${server.url}/v1/auth/signup`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

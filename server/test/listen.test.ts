@@ -77,10 +77,10 @@ describe('listens', () => {
   });
 
   test('a picture record is listened to in full by any member', async () => {
-    const { id } = await server.ctx.documents.add('image', { imageUrl: str('u1') }, ada.uid);
+    const { id } = await server.ctx.documents.add('image', { imageUrl: str('https://img.example/u1.png') }, ada.uid);
     const c = await open(server, bob);
     c.listen(`image/${id}`);
-    expect((await c.snapshot(`image/${id}`, 1)).fields).toEqual({ imageUrl: str('u1') });
+    expect((await c.snapshot(`image/${id}`, 1)).fields).toEqual({ imageUrl: str('https://img.example/u1.png') });
   });
 
   test('after a dropped connection the client gets a fresh snapshot', async () => {

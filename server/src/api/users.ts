@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { TOPIC_CODES, api, encodeFields } from '@zephra/contract';
+import { TOPIC_CODES, api, encodeFields, isEmailAddress } from '@zephra/contract';
 import { bearerSecurity } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
 import { sendJson, errorResponses, segment } from './common';
@@ -46,6 +46,7 @@ const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state })
       const uid = segment(request.params.uid, 'No such member');
       if (caller !== uid) throw forbidden('A member can only change their own profile');
       const { firstName, lastName, bio, email, interests } = request.body;
+      if (!isEmailAddress(email)) throw badRequest('email must be an e-mail address');
       for (const code of interests) {
         if (!(TOPIC_CODES as readonly string[]).includes(code)) throw badRequest(`Unknown topic: ${code.slice(0, 64)}`);
       }

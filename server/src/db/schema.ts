@@ -1,4 +1,4 @@
-import type { AccountsTable, ResetTokensTable, SessionsTable } from './tables/accounts';
+import type { AccountsTable, ResetTokensTable, SessionsTable, TokenRevocationsTable } from './tables/accounts';
 import type { AnalyticsEventsTable } from './tables/analytics';
 import type { DocumentsTable } from './tables/documents';
 import type { ObjectsTable } from './tables/objects';
@@ -15,6 +15,7 @@ export interface DB {
   accounts: AccountsTable;
   sessions: SessionsTable;
   reset_tokens: ResetTokensTable;
+  token_revocations: TokenRevocationsTable;
   documents: DocumentsTable;
   objects: ObjectsTable;
   analytics_events: AnalyticsEventsTable;

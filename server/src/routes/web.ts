@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -24,6 +25,56 @@ const notBuiltPage = `<!doctype html>
 <p>The web app has not been built yet. Run <code>npm start</code> at the top of the repository: it builds the app and starts this server.</p>
 </body></html>
 `;
+
+/** Hashes of the inline scripts of a page, in CSP source form. */
+export function inlineScriptHashes(html: string): string[] {
+  const out = new Set<string>();
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]!)) continue;
+    out.add(sha256Source(m[2]!));
+  }
+  return [...out];
+}
+
+const sha256Source = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+const decodeAttribute = (v: string) =>
+  v.replace(/&(quot|#39|#x27|apos|lt|gt|amp);/g, (_, e: string) => ({ quot: '"', '#39': "'", '#x27': "'", apos: "'", lt: '<', gt: '>', amp: '&' })[e]!);
+
+/** Hashes of the event-handler attributes (onload="…") of a page, in CSP source form. */
+export function inlineHandlerHashes(html: string): string[] {
+  const out = new Set<string>();
+  for (const tag of html.matchAll(/<[a-z][^>]*>/gi)) {
+    for (const m of tag[0].matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) out.add(sha256Source(decodeAttribute(m[1] ?? m[2] ?? '')));
+  }
+  return [...out];
+}
+
+/**
+ * The web app's policy: its own scripts and the inline ones it was built with, nothing
+ * plugged in, no framing. Styles may be inline: react-native-web writes its rules and
+ * element styles at run time. Pictures may come from any https host (a page's picture is
+ * any address its author gave) and from the server's public address.
+ */
+export function webAppCsp(scriptHashes: string[], publicUrl: string, handlerHashes: string[] = []): string {
+  const pub = new URL(publicUrl);
+  const ws = `${pub.protocol === 'https:' ? 'wss' : 'ws'}://${pub.host}`;
+  return [
+    "default-src 'self'",
+    ['script-src', "'self'", ...scriptHashes].join(' '),
+    handlerHashes.length ? ['script-src-attr', "'unsafe-hashes'", ...handlerHashes].join(' ') : "script-src-attr 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https: ${pub.origin}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${pub.origin} ${ws}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 function isServerPath(url: string): boolean {
   return serverPrefixes.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
@@ -70,7 +121,25 @@ export default async function webRoutes(app: FastifyInstance, opts: WebRoutesOpt
     index: false,
   });
 
+  // The policy follows the page actually served: a rebuilt index.html brings its own inline scripts.
+  let policy: { mtimeMs: number; size: number; publicUrl: string; csp: string } | undefined;
+  const currentCsp = (): string => {
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(indexFile);
+    } catch {
+      stat = undefined;
+    }
+    const publicUrl = opts.ctx.config.publicUrl;
+    if (!policy || policy.mtimeMs !== (stat?.mtimeMs ?? 0) || policy.size !== (stat?.size ?? 0) || policy.publicUrl !== publicUrl) {
+      const html = stat ? fs.readFileSync(indexFile, 'utf8') : notBuiltPage;
+      policy = { mtimeMs: stat?.mtimeMs ?? 0, size: stat?.size ?? 0, publicUrl, csp: webAppCsp(inlineScriptHashes(html), publicUrl, inlineHandlerHashes(html)) };
+    }
+    return policy.csp;
+  };
+
   const sendIndex = (reply: FastifyReply) => {
+    reply.header('content-security-policy', currentCsp());
     if (!fs.existsSync(indexFile)) {
       return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(notBuiltPage);
     }
@@ -83,6 +152,7 @@ export default async function webRoutes(app: FastifyInstance, opts: WebRoutesOpt
     if (pathname === '/' || pathname === '/index.html') return sendIndex(reply);
     const file = fileInDist(dist, pathname);
     if (file) {
+      reply.header('content-security-policy', currentCsp());
       const longLived = file.startsWith('_expo/') || hashedName.test(file);
       return reply.header('cache-control', longLived ? IMMUTABLE : 'no-cache').sendFile(file);
     }

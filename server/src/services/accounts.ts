@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
-import { MAX_EMAIL_LENGTH, MIN_PASSWORD_LENGTH, type Session } from '@zephra/contract';
+import { PASSWORD_RULE, PASSWORD_RULE_TEXT, isEmailAddress, isStrongPassword, type Session } from '@zephra/contract';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { addressHash } from './mail';
 import { createAttemptCounter } from './attempts';
+import { recordRevocation } from './tokens';
 
 export const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
 export const RESET_TOKEN_MS = 3600_000;
@@ -24,25 +25,19 @@ export const ADDRESS_LIMITS = {
 
 const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-/** The strength rule of the app's password check: upper, lower, digit and one of !@#$&*~, at least 6. */
-export const STRONG_PASSWORD = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{6,}$/;
+/** The one password rule, for sign-up and reset alike. */
+export const STRONG_PASSWORD = PASSWORD_RULE;
 
 const fail = (status: number, code: string, message: string) => new ApiError(status, code, message);
 const invalidEmail = () => fail(400, 'invalid-email', 'The e-mail address is malformed');
 const userNotFound = () => fail(400, 'user-not-found', 'No account has this e-mail address');
 const tooMany = () => fail(429, 'too-many-requests', 'Too many attempts; try again later');
+const weakPassword = () => fail(400, 'weak-password', `The password needs ${PASSWORD_RULE_TEXT}`);
 const badRefresh = () => fail(401, 'invalid-refresh-token', 'The refresh token is invalid, expired or already used');
 export const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset link has expired or was already used');
 
 /** A sane check only: the app applies its own, stricter rule before it calls. */
-export function isSaneEmail(email: string): boolean {
-  // Characters that would make a mailer read the text as a name, a group or a list of recipients.
-  if (email.length > MAX_EMAIL_LENGTH || /[\s\p{Cc}<>()[\],;:"\\]/u.test(email)) return false;
-  const at = email.indexOf('@');
-  if (at <= 0 || at !== email.lastIndexOf('@')) return false;
-  const labels = email.slice(at + 1).split('.');
-  return labels.length >= 2 && labels.every((l) => l.length > 0);
-}
+export const isSaneEmail = isEmailAddress;
 
 export const emailKey = (email: string): string => email.toLowerCase();
 export const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
@@ -71,12 +66,14 @@ export interface AccountService {
   /** Rotates a refresh token; a token used twice revokes every session rotated from the same sign-in. */
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): Promise<void>;
-  /** Removes credentials, sessions and reset tokens; documents and content stay. */
+  /** Removes credentials, sessions and reset tokens, and refuses its ID tokens at once; documents and content stay. */
   deleteAccount(uid: string): Promise<void>;
+  /** Ends every session of the account and refuses every ID token issued before now. */
+  signOutEverywhere(uid: string): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
   /** The account a live reset token belongs to, or an "invalid-reset-token" error. */
   checkResetToken(token: string): Promise<ResetTokenInfo>;
-  /** Sets the password, spends the token and ends every session of the account. */
+  /** Sets the password, spends the token, ends every session and refuses the older ID tokens. */
   resetPassword(token: string, newPassword: string): Promise<ResetTokenInfo>;
 }
 
@@ -119,7 +116,7 @@ export function createAccountService(ctx: Context): AccountService {
   return {
     async signUp(email, password) {
       if (!isSaneEmail(email)) throw invalidEmail();
-      if (password.length < MIN_PASSWORD_LENGTH) throw fail(400, 'weak-password', `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+      if (!isStrongPassword(password)) throw weakPassword();
       const key = emailKey(email);
       if (await signUps.blocked(key)) throw tooMany();
       await signUps.add(key);
@@ -210,14 +207,32 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async deleteAccount(uid) {
+      const now = ctx.now();
       const deleted = await db.transaction().execute(async (tx) => {
         const res = await tx.deleteFrom('accounts').where('uid', '=', uid).executeTakeFirst();
         await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
         await tx.deleteFrom('reset_tokens').where('uid', '=', uid).execute();
+        // No new token can be issued for a deleted account, so "before now" is every token.
+        await recordRevocation(tx, uid, now + 1);
         return Number(res.numDeletedRows);
       });
+      await ctx.tokens.revoked(uid, now + 1);
       if (deleted !== 1) throw fail(404, 'user-not-found', 'This account no longer exists');
       ctx.log.info({ uid }, 'account deleted');
+    },
+
+    async signOutEverywhere(uid) {
+      const now = ctx.now();
+      const found = await db.transaction().execute(async (tx) => {
+        const account = await tx.selectFrom('accounts').select('uid').where('uid', '=', uid).executeTakeFirst();
+        if (!account) return false;
+        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
+        await recordRevocation(tx, uid, now + 1);
+        return true;
+      });
+      if (!found) throw fail(404, 'user-not-found', 'This account no longer exists');
+      await ctx.tokens.revoked(uid, now + 1);
+      ctx.log.info({ uid }, 'signed out everywhere');
     },
 
     async sendPasswordReset(email) {
@@ -263,7 +278,7 @@ export function createAccountService(ctx: Context): AccountService {
 
     async resetPassword(token, newPassword) {
       const row = await liveResetToken(token);
-      if (!STRONG_PASSWORD.test(newPassword)) throw fail(400, 'weak-password', 'The password is too weak');
+      if (!isStrongPassword(newPassword)) throw weakPassword();
       const passwordHash = await argonHash(newPassword, ARGON2);
       const now = ctx.now();
       await db.transaction().execute(async (tx) => {
@@ -279,7 +294,9 @@ export function createAccountService(ctx: Context): AccountService {
         // Every other link sent before now is void too, and every session ends.
         await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', row.uid).where('used_at', 'is', null).execute();
         await tx.deleteFrom('sessions').where('uid', '=', row.uid).execute();
+        await recordRevocation(tx, row.uid, now);
       });
+      await ctx.tokens.revoked(row.uid, now);
       await failedSignIns.reset(emailKey(row.email));
       ctx.log.info({ uid: row.uid }, 'password reset');
       return { uid: row.uid, email: row.email };

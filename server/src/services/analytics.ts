@@ -30,7 +30,7 @@ export interface AnalyticsService {
 
 type Checked = { ok: true; params: Record<string, unknown>; time: number } | { ok: false; reason: string };
 
-function check(event: AnalyticsEvent, now: number): Checked {
+function check(event: AnalyticsEvent, now: number, keptFrom: number): Checked {
   if (!EVENT_NAME.test(event.name)) {
     return { ok: false, reason: 'name must start with a lower-case letter and hold only a-z, 0-9 and "_", at most 40' };
   }
@@ -45,6 +45,7 @@ function check(event: AnalyticsEvent, now: number): Checked {
   const time = /^\d{4}-\d{2}-\d{2}T/.test(event.time) ? Date.parse(event.time) : NaN;
   if (!Number.isFinite(time)) return { ok: false, reason: 'time must be an ISO-8601 date and time' };
   if (time > now + MAX_CLOCK_AHEAD_MS) return { ok: false, reason: 'time lies in the future' };
+  if (time < keptFrom) return { ok: false, reason: 'time lies before the retention period' };
   return { ok: true, params, time };
 }
 
@@ -56,8 +57,9 @@ export function createAnalyticsService(ctx: Context): AnalyticsService {
       const now = ctx.now();
       const rejected: EventBatchResult['rejected'] = [];
       const rows: Array<{ uid: string | null; name: string; params: string; event_time: number; received_at: number }> = [];
+      const keptFrom = now - ctx.config.limits.analyticsRetentionDays * DAY_MS;
       events.forEach((event, index) => {
-        const c = check(event, now);
+        const c = check(event, now, keptFrom);
         if (!c.ok) rejected.push({ index, reason: c.reason });
         else rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
       });

@@ -15,6 +15,11 @@ import {
   type WireFields,
   type WireValue,
   type Write,
+  isEmailAddress,
+  isHttpUrl,
+  isMultiLineText,
+  isReservedFieldName,
+  isSingleLineText,
 } from '@zephra/contract';
 import type { Context } from '../context';
 import type { DocumentsTable } from '../db/tables/documents';
@@ -171,6 +176,7 @@ function checkValue(v: unknown, depth: number, where: string): WireValue {
 function checkFieldMap(fields: Record<string, unknown>, depth: number, prefix: string): WireFields {
   const entries = Object.entries(fields).map(([name, value]): [string, WireValue] => {
     if (!FIELD_NAME.test(name)) throw badRequest(`Bad field name "${prefix}${name.slice(0, 64)}"`);
+    if (isReservedFieldName(name)) throw badRequest(`The field name "${prefix}${name}" is reserved`);
     return [name, checkValue(value, depth, `${prefix}${name}`)];
   });
   // fromEntries defines own properties, so a field named like an Object.prototype member stays data.
@@ -193,12 +199,35 @@ const USER_FIELD_TYPES: Record<string, [test: (v: WireValue) => boolean, what: s
   lastActive: [(v) => v.type === 'timestamp', 'a timestamp'],
   streakUpdatedToday: [(v) => v.type === 'boolean', 'a boolean'],
   readScenarios: [(v) => v.type === 'array' && v.value.every((e) => e.type === 'string'), 'a list of text'],
-  deviceToken: [(v) => v.type === 'string', 'text'],
+  deviceToken: [(v) => v.type === 'string' && isSingleLineText(v.value), 'one line of text'],
+  firstName: [singleLine, 'one line of text without control characters'],
+  lastName: [singleLine, 'one line of text without control characters'],
+  userName: [singleLine, 'one line of text without control characters'],
+  title: [singleLine, 'one line of text without control characters'],
+  company: [singleLine, 'one line of text without control characters'],
+  location: [singleLine, 'one line of text without control characters'],
+  bio: [(v) => v.type === 'string' && isMultiLineText(v.value), 'text without control characters other than line breaks and tabs'],
+  // Demo authors have no account and so no address.
+  email: [(v) => v.type === 'string' && (v.value === '' || isEmailAddress(v.value)), 'an e-mail address'],
+};
+
+function singleLine(v: WireValue): boolean {
+  return v.type === 'string' && isSingleLineText(v.value);
+}
+
+/** Fields of picture records that the app shows as pictures. */
+const IMAGE_FIELD_TYPES: Record<string, [test: (v: WireValue) => boolean, what: string]> = {
+  imageUrl: [(v) => v.type === 'string' && isHttpUrl(v.value), 'one absolute http(s) address'],
 };
 
 function checkUserField(name: string, value: WireValue): void {
   const rule = Object.hasOwn(USER_FIELD_TYPES, name) ? USER_FIELD_TYPES[name] : undefined;
   if (rule && value.type !== 'null' && !rule[0](value)) throw badRequest(`${name} must be ${rule[1]}`);
+}
+
+function checkImageField(name: string, value: WireValue): void {
+  const rule = Object.hasOwn(IMAGE_FIELD_TYPES, name) ? IMAGE_FIELD_TYPES[name] : undefined;
+  if (rule && !rule[0](value)) throw badRequest(`${name} must be ${rule[1]}`);
 }
 
 /** Checks a write's shape and values; returns a normalised copy. */
@@ -219,6 +248,7 @@ export function checkWrite(write: unknown): Write {
     case 'update': {
       const fields = checkFields(write.fields);
       if (collection === 'user') for (const [k, v] of Object.entries(fields)) checkUserField(k, v);
+      if (collection === 'image') for (const [k, v] of Object.entries(fields)) checkImageField(k, v);
       if (write.kind === 'set') {
         if (write.merge !== undefined && typeof write.merge !== 'boolean') throw badRequest('merge is true or false');
         return withPre({ kind: 'set', path, fields, ...(write.merge ? { merge: true } : {}) }) as Write;
@@ -227,6 +257,7 @@ export function checkWrite(write: unknown): Write {
     }
     case 'increment': {
       if (typeof write.field !== 'string' || !FIELD_NAME.test(write.field)) throw badRequest('Bad field name');
+      if (isReservedFieldName(write.field)) throw badRequest(`The field name "${write.field}" is reserved`);
       if (!Number.isSafeInteger(write.by) || Math.abs(write.by as number) > 1_000_000) {
         throw badRequest('by is an integer from -1000000 to 1000000');
       }

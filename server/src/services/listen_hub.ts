@@ -61,6 +61,8 @@ interface Conn {
   ws: WebSocket;
   uid?: string;
   expiresAt: number;
+  /** When the ID token that signed the socket in was issued. */
+  issuedAt: number;
   subs: Map<string, Sub>;
   queue: Promise<void>;
   closed: boolean;
@@ -200,6 +202,13 @@ export function createListenHub(ctx: Context): ListenHub {
     }
   });
 
+  // A deleted account, a password reset or a sign-out everywhere ends the member's older sockets.
+  const offRevoked = ctx.tokens.onRevoked((uid, notBefore) => {
+    for (const conn of [...conns]) {
+      if (conn.uid === uid && conn.issuedAt < notBefore) closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token revoked');
+    }
+  });
+
   const expiryTimer = setInterval(() => {
     const now = ctx.now();
     for (const conn of [...conns]) {
@@ -249,7 +258,7 @@ export function createListenHub(ctx: Context): ListenHub {
     if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_LISTEN_TOKEN_CHARS) {
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Missing ID token');
     }
-    let who: { uid: string; expiresAt: number };
+    let who: { uid: string; expiresAt: number; issuedAt: number };
     try {
       who = await ctx.tokens.verify(idToken);
     } catch (err) {
@@ -257,12 +266,15 @@ export function createListenHub(ctx: Context): ListenHub {
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, message);
     }
     if (conn.closed) return;
+    // A revocation heard while the token was being checked.
+    if (ctx.tokens.isRevoked(who.uid, who.issuedAt)) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token revoked');
     if (conn.uid && conn.uid !== who.uid) {
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'The token is for another member');
     }
     if (!conn.uid) waitingForAuth--;
     conn.uid = who.uid;
     conn.expiresAt = who.expiresAt;
+    conn.issuedAt = who.issuedAt;
     if (conn.authTimer) clearTimeout(conn.authTimer);
     conn.authTimer = undefined;
     sendFrame(conn, { type: 'ready', uid: who.uid });
@@ -303,7 +315,7 @@ export function createListenHub(ctx: Context): ListenHub {
         return;
       }
       waitingForAuth++;
-      const conn: Conn = { ws, expiresAt: 0, subs: new Map(), queue: Promise.resolve(), closed: false };
+      const conn: Conn = { ws, expiresAt: 0, issuedAt: 0, subs: new Map(), queue: Promise.resolve(), closed: false };
       conns.add(conn);
       conn.authTimer = setTimeout(() => closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first'), AUTH_TIMEOUT_MS);
       conn.authTimer.unref();
@@ -321,6 +333,7 @@ export function createListenHub(ctx: Context): ListenHub {
       for (const topic of topics.values()) if (topic.timer) clearTimeout(topic.timer);
       offChange();
       offResync();
+      offRevoked();
       for (const conn of [...conns]) closeConn(conn, 1001, 'Server shutting down');
     },
   };

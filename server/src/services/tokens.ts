@@ -1,21 +1,67 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { Kysely } from 'kysely';
 import { unauthenticated } from '../errors';
 import type { CoreContext } from '../context';
+import type { DB } from '../db/schema';
+import type { Bus } from './bus';
 
 export const ID_TOKEN_SECONDS = 3600;
 const ISSUER = 'zephra';
 const AUDIENCE = 'zephra-app';
+/** Bus topic of revocations: `{"uid","notBefore"}`. */
+export const TOPIC_REVOKED = 'auth.revoked';
+
+export interface VerifiedToken {
+  uid: string;
+  expiresAt: number;
+  /** Milliseconds since the epoch. */
+  issuedAt: number;
+}
 
 /** Signs and checks the one-hour ID tokens that every authenticated request carries. */
 export interface TokenService {
   issue(uid: string): Promise<{ idToken: string; expiresIn: number }>;
-  /** Throws a 401 ApiError for a missing, forged or expired token. */
-  verify(idToken: string): Promise<{ uid: string; expiresAt: number }>;
+  /** Throws a 401 ApiError for a missing, forged, expired or revoked token. */
+  verify(idToken: string): Promise<VerifiedToken>;
+  /**
+   * Call after the transaction that ran recordRevocation has committed: every process
+   * refuses the member's older tokens from now on, and listeners hear of it.
+   */
+  revoked(uid: string, notBefore: number): Promise<void>;
+  /** Whether a revocation heard so far covers a token of `uid` issued at `issuedAt` (no database read). */
+  isRevoked(uid: string, issuedAt: number): boolean;
+  /** Hears every revocation, made here or in another process (to close live sockets). */
+  onRevoked(listener: (uid: string, notBefore: number) => void): () => void;
+}
+
+/** Inside the transaction that deletes an account, resets its password or ends all its sessions. */
+export async function recordRevocation(db: Kysely<DB>, uid: string, notBefore: number): Promise<void> {
+  await db
+    .insertInto('token_revocations')
+    .values({ uid, not_before: notBefore })
+    .onConflict((oc) => oc.column('uid').doUpdateSet({ not_before: notBefore }))
+    .execute();
+}
+
+/** Rows older than any token that could still be alive say nothing any more. */
+export async function pruneRevocations(db: Kysely<DB>, now: number): Promise<number> {
+  const res = await db
+    .deleteFrom('token_revocations')
+    .where('not_before', '<', now - 2 * ID_TOKEN_SECONDS * 1000)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 /** An ID token for `uid`, signed with `key`, issued at `nowSeconds`. Tests and benchmarks mint theirs here too. */
-export function signIdToken(key: Uint8Array, uid: string, nowSeconds: number, lifetimeSeconds = ID_TOKEN_SECONDS): Promise<string> {
-  return new SignJWT({})
+export function signIdToken(
+  key: Uint8Array,
+  uid: string,
+  nowSeconds: number,
+  lifetimeSeconds = ID_TOKEN_SECONDS,
+  issuedAtMs?: number,
+): Promise<string> {
+  // iat has whole seconds only; a revocation must also refuse a token from earlier in its second.
+  return new SignJWT(issuedAtMs === undefined ? {} : { iat_ms: issuedAtMs })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(uid)
     .setIssuer(ISSUER)
@@ -27,32 +73,129 @@ export function signIdToken(key: Uint8Array, uid: string, nowSeconds: number, li
 
 // Checking a signature costs far more than answering a cached feed, so a token already
 // verified is remembered by its exact text until it expires, for at most five minutes.
+// Revocations are remembered per member beside it, kept current by the bus.
 const REMEMBER_MS = 5 * 60 * 1000;
 const MAX_REMEMBERED = 20_000;
+const MAX_MEMBERS_REMEMBERED = 50_000;
 
-export function createTokenService(ctx: CoreContext): TokenService {
+export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: Bus): TokenService {
   const key = ctx.secrets.jwtKey;
-  const remembered = new Map<string, { uid: string; expiresAt: number; until: number }>();
+  const remembered = new Map<string, VerifiedToken & { until: number }>();
+  const notBefore = new Map<string, { value: number; until: number }>();
+  const loading = new Map<string, Promise<number>>();
+  const listeners = new Set<(uid: string, notBefore: number) => void>();
+  // Bumped by every revocation heard, so a read that started before one never caches over it.
+  let epoch = 0;
+
+  const apply = (uid: string, value: number) => {
+    epoch++;
+    const known = notBefore.get(uid)?.value ?? 0;
+    remember(uid, Math.max(known, value));
+    for (const l of [...listeners]) {
+      try {
+        l(uid, value);
+      } catch (err) {
+        ctx.log.error({ err }, 'revocation listener failed');
+      }
+    }
+  };
+
+  function remember(uid: string, value: number): void {
+    if (notBefore.size >= MAX_MEMBERS_REMEMBERED && !notBefore.has(uid)) notBefore.delete(notBefore.keys().next().value!);
+    notBefore.set(uid, { value, until: ctx.now() + REMEMBER_MS });
+  }
+
+  if (bus) {
+    const offs = [
+      bus.subscribe(TOPIC_REVOKED, (payload) => {
+        try {
+          const m = JSON.parse(payload) as { uid?: unknown; notBefore?: unknown };
+          if (typeof m.uid === 'string' && typeof m.notBefore === 'number') apply(m.uid, m.notBefore);
+        } catch (err) {
+          ctx.log.warn({ err }, 'unreadable revocation message');
+        }
+      }),
+      bus.onResync(() => {
+        epoch++;
+        notBefore.clear();
+      }),
+    ];
+    ctx.onClose(() => offs.forEach((off) => off()));
+  }
+
+  /** The member's revocation time when it is remembered and fresh; undefined means: read it. */
+  function rememberedNotBefore(uid: string): number | undefined {
+    const hit = notBefore.get(uid);
+    return hit && hit.until > ctx.now() ? hit.value : undefined;
+  }
+
+  function revokedBefore(uid: string): Promise<number> {
+    let pending = loading.get(uid);
+    if (!pending) {
+      const started = epoch;
+      pending = ctx.db
+        .selectFrom('token_revocations')
+        .select('not_before')
+        .where('uid', '=', uid)
+        .executeTakeFirst()
+        .then((row) => {
+          const value = Number(row?.not_before ?? 0);
+          if (epoch === started) remember(uid, value);
+          return Math.max(value, notBefore.get(uid)?.value ?? 0);
+        })
+        .finally(() => loading.delete(uid));
+      loading.set(uid, pending);
+    }
+    return pending;
+  }
+
   return {
     async issue(uid) {
-      const idToken = await signIdToken(key, uid, Math.floor(ctx.now() / 1000));
+      const now = ctx.now();
+      const idToken = await signIdToken(key, uid, Math.floor(now / 1000), ID_TOKEN_SECONDS, now);
       return { idToken, expiresIn: ID_TOKEN_SECONDS };
     },
     async verify(idToken) {
       const now = ctx.now();
       const hit = remembered.get(idToken);
-      if (hit) {
-        if (hit.until > now) return { uid: hit.uid, expiresAt: hit.expiresAt };
+      let checked: VerifiedToken | undefined = hit;
+      if (hit && hit.until <= now) {
         remembered.delete(idToken);
+        checked = undefined;
       }
-      const checked = await check(idToken);
-      if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value!);
-      remembered.set(idToken, { ...checked, until: Math.min(checked.expiresAt, now + REMEMBER_MS) });
-      return checked;
+      if (!checked) {
+        checked = await check(idToken);
+        if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value!);
+        remembered.set(idToken, { ...checked, until: Math.min(checked.expiresAt, now + REMEMBER_MS) });
+      }
+      // Read synchronously when remembered: this runs on every authenticated request.
+      const revokedAt = rememberedNotBefore(checked.uid) ?? (await revokedBefore(checked.uid));
+      if (checked.issuedAt < revokedAt) {
+        remembered.delete(idToken);
+        throw unauthenticated('Token revoked');
+      }
+      return { uid: checked.uid, expiresAt: checked.expiresAt, issuedAt: checked.issuedAt };
+    },
+    async revoked(uid, value) {
+      if (!bus) return apply(uid, value);
+      try {
+        await bus.publish(TOPIC_REVOKED, JSON.stringify({ uid, notBefore: value }));
+      } catch (err) {
+        // Committed; other processes catch up when their remembered entry runs out.
+        apply(uid, value);
+        ctx.log.error({ err, uid }, 'revocation publish failed');
+      }
+    },
+    isRevoked(uid, issuedAt) {
+      return issuedAt < (notBefore.get(uid)?.value ?? 0);
+    },
+    onRevoked(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
   };
 
-  async function check(idToken: string): Promise<{ uid: string; expiresAt: number }> {
+  async function check(idToken: string): Promise<VerifiedToken> {
     try {
       const { payload } = await jwtVerify(idToken, key, {
         issuer: ISSUER,
@@ -61,7 +204,8 @@ export function createTokenService(ctx: CoreContext): TokenService {
         currentDate: new Date(ctx.now()),
       });
       if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.exp !== 'number') throw unauthenticated('Invalid token');
-      return { uid: payload.sub, expiresAt: payload.exp * 1000 };
+      const iatMs = typeof payload.iat_ms === 'number' && Number.isSafeInteger(payload.iat_ms) ? payload.iat_ms : (payload.iat ?? 0) * 1000;
+      return { uid: payload.sub, expiresAt: payload.exp * 1000, issuedAt: iatMs };
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw unauthenticated('Token expired');
       throw unauthenticated('Invalid token');

@@ -30,3 +30,9 @@ export interface ResetTokensTable {
   expires_at: number;
   used_at: number | null;
 }
+
+/** ID tokens of `uid` issued before `not_before` (ms) are refused. */
+export interface TokenRevocationsTable {
+  uid: string;
+  not_before: number;
+}

@@ -7,4 +7,6 @@ export interface ObjectsTable {
   /** Unguessable token that the download address carries. */
   token: string;
   created_at: number;
+  /** When a document, page or scenario was seen naming it; null until then (insert leaves it out). */
+  referenced_at: import('kysely').ColumnType<number | null, number | null | undefined, number | null>;
 }

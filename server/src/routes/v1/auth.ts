@@ -14,6 +14,7 @@ export const IP_LIMITS = {
   signIn: { max: 100, timeWindow: MINUTE },
   refresh: { max: 300, timeWindow: MINUTE },
   signOut: { max: 300, timeWindow: MINUTE },
+  signOutEverywhere: { max: 30, timeWindow: MINUTE },
   delete: { max: 30, timeWindow: MINUTE },
   passwordReset: { max: 30, timeWindow: 15 * MINUTE },
   resetPage: { max: 60, timeWindow: MINUTE },
@@ -77,6 +78,25 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     },
     async (request) => {
       await ctx.accounts.signOut(request.body.refreshToken);
+      return { ok: true as const };
+    },
+  );
+
+  app.post(
+    '/signout-everywhere',
+    {
+      bodyLimit: SMALL_BODY,
+      config: { rateLimit: IP_LIMITS.signOutEverywhere },
+      schema: {
+        tags: ['auth'],
+        summary: 'End every session of the signed-in account; ID tokens issued before now stop working',
+        security: bearerSecurity,
+        response: { 200: Ok, ...errors },
+      },
+    },
+    async (request) => {
+      const uid = await requireUid(ctx, request);
+      await ctx.accounts.signOutEverywhere(uid);
       return { ok: true as const };
     },
   );

@@ -5,8 +5,13 @@ import type { Context } from '../../context';
 import { ApiError, badRequest, notFound } from '../../errors';
 import { bearerSecurity, requireUid } from '../../auth';
 import { clientStreamError } from '../../services/storage';
+import { createUploadLimits, discardObject, overQuota } from '../../services/limits';
+
+/** Object paths are made by the server: printable, one line, bounded. Anything else names nothing. */
+const OBJECT_PATH = /^[\x21-\x7e]{1,512}$/;
 
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  const limits = createUploadLimits(ctx);
   app.post(
     '/images',
     {
@@ -24,18 +29,42 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     async (request) => {
       const uid = await requireUid(ctx, request);
       if (!request.isMultipart()) throw new ApiError(415, 'unsupported-media-type', 'Send multipart/form-data with one file part "file"');
-      let part;
+      const finish = await limits.begin(uid);
       try {
-        part = await request.file();
-      } catch (err) {
-        throw clientStreamError(err);
+        const files = request.files();
+        let part;
+        try {
+          part = (await files.next()).value;
+        } catch (err) {
+          throw clientStreamError(err);
+        }
+        if (!part) throw badRequest('No file part "file" in the request');
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          throw badRequest('The file part must be named "file"');
+        }
+        const stored = await ctx.storage.storeImage(uid, part.filename ?? '', part.file);
+        // One picture per upload: a second file part is refused, not silently dropped.
+        let extra: { file: NodeJS.ReadableStream } | undefined;
+        let refused: unknown;
+        try {
+          extra = (await files.next()).value;
+        } catch (err) {
+          refused = (err as { code?: string }).code === 'FST_FILES_LIMIT' ? badRequest('Send one file part only') : clientStreamError(err);
+        }
+        if (extra) {
+          extra.file.resume();
+          refused = badRequest('Send one file part only');
+        }
+        if (!refused && (await limits.overQuota(uid))) refused = overQuota(ctx.config.limits.storageQuotaBytes);
+        if (refused) {
+          await discardObject(ctx, stored.path);
+          throw refused;
+        }
+        return stored;
+      } finally {
+        finish();
       }
-      if (!part) throw badRequest('No file part "file" in the request');
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        throw badRequest('The file part must be named "file"');
-      }
-      return ctx.storage.storeImage(uid, part.filename ?? '', part.file);
     },
   );
 
@@ -60,7 +89,8 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       const { token } = request.query;
       const w = request.query.w === undefined ? undefined : Number(request.query.w);
       const acceptWebp = /\bimage\/webp\b/i.test(request.headers.accept ?? '');
-      const found = token ? await ctx.storage.open(objectPath, token, { width: w, acceptWebp }) : undefined;
+      const found =
+        token && OBJECT_PATH.test(objectPath) ? await ctx.storage.open(objectPath, token, { width: w, acceptWebp }) : undefined;
       if (!found) throw notFound('No such object');
       // The same sized address answers WebP or the original's type by what the client accepts.
       if (w !== undefined) reply.header('vary', 'accept');
