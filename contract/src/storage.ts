@@ -8,6 +8,16 @@ import { Type, type Static } from 'typebox';
  */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
+/** The picture types an upload may be, with the file-name endings they go by. */
+export const UPLOAD_IMAGE_TYPES: Readonly<Record<string, readonly string[]>> = {
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/png': ['.png'],
+  'image/webp': ['.webp'],
+  'image/gif': ['.gif'],
+  'image/heic': ['.heic'],
+  'image/heif': ['.heif'],
+};
+
 export const UploadResult = Type.Object({
   /** "images/" followed by a unique name that keeps the file's own name recognisable. */
   path: Type.String(),

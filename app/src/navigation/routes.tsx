@@ -1,16 +1,18 @@
 import type { ComponentType } from 'react';
 
-import { NavigationScreen } from '../screens/navigation_screen';
+import type { TabKey } from '../screens/navigation_screen';
 import { accountPages } from '../screens/login/account_pages';
 import { Signup1 } from '../screens/onboarding/signup1';
+import { NavigationScreenPage } from './shell_page';
 
 /**
  * Every page of the one page stack and what it is given. "Gate" is the root page: the
  * sign-in gate.
  */
 export type RootStackParamList = {
-  Gate: undefined;
-  NavigationScreen: { uid: string };
+  Gate: { tab?: TabKey } | undefined;
+  /** Opened from an address, the shell has no uid: it takes the signed-in member's. */
+  NavigationScreen: { uid?: string; tab?: TabKey };
   Signup1: undefined;
   Signup4: undefined;
   Signup5: undefined;
@@ -39,7 +41,3 @@ export const pushedPages: { name: Exclude<RouteName, 'Gate'>; component: Compone
 
 /** The root page is the only one reported as a screen view, under this name. */
 export const reportedRoutes: Partial<Record<RouteName, string>> = { Gate: '/' };
-
-function NavigationScreenPage({ route }: { route: { params: { uid: string } } }) {
-  return <NavigationScreen uid={route.params.uid} />;
-}

@@ -1,17 +1,22 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 
 import { Models, useRead } from '../registry';
 import { NavigationScreen } from '../screens/navigation_screen';
+import { useAccountCreationPending } from '../screens/onboarding/account_creation';
 import { Signup1 } from '../screens/onboarding/signup1';
+import type { RootStackParamList } from './routes';
 
 /**
  * The root page: the welcome screen while nobody is signed in (and until the first
  * authentication event), the navigation shell for a signed-in member.
  */
-export function SignInGate() {
+export function SignInGate({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Gate'>) {
   const auth = useRead(Models.AuthService);
   const [signedIn, setSignedIn] = useState(false);
   const [uid, setUid] = useState<string | undefined>(undefined);
+  // A member being signed up has no member document yet; the shell waits for it.
+  const creating = useAccountCreationPending();
 
   useEffect(
     () =>
@@ -24,7 +29,14 @@ export function SignInGate() {
     [auth],
   );
 
-  if (!signedIn || uid === undefined) return <Signup1 />;
+  if (!signedIn || uid === undefined || creating) return <Signup1 />;
   // A new member is a new shell, which opens on Home.
-  return <NavigationScreen key={uid} uid={uid} />;
+  return (
+    <NavigationScreen
+      key={uid}
+      uid={uid}
+      initialTab={route.params?.tab}
+      onTabSelected={(tab) => navigation.setParams({ tab })}
+    />
+  );
 }
