@@ -1,6 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+
+import { NATIVE_DRIVER } from './native_driver';
 
 export interface SnackBarHandle {
   /** Hides the bar at once if it is still shown. */
@@ -59,6 +60,30 @@ export const SnackBarWidget = {
   show: (text: string, options?: SnackBarOptions): SnackBarHandle => showSnackBar(text, options),
 };
 
+function Bar({ shown }: { shown: Shown }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: NATIVE_DRIVER }).start();
+    const timer = setTimeout(() => {
+      if (current?.id === shown.id) publish(undefined);
+    }, DISPLAY_MS);
+    return () => clearTimeout(timer);
+  }, [opacity, shown.id]);
+  return (
+    // Only the bar itself takes taps; the rest of the page under its row stays usable.
+    <View pointerEvents="box-none" style={styles.wrapper}>
+      <Animated.View
+        accessibilityLiveRegion="polite"
+        role="status"
+        testID="snack_bar"
+        style={[styles.bar, { opacity }]}
+      >
+        <Text style={styles.text}>{shown.text}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
 /** Draws the message bar above its children; the app root holds one. */
 export function SnackBarHost({ children }: { children?: ReactNode }) {
   const [shown, setShown] = useState<Shown | undefined>(current);
@@ -71,19 +96,28 @@ export function SnackBarHost({ children }: { children?: ReactNode }) {
   return (
     <View style={styles.fill}>
       {children}
-      <Snackbar
-        key={shown?.id}
-        visible={shown !== undefined}
-        duration={DISPLAY_MS}
-        onDismiss={() => {
-          if (current?.id === shown?.id) publish(undefined);
-        }}
-        testID="snack_bar"
-      >
-        {shown?.text ?? ''}
-      </Snackbar>
+      {shown ? <Bar key={shown.id} shown={shown} /> : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  wrapper: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // The look of the toolkit's default message bar.
+  bar: {
+    margin: 8,
+    minHeight: 48,
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    justifyContent: 'center',
+    backgroundColor: '#313033',
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  text: { color: '#F4EFF4', fontSize: 14, lineHeight: 20, letterSpacing: 0.25 },
+});
