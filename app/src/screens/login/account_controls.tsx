@@ -81,6 +81,7 @@ export function AssetPicture({
       style={{ width, height }}
       contentFit="contain"
       accessible={false}
+      accessibilityLabel=""
       testID={testID}
     />
   );

@@ -71,7 +71,6 @@ export function Signup5() {
               contentFit="cover"
               onError={() => setPhotoMissing(true)}
               accessibilityLabel="Your photo"
-              alt="Your photo"
               testID="signup5_picked_photo"
             />
           ) : (
@@ -80,7 +79,7 @@ export function Signup5() {
               style={{ width: size, height: size }}
               contentFit="fill"
               accessible={false}
-              alt=""
+              accessibilityLabel=""
               testID="signup5_placeholder"
             />
           )}
