@@ -71,7 +71,7 @@ function Bar({ shown }: { shown: Shown }) {
   }, [opacity, shown.id]);
   return (
     // Only the bar itself takes taps; the rest of the page under its row stays usable.
-    <View pointerEvents="box-none" style={styles.wrapper}>
+    <View pointerEvents="box-none" style={styles.wrapper} testID="snack_bar_row">
       <Animated.View
         accessibilityLiveRegion="polite"
         role="status"
