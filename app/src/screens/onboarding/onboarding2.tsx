@@ -64,8 +64,10 @@ export function Onboarding2() {
       } catch (error) {
         accountCreation.pending = false;
         const text = authErrorText(error, [EmailAlreadyInUseAuthException, InvalidEmailAuthException]);
-        if (text !== undefined) showSnackBar(text);
-        if (error instanceof EmailAlreadyInUseAuthException && mounted.current) navigation.push('Signup4');
+        // A registered address opens a new profile form, and the message is about that form.
+        const newForm = error instanceof EmailAlreadyInUseAuthException && mounted.current;
+        if (text !== undefined) showSnackBar(text, { forNextPage: newForm });
+        if (newForm) navigation.push('Signup4');
         return;
       }
       created.current = auth.currentUser?.uid ?? '';
