@@ -162,7 +162,7 @@ test('signing in with the keyboard alone: one Tab stop per field, Enter sends th
     if (order.at(-1) === 'password') break;
   }
   // The outline around a field is no stop of its own: the field follows the back arrow directly.
-  expect(order.slice(-3)).toEqual(['login1_back', 'email', 'password']);
+  expect(order).toEqual(['login1_back', 'email', 'password']);
   await page.keyboard.type(PASSWORD);
   await page.keyboard.press('Enter');
   await expectShell(page);
@@ -218,21 +218,25 @@ test('the fields tell browsers and password managers what they hold', async () =
   expect((await attributes('textform_field_widget_bio')).tag).toBe('textarea');
 });
 
-test('the missing-fields dialog takes the focus, keeps it, and gives it back', async () => {
+test.each([
+  ['missing fields', 'signup4_next', 'Required fields are missing', 'missing_fields_alert_ok'],
+  ['missing photo', 'signup5_next', 'Your photo is missing', 'signup5_missing_photo_alert_ok'],
+])('the %s dialog takes the focus, keeps it, and gives it back', async (_case, opener, title, ok) => {
   const { page } = await freshStart();
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await top(page, 'signup4_next').focus();
+  if (opener === 'signup5_next') await toPhotoPage(page, 'ada@example.test', PASSWORD);
+  else await page.getByRole('button', { name: 'Sign up' }).click();
+  await top(page, opener).focus();
   await page.keyboard.press('Enter');
-  const dialog = page.getByRole('alertdialog', { name: 'Required fields are missing' });
+  const dialog = page.getByRole('alertdialog', { name: title });
   await dialog.waitFor();
-  await expect.poll(() => focused(page)).toBe('missing_fields_alert_ok');
+  await expect.poll(() => focused(page)).toBe(ok);
   for (const key of ['Tab', 'Shift+Tab', 'Tab']) {
     await page.keyboard.press(key);
-    expect(await focused(page)).toBe('missing_fields_alert_ok');
+    expect(await focused(page)).toBe(ok);
   }
   await page.keyboard.press('Enter');
   await dialog.waitFor({ state: 'detached' });
-  await expect.poll(() => focused(page)).toBe('signup4_next');
+  await expect.poll(() => focused(page)).toBe(opener);
 });
 
 test('Back and Forward move between the login and the reset page, and a reload stays in the app', async () => {
