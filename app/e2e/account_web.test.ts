@@ -314,6 +314,10 @@ test('each account page has one heading, the app bar is none, and its pictures s
   expect(await page.getByTestId('app_bar').last().getAttribute('role')).toBe('toolbar');
   await top(page, 'login1_forgot_password').click();
   expect(await headings('login2')).toEqual(['Forgot password?']);
+  await page.goto(new URL('/login/email-sent', page.url()).href);
+  await top(page, 'login5').waitFor({ timeout: 30_000 });
+  expect(await headings('login5')).toEqual(['Recovery email is sent']);
+  expect(await pictures('login5')).toEqual(['']);
 
   await page.goto(new URL('/signup', page.url()).href);
   await top(page, 'signup4').waitFor({ timeout: 30_000 });
