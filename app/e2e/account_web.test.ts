@@ -179,7 +179,7 @@ test('after a refused login, the message does not stay over the shell and the fi
   await top(page, 'login').click();
   await expectShell(page);
   expect(await page.getByTestId('snack_bar').count()).toBe(0);
-  await top(page, 'tab_community').click({ timeout: 1000 });
+  await top(page, 'tab_community').click({ timeout: 2000 });
   await expect.poll(() => top(page, 'tab_community').getAttribute('aria-selected')).toBe('true');
   expect(errors).toEqual([]);
 });

@@ -104,6 +104,14 @@ describe('Login1', () => {
     expect(flow.stack()).toEqual(['Login1', 'NavigationScreen']);
   });
 
+  test('Enter in the reset page\'s address sends it', async () => {
+    const flow = renderAccountFlow('Login2', { backend: await withMember() });
+    fireEvent.changeText(screen.getByTestId('login2_email'), MEMBER.email);
+    fireEvent(screen.getByTestId('login2_email'), 'submitEditing');
+    await settle();
+    expect(flow.stack()).toEqual(['Login2', 'Login5']);
+  });
+
   test('the back arrow pushes a new welcome page rather than popping', async () => {
     const flow = renderAccountFlow('Login1');
     fireEvent.press(screen.getByTestId('login1_back'));
