@@ -16,7 +16,7 @@ import {
   top,
   useJourneys,
 } from './account_journeys';
-import { signUp } from './harness';
+import { installSession, signUp } from './harness';
 
 const PASSWORD = 'Secret1!';
 
@@ -270,15 +270,23 @@ test('Back and Forward move between the login and the reset page, and a reload s
   expect(errors).toEqual([]);
 });
 
-test('a reload keeps a signed-in member on the tab they were on', async () => {
+test.each([
+  ['logged in on this visit', 'login', '/app/personal'],
+  ['signed in before the visit', 'session', '/personal'],
+])('a reload keeps a member %s on the tab they were on', async (_case, how, address) => {
   const { server, page, errors } = await freshStart();
-  await signUp(server, 'alan@example.test', PASSWORD);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await logIn(page, 'alan@example.test', PASSWORD);
+  const member = await signUp(server, 'alan@example.test', PASSWORD);
+  if (how === 'login') {
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await logIn(page, 'alan@example.test', PASSWORD);
+  } else {
+    await installSession(page, member);
+    await page.reload();
+  }
   await expectShell(page);
   await top(page, 'tab_personal').click();
-  await expect.poll(() => page.url()).toMatch(/\/personal$/);
-  expect(page.url()).not.toContain('uid');
+  await expect.poll(() => new URL(page.url()).pathname).toBe(address);
+  expect(page.url()).not.toContain(member.uid);
   await page.reload();
   await top(page, 'navigation_screen').waitFor({ timeout: 30_000 });
   await expect.poll(() => top(page, 'tab_personal').getAttribute('aria-selected')).toBe('true');
