@@ -201,6 +201,10 @@ test('the fields tell browsers and password managers what they hold', async () =
 
   await page.getByRole('button', { name: 'Log in' }).click();
   expect(await attributes('email')).toEqual(email);
+  // A click on the outline's padding, beside the text, types into the field all the same.
+  await top(page, 'email_outline').click({ position: { x: 4, y: 4 } });
+  await page.keyboard.type('ada@example.test');
+  expect(await top(page, 'email').inputValue()).toBe('ada@example.test');
   expect(await attributes('password')).toEqual(secret('current-password'));
   await top(page, 'login1_forgot_password').click();
   expect(await attributes('login2_email')).toEqual(email);
