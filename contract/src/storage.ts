@@ -16,6 +16,15 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
  * variants of each picture serve every screen and every client's cache hits.
  */
 export const IMAGE_WIDTHS = [160, 320, 480, 640, 800, 1080, 1440, 1920] as const;
+/** The picture types an upload may be, with the file-name endings they go by. */
+export const UPLOAD_IMAGE_TYPES: Readonly<Record<string, readonly string[]>> = {
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/png': ['.png'],
+  'image/webp': ['.webp'],
+  'image/gif': ['.gif'],
+  'image/heic': ['.heic'],
+  'image/heif': ['.heif'],
+};
 
 export const UploadResult = Type.Object({
   /** "images/" followed by a unique name that keeps the file's own name recognisable. */

@@ -1,10 +1,12 @@
 import { DefaultTheme, NavigationContainer, useNavigationContainerRef, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { notePageShown } from '../screens/widgets/snack_bar_widget';
 import { Colors } from '../theme/theme';
 import type { NavigationObserver } from './analytics_observer';
 import { pushedPages, type RootStackParamList } from './routes';
 import { SignInGate } from './sign_in_gate';
+import { webLinking } from './web_linking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -17,6 +19,19 @@ export interface AppNavigatorProps {
   observer: NavigationObserver;
 }
 
+type AnyState = Parameters<NavigationObserver['onStateChange']>[0];
+
+function frontPageKey(state: AnyState): string | undefined {
+  let s: AnyState = state;
+  let key: string | undefined;
+  while (s?.routes?.length) {
+    const route = s.routes[s.index ?? s.routes.length - 1];
+    key = route.key;
+    s = route.state as AnyState;
+  }
+  return key;
+}
+
 /** The app's one page stack; the sign-in gate is its root page. */
 export function AppNavigator({ observer }: AppNavigatorProps) {
   const ref = useNavigationContainerRef<RootStackParamList>();
@@ -24,8 +39,16 @@ export function AppNavigator({ observer }: AppNavigatorProps) {
     <NavigationContainer
       ref={ref}
       theme={navigationTheme}
-      onStateChange={observer.onStateChange}
-      onReady={() => observer.onReady(ref.getRootState())}
+      linking={webLinking}
+      onStateChange={(state) => {
+        notePageShown(frontPageKey(state));
+        observer.onStateChange(state);
+      }}
+      onReady={() => {
+        const state = ref.getRootState();
+        notePageShown(frontPageKey(state));
+        observer.onReady(state);
+      }}
       documentTitle={{ formatter: () => 'Zephra' }}
     >
       <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>

@@ -1,8 +1,7 @@
 import type { ComponentType } from 'react';
 
 import type { ScenarioParams } from '../model/scenario';
-
-import { NavigationScreen } from '../screens/navigation_screen';
+import type { TabKey } from '../screens/navigation_screen';
 import { accountPages } from '../screens/login/account_pages';
 import { Signup1 } from '../screens/onboarding/signup1';
 import { CommentsScreen } from '../screens/comments_screen';
@@ -10,6 +9,7 @@ import { NotificationScreen } from '../screens/notification_screen';
 import { ProfileViewScreen } from '../screens/profile_view_page';
 import { ScenarioBuilderScreen } from '../screens/scenario_builder_screen';
 import { lazyView } from '../screens/widgets/lazy_view';
+import { NavigationScreenPage } from './shell_page';
 
 // The reader brings the Markdown renderer: its code loads when a scenario is first opened.
 const StoryReaderScreen = lazyView(
@@ -22,8 +22,9 @@ const StoryReaderScreen = lazyView(
  * sign-in gate.
  */
 export type RootStackParamList = {
-  Gate: undefined;
-  NavigationScreen: { uid: string };
+  Gate: { tab?: TabKey } | undefined;
+  /** Opened from an address, the shell has no uid: it takes the signed-in member's. */
+  NavigationScreen: { uid?: string; tab?: TabKey };
   Signup1: undefined;
   Signup4: undefined;
   Signup5: undefined;
@@ -60,7 +61,3 @@ export const pushedPages: { name: Exclude<RouteName, 'Gate'>; component: Compone
 
 /** The root page is the only one reported as a screen view, under this name. */
 export const reportedRoutes: Partial<Record<RouteName, string>> = { Gate: '/' };
-
-function NavigationScreenPage({ route }: { route: { params: { uid: string } } }) {
-  return <NavigationScreen uid={route.params.uid} />;
-}

@@ -1,17 +1,23 @@
-import { useEffect, useState } from 'react';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
 
 import { Models, useRead } from '../registry';
 import { NavigationScreen } from '../screens/navigation_screen';
+import { useAccountCreationPending } from '../screens/onboarding/account_creation';
 import { Signup1 } from '../screens/onboarding/signup1';
+import type { RootStackParamList } from './routes';
 
 /**
  * The root page: the welcome screen while nobody is signed in (and until the first
  * authentication event), the navigation shell for a signed-in member.
  */
-export function SignInGate() {
+export function SignInGate({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Gate'>) {
   const auth = useRead(Models.AuthService);
   const [signedIn, setSignedIn] = useState(false);
   const [uid, setUid] = useState<string | undefined>(undefined);
+  // A member being signed up has no member document yet; the shell waits for it.
+  const creating = useAccountCreationPending();
+  const wasSignedIn = useRef(false);
 
   useEffect(
     () =>
@@ -20,11 +26,21 @@ export function SignInGate() {
         const current = user ? auth.currentUser : null;
         setSignedIn(current !== null);
         setUid(current?.uid);
+        // The tab in the address was the member's who left; the next one starts on Home.
+        if (current === null && wasSignedIn.current) navigation.setParams({ tab: undefined });
+        wasSignedIn.current = current !== null;
       }),
-    [auth],
+    [auth, navigation],
   );
 
-  if (!signedIn || uid === undefined) return <Signup1 />;
+  if (!signedIn || uid === undefined || creating) return <Signup1 />;
   // A new member is a new shell, which opens on Home.
-  return <NavigationScreen key={uid} uid={uid} />;
+  return (
+    <NavigationScreen
+      key={uid}
+      uid={uid}
+      initialTab={route.params?.tab}
+      onTabSelected={(tab) => navigation.setParams({ tab })}
+    />
+  );
 }

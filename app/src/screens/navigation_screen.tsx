@@ -10,8 +10,14 @@ import { CommunityScreen } from './community_screen';
 import { HomeScreen } from './home_screen';
 import { PersonalScreen } from './personal_screen';
 
+export type TabKey = 'home' | 'community' | 'personal';
+
 export interface NavigationScreenProps {
   uid: string;
+  /** The tab to open on (Home unless the address named another). */
+  initialTab?: TabKey;
+  /** Told on every tap on the bar, so the address can follow the tab. */
+  onTabSelected?: (tab: TabKey) => void;
 }
 
 /** What each tab's content is given; `refreshKey` changes with every tap on the bar. */
@@ -25,7 +31,7 @@ const SELECTED = Colors.black;
 const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
 
 const tabs: {
-  key: 'home' | 'community' | 'personal';
+  key: TabKey;
   label: string;
   icon: (color: string) => ReactNode;
   Content: (props: TabProps) => ReactNode;
@@ -54,8 +60,8 @@ const tabs: {
  * The signed-in frame: all three tabs are created together and stay mounted, with their
  * state, while another is shown.
  */
-export function NavigationScreen({ uid }: NavigationScreenProps) {
-  const [selected, setSelected] = useState(0);
+export function NavigationScreen({ uid, initialTab, onTabSelected }: NavigationScreenProps) {
+  const [selected, setSelected] = useState(() => Math.max(0, tabs.findIndex((t) => t.key === initialTab)));
   const [taps, setTaps] = useState(0);
   const insets = useSafeAreaInsets();
   // The label colour follows the selection; everything else is the caption style.
@@ -98,6 +104,7 @@ export function NavigationScreen({ uid }: NavigationScreenProps) {
               onPress={() => {
                 setSelected(index);
                 setTaps((n) => n + 1);
+                onTabSelected?.(key);
               }}
             >
               {icon(color)}

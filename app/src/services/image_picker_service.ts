@@ -1,16 +1,10 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { ImageUploadException } from './exceptions';
+import { lastSegment, type PickedFile } from './picked_file';
+import { pickPictureFile } from './pick_picture_file';
 
-/** A photo the member picked: its local address, the file name to store it under, and, in a browser, the file. */
-export interface PickedFile {
-  readonly uri: string;
-  readonly name: string;
-  readonly type?: string;
-  readonly file?: Blob;
-}
-
-export const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+export { lastSegment, type PickedFile } from './picked_file';
 
 // What was picked, by address, so that a later upload of that address sends the very file.
 const picked = new Map<string, PickedFile>();
@@ -19,18 +13,8 @@ export class ImagePickerService {
   /** Opens the gallery (on the web, the browser's file chooser); null when the member cancels. */
   static async pickImage(): Promise<PickedFile | null> {
     try {
-      const result = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        quality: 1,
-        exif: true,
-        allowsEditing: false,
-        allowsMultipleSelection: false,
-      });
-      if (result.canceled || result.assets.length === 0) return null;
-      const asset = result.assets[0];
-      const file: PickedFile = asset.file
-        ? { uri: asset.uri, name: asset.file.name || asset.fileName || 'photo', type: asset.mimeType, file: asset.file }
-        : { uri: asset.uri, name: lastSegment(asset.uri), type: asset.mimeType };
+      const file = await pickPictureFile();
+      if (!file) return null;
       picked.set(file.uri, file);
       return file;
     } catch {

@@ -1,6 +1,8 @@
 import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
+import { columnWidth } from './column';
+
 /** The design canvas every size in the screens is written against. */
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
@@ -62,14 +64,25 @@ export function useScale(): Scale {
 
 /**
  * Recomputes the factors whenever the window changes size (rotation, split screen);
- * shows an empty box while the window has no size yet.
+ * shows an empty box while the window has no size yet. The app is laid out in a column
+ * (`columnWidth`), centred, and the factors are those of the column.
  */
 export function ScaleProvider({ children }: { children?: ReactNode }) {
-  const { width, height } = useWindowDimensions();
+  const { width: windowWidth, height } = useWindowDimensions();
+  const width = columnWidth(windowWidth);
   const scale = useMemo(() => computeScale(width, height), [width, height]);
   if (width <= 0 || height <= 0) {
     return createElement(View, { style: { flex: 1 }, testID: 'scale_empty' });
   }
   current = scale;
-  return createElement(ScaleContext.Provider, { value: scale }, children);
+  const content = createElement(ScaleContext.Provider, { value: scale }, children);
+  if (width >= windowWidth) return content;
+  return createElement(
+    View,
+    { style: { flex: 1, alignItems: 'center', backgroundColor: COLUMN_SURROUND } },
+    createElement(View, { style: { flex: 1, width, backgroundColor: '#FFFFFF', overflow: 'hidden' }, testID: 'app_column' }, content),
+  );
 }
+
+// A pale grey around the column, so that its edges show.
+const COLUMN_SURROUND = '#F2F2F2';

@@ -12,7 +12,7 @@ import { Signup1 } from '../../src/screens/onboarding/signup1';
 import { showSnackBar, SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
 
 // The shell has its own tests; here it only has to show that it was opened, and for whom.
-function ShellMarker({ route }: { route: { params: { uid: string } } }) {
+function ShellMarker({ route }: { route: { params: { uid?: string } } }) {
   return <Text testID="navigation_screen">{`shell ${route.params.uid}`}</Text>;
 }
 

@@ -63,6 +63,55 @@ describe('Login1', () => {
     expect(flow.backend.events.map((e) => [e.name, e.params])).toEqual([['login', { eventName: 'User logs in' }]]);
   });
 
+  test.each([
+    ['Log in', 'Login1', 'signIn', 'login', ['Login1', 'NavigationScreen']],
+    ['Send', 'Login2', 'sendPasswordResetEmail', 'login2_send', ['Login2', 'Login5']],
+  ] as const)('"%s" is busy while its request runs: more presses and Enter send nothing more', async (_name, pageName, operation, button, stack) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const calls: string[] = [];
+    const backend = await withMember({
+      latency: async (op) => {
+        if (op !== operation) return;
+        calls.push(op);
+        await held;
+      },
+    });
+    const flow = renderAccountFlow(pageName, { backend });
+    const email = pageName === 'Login1' ? 'email' : 'login2_email';
+    fireEvent.changeText(screen.getByTestId(email), MEMBER.email);
+    if (pageName === 'Login1') fireEvent.changeText(screen.getByTestId('password'), MEMBER.password);
+    fireEvent.press(screen.getByTestId(button));
+    fireEvent.press(screen.getByTestId(button));
+    await settle();
+    expect(screen.getByTestId(button).props.accessibilityState).toMatchObject({ busy: true });
+    fireEvent(screen.getByTestId(pageName === 'Login1' ? 'password' : email), 'submitEditing');
+    release();
+    await settle();
+    expect(calls).toEqual([operation]);
+    expect(flow.stack()).toEqual(stack);
+    expect(screen.getByTestId(button, { includeHiddenElements: true }).props.accessibilityState).toMatchObject({ busy: false });
+  });
+
+  test('Enter in the address goes on to the password; Enter there logs in', async () => {
+    const flow = renderAccountFlow('Login1', { backend: await withMember() });
+    fireEvent.changeText(screen.getByTestId('email'), MEMBER.email);
+    fireEvent(screen.getByTestId('email'), 'submitEditing');
+    expect(flow.stack()).toEqual(['Login1']);
+    fireEvent.changeText(screen.getByTestId('password'), MEMBER.password);
+    fireEvent(screen.getByTestId('password'), 'submitEditing');
+    await settle();
+    expect(flow.stack()).toEqual(['Login1', 'NavigationScreen']);
+  });
+
+  test('Enter in the reset page\'s address sends it', async () => {
+    const flow = renderAccountFlow('Login2', { backend: await withMember() });
+    fireEvent.changeText(screen.getByTestId('login2_email'), MEMBER.email);
+    fireEvent(screen.getByTestId('login2_email'), 'submitEditing');
+    await settle();
+    expect(flow.stack()).toEqual(['Login2', 'Login5']);
+  });
+
   test('the back arrow pushes a new welcome page rather than popping', async () => {
     const flow = renderAccountFlow('Login1');
     fireEvent.press(screen.getByTestId('login1_back'));

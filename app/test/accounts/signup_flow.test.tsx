@@ -3,6 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { MemoryBackend } from '../../src/backend/memory';
 import { Models, type ModelRegistry } from '../../src/registry';
+import { PHOTO_NOT_SAVED } from '../../src/screens/onboarding/onboarding2';
 import { clearSnackBar, renderAccountFlow, settle, shownSnackBar } from './account_flow';
 
 // The phone's gallery can't open here.
@@ -281,10 +282,11 @@ describe('account creation', () => {
     expect(flow.backend.auth.currentAccount()).toBeNull();
   });
 
-  test('a failed document write shows nothing and leaves the page', async () => {
+  test('a failed document write shows nothing and stays; "Next" again saves the same account and goes on', async () => {
+    let failing = true;
     const backend = new MemoryBackend({
       latency: (operation, path) => {
-        if (operation === 'commit' && path?.startsWith('user/')) throw new Error('disk full');
+        if (failing && operation === 'commit' && path?.startsWith('user/')) throw new Error('disk full');
       },
     });
     const flow = renderAccountFlow('Onboarding2', { backend, prepare: signedUpMember() });
@@ -293,11 +295,54 @@ describe('account creation', () => {
     expect(shownSnackBar()).toBeUndefined();
     expect(flow.stack()).toEqual(['Onboarding2']);
     expect(backend.events).toEqual([]);
+    const uid = backend.auth.currentAccount()!.uid;
 
-    // The account exists now: pressing again says so, rather than failing on a forgotten password.
+    // The account exists now: the retry only writes its document, rather than signing up again.
+    failing = false;
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
-    expect(shownSnackBar()).toBe('This email has already been registered.');
-    expect(flow.stack()).toEqual(['Onboarding2', 'Signup4']);
+    expect(shownSnackBar()).toBeUndefined();
+    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(backend.auth.currentAccount()!.uid).toBe(uid);
+    expect((await backend.documents.get(`user/${uid}`)).data?.email).toBe('ada@example.com');
+  });
+
+  test('a photo the upload refuses leaves it out: the document is written without it and the shell opens', async () => {
+    const backend = new MemoryBackend({
+      latency: (operation) => {
+        if (operation === 'upload') throw new Error('415');
+      },
+    });
+    const flow = renderAccountFlow('Onboarding2', { backend, prepare: signedUpMember({ photo: 'file:///photos/drawing.svg' }) });
+    fireEvent.press(screen.getByTestId('onboarding2_next'));
+    await settle();
+    const uid = backend.auth.currentAccount()!.uid;
+    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    const doc = (await backend.documents.get(`user/${uid}`)).data!;
+    expect([doc.firstName, doc.profilePicture]).toEqual(['Ada', null]);
+    expect(flow.member.profilePictureUrl).toBe('');
+    expect(shownSnackBar()).toBe(PHOTO_NOT_SAVED);
+  });
+
+  test('presses while the account is being created do nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const backend = new MemoryBackend({
+      latency: async (operation) => {
+        if (operation === 'createAccount') await gate;
+      },
+    });
+    const flow = renderAccountFlow('Onboarding2', { backend, prepare: signedUpMember() });
+    const signUp = jest.spyOn(flow.registry.read(Models.AuthService), 'signUp');
+    fireEvent.press(screen.getByTestId('onboarding2_next'));
+    fireEvent.press(screen.getByTestId('onboarding2_next'));
+    await settle();
+    expect(screen.getByTestId('onboarding2_next_busy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('onboarding2_next'));
+    release();
+    await settle();
+    expect(signUp).toHaveBeenCalledTimes(1);
+    expect(shownSnackBar()).toBeUndefined();
+    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
   });
 });

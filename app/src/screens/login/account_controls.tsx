@@ -28,7 +28,17 @@ export function BackArrowButton({ onPressed, testID }: { onPressed: () => void; 
 }
 
 /** The dark, fully rounded button of the login pages ("Log in", "Send", "Back to login"). */
-export function PrimaryButton({ text, onPressed, testID }: { text: string; onPressed: () => void; testID?: string }) {
+export function PrimaryButton({
+  text,
+  onPressed,
+  busy,
+  testID,
+}: {
+  text: string;
+  onPressed: () => void;
+  busy?: boolean;
+  testID?: string;
+}) {
   const s = useScale();
   return (
     <CustomTextButton
@@ -40,6 +50,7 @@ export function PrimaryButton({ text, onPressed, testID }: { text: string; onPre
       borderColor={Colors.quartz}
       insets={{ left: s.w(16), right: s.w(16), top: s.h(16), bottom: s.h(16) }}
       onPressed={onPressed}
+      busy={busy}
       testID={testID}
     />
   );
@@ -70,6 +81,7 @@ export function AssetPicture({
       style={{ width, height }}
       contentFit="contain"
       accessible={false}
+      accessibilityLabel=""
       testID={testID}
     />
   );

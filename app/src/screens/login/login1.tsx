@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Models, useRead } from '../../registry';
@@ -13,7 +13,8 @@ import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
 import { buildAppBar } from '../widgets/app_bar';
 import { showSnackBar } from '../widgets/snack_bar_widget';
-import { AppTextField, TextEditingController } from '../widgets/textfield_widget';
+import { AppTextField, TextEditingController, type AppTextFieldHandle } from '../widgets/textfield_widget';
+import { useBusyAction } from '../widgets/use_busy_action';
 import { authErrorText } from './auth_error_text';
 import { BackArrowButton, PrimaryButton, useAccountNavigation, useMounted } from './account_controls';
 
@@ -27,6 +28,7 @@ export function Login1() {
   const mounted = useMounted();
   const [email] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
+  const passwordField = useRef<AppTextFieldHandle>(null);
 
   const logIn = async () => {
     if (email.text === '' || password.text === '') {
@@ -46,6 +48,7 @@ export function Login1() {
       if (text !== undefined) showSnackBar(text);
     }
   };
+  const [submit, busy] = useBusyAction(logIn);
 
   return (
     <View style={styles.page} testID="login1">
@@ -63,6 +66,9 @@ export function Login1() {
           obscureText={false}
           onChanged={ignore}
           controller={email}
+          autofill="email"
+          submitAction="next"
+          onSubmitted={() => passwordField.current?.focus()}
           testID="email"
         />
         <AppTextField
@@ -72,9 +78,13 @@ export function Login1() {
           maxLines={1}
           onChanged={ignore}
           controller={password}
+          autofill="current-password"
+          submitAction="done"
+          onSubmitted={submit}
+          ref={passwordField}
           testID="password"
         />
-        <PrimaryButton text="Log in" onPressed={() => void logIn()} testID="login" />
+        <PrimaryButton text="Log in" onPressed={submit} busy={busy} testID="login" />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Forgot password?"

@@ -9,6 +9,7 @@ import { typography } from '../../theme/typography';
 import { buildAppBar } from '../widgets/app_bar';
 import { showSnackBar } from '../widgets/snack_bar_widget';
 import { AppTextField, TextEditingController } from '../widgets/textfield_widget';
+import { useBusyAction } from '../widgets/use_busy_action';
 import { authErrorText } from './auth_error_text';
 import { BackArrowButton, PrimaryButton, useAccountNavigation, useMounted } from './account_controls';
 
@@ -35,6 +36,7 @@ export function Login2() {
       if (text !== undefined) showSnackBar(text);
     }
   };
+  const [submit, busy] = useBusyAction(send);
 
   return (
     <View style={styles.page} testID="login2">
@@ -49,9 +51,12 @@ export function Login2() {
           obscureText={false}
           onChanged={ignore}
           controller={email}
+          autofill="email"
+          submitAction="send"
+          onSubmitted={submit}
           testID="login2_email"
         />
-        <PrimaryButton text="Send" onPressed={() => void send()} testID="login2_send" />
+        <PrimaryButton text="Send" onPressed={submit} busy={busy} testID="login2_send" />
       </View>
     </View>
   );

@@ -11,6 +11,7 @@ import { useAccountNavigation } from '../login/account_controls';
 import { buildAppBar } from '../widgets/app_bar';
 import { BottomNextButton } from '../widgets/bottom_next_button';
 import { showSnackBar } from '../widgets/snack_bar_widget';
+import { spaceToggle } from '../widgets/space_toggle';
 import { SkipButton } from './skip_button';
 
 function TopicTile({ topic, onPressed }: { topic: TopicModel; onPressed: () => void }) {
@@ -23,6 +24,7 @@ function TopicTile({ topic, onPressed }: { topic: TopicModel; onPressed: () => v
       aria-checked={selected}
       testID={`onboarding1_topics_${topic.code}`}
       onPress={onPressed}
+      {...spaceToggle(onPressed)}
       style={{
         borderRadius: s.sp(12),
         borderWidth: s.spMax(1),

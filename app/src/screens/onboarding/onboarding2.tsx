@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Models, useRead } from '../../registry';
+import type { MyUser } from '../../providers/user_provider';
 import { AnalyticsService } from '../../services/analytics_service';
 import { EmailAlreadyInUseAuthException, InvalidEmailAuthException } from '../../services/exceptions';
 import { FirestoreService } from '../../services/firestore_service';
@@ -12,6 +13,30 @@ import { authErrorText } from '../login/auth_error_text';
 import { AssetPicture, pictures, useAccountNavigation, useMounted } from '../login/account_controls';
 import { BottomNextButton } from '../widgets/bottom_next_button';
 import { showSnackBar } from '../widgets/snack_bar_widget';
+import { useBusyAction } from '../widgets/use_busy_action';
+import { accountCreation } from './account_creation';
+
+export const PHOTO_NOT_SAVED = 'Your photo could not be uploaded. You can add one later in your profile.';
+
+/**
+ * Writes the member document; when the picked photo is what fails (refused by the server,
+ * or its upload broke), the document is written without it so the account is never left
+ * without one. Resolves to whether the photo was saved.
+ */
+async function saveMember(member: MyUser): Promise<boolean> {
+  try {
+    await FirestoreService.addUserDetails(member);
+    return true;
+  } catch (error) {
+    // A photo still to upload is the likely cause; anything else is a failed write.
+    const photoPending = member.profilePictureUrl !== '' && member.profilePicture === null;
+    if (!photoPending) throw error;
+    if (__DEV__) console.warn('the photo was not saved', error);
+    member.updateProfilePictureUrl('');
+    await FirestoreService.addUserDetails(member);
+    return false;
+  }
+}
 
 /** The last sign-up page: its "Next" creates the account and the member document. */
 export function Onboarding2() {
@@ -21,28 +46,47 @@ export function Onboarding2() {
   const [analytics] = useState(() => new AnalyticsService());
   const auth = useRead(Models.AuthService);
   const member = useRead(Models.MyUser);
+  // The account this page created, so that a retry after a failed save only saves again.
+  const created = useRef<string | null>(null);
+
+  useEffect(
+    () => () => {
+      accountCreation.pending = false;
+    },
+    [],
+  );
 
   const createAccount = async () => {
-    try {
-      await auth.signUp(member.email, member.password ?? '');
-    } catch (error) {
-      const text = authErrorText(error, [EmailAlreadyInUseAuthException, InvalidEmailAuthException]);
-      if (text !== undefined) showSnackBar(text);
-      if (error instanceof EmailAlreadyInUseAuthException && mounted.current) navigation.push('Signup4');
-      return;
+    accountCreation.pending = true;
+    if (created.current === null || auth.currentUser?.uid !== created.current) {
+      try {
+        await auth.signUp(member.email, member.password ?? '');
+      } catch (error) {
+        accountCreation.pending = false;
+        const text = authErrorText(error, [EmailAlreadyInUseAuthException, InvalidEmailAuthException]);
+        // A registered address opens a new profile form, and the message is about that form.
+        const newForm = error instanceof EmailAlreadyInUseAuthException && mounted.current;
+        if (text !== undefined) showSnackBar(text, { forNextPage: newForm });
+        if (newForm) navigation.push('Signup4');
+        return;
+      }
+      created.current = auth.currentUser?.uid ?? '';
     }
     try {
-      member.updateUid(auth.currentUser?.uid ?? '');
-      await FirestoreService.addUserDetails(member);
-      // The password is not needed once the account and its member document exist. Kept until
-      // then, a second press after a failed save reaches "This email has already been registered."
+      member.updateUid(created.current);
+      const photoSaved = await saveMember(member);
+      // Not needed once the account and its member document exist.
       member.password = undefined;
       void analytics.logEvent('signup', { eventName: 'User signs up' });
+      accountCreation.pending = false;
+      if (!photoSaved) showSnackBar(PHOTO_NOT_SAVED, { forNextPage: true });
       if (mounted.current) navigation.push('NavigationScreen', { uid: auth.currentUser?.uid ?? '' });
     } catch (error) {
+      // The account exists without its document: the page stays, and "Next" tries the save again.
       if (__DEV__) console.warn('saving the new member failed', error);
     }
   };
+  const [submit, busy] = useBusyAction(createAccount);
 
   return (
     <View style={styles.page} testID="onboarding2">
@@ -52,7 +96,7 @@ export function Onboarding2() {
         </Text>
         <AssetPicture source={pictures.welcome} width={s.w(300)} height={s.h(200)} testID="onboarding2_picture" />
       </View>
-      <BottomNextButton testID="onboarding2_next" onPressed={() => void createAccount()} />
+      <BottomNextButton testID="onboarding2_next" onPressed={submit} busy={busy} />
     </View>
   );
 }

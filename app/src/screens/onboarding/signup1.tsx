@@ -24,6 +24,7 @@ export function Signup1() {
         style={{ width: s.w(330), height: s.h(230) }}
         contentFit="contain"
         accessible={false}
+        accessibilityLabel=""
         testID="signup1_picture"
       />
       <View style={{ width: s.w(330), gap: s.h(12) }}>

@@ -61,6 +61,7 @@ export function Signup4() {
           emailController={fields.email}
           passwordController={fields.password}
           bioController={fields.bio}
+          onSubmitted={goOn}
         />
         <View style={styles.forward}>
           <CircularIconButton

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Models, useRead } from '../../registry';
 import { ImagePickerService } from '../../services/image_picker_service';
 import { sizedImageUrl } from '../../services/image_sizes';
+import { pictureProblem } from '../../services/picture_rules';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
@@ -12,6 +13,7 @@ import { BackArrowButton, pictures, useAccountNavigation, useMounted } from '../
 import { buildAppBar } from '../widgets/app_bar';
 import { BottomNextButton } from '../widgets/bottom_next_button';
 import { CustomDialog } from '../widgets/custom_dialog';
+import { showSnackBar } from '../widgets/snack_bar_widget';
 import { SkipButton } from './skip_button';
 
 /** The photo step of sign-up: the photo is only picked here, and uploaded at the end. */
@@ -28,6 +30,12 @@ export function Signup5() {
     try {
       const file = await ImagePickerService.pickImage();
       if (!file) return;
+      // Refused here, while another can still be picked, rather than at the end of sign-up.
+      const problem = pictureProblem(file);
+      if (problem !== undefined) {
+        if (mounted.current) showSnackBar(problem);
+        return;
+      }
       if (mounted.current) {
         setPhoto(file.uri);
         setPhotoMissing(false);
@@ -63,10 +71,18 @@ export function Signup5() {
               style={{ width: size, height: size, borderRadius: size / 2 }}
               contentFit="cover"
               onError={() => setPhotoMissing(true)}
+              accessibilityLabel="Your photo"
               testID="signup5_picked_photo"
             />
           ) : (
-            <Image source={pictures.addPhoto} style={{ width: size, height: size }} contentFit="fill" testID="signup5_placeholder" />
+            <Image
+              source={pictures.addPhoto}
+              style={{ width: size, height: size }}
+              contentFit="fill"
+              accessible={false}
+              accessibilityLabel=""
+              testID="signup5_placeholder"
+            />
           )}
         </Pressable>
       </View>

@@ -38,7 +38,8 @@ function AutomaticBack() {
 function AppBar({ title, leading, actions, hasDivider = false, leadingWidth }: AppBarOptions) {
   const lead = leading === undefined ? <AutomaticBack /> : leading;
   return (
-    <View accessibilityRole="header" testID="app_bar" style={styles.bar}>
+    // A bar of controls, not a heading: each page has its one heading in its content.
+    <View accessibilityRole="toolbar" testID="app_bar" style={styles.bar}>
       <View style={styles.toolbar}>
         {lead ? <View style={[styles.leading, { width: leadingWidth ?? DEFAULT_LEADING_WIDTH }]}>{lead}</View> : null}
         <View style={[styles.titleBox, !lead && styles.titleNoLeading]}>

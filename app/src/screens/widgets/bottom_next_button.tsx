@@ -7,11 +7,12 @@ import { CustomTextButton } from './custom_text_button';
 
 export interface BottomNextButtonProps {
   onPressed: () => void;
+  busy?: boolean;
   testID?: string;
 }
 
 /** The "Next" button at the foot of the onboarding pages. */
-export function BottomNextButton({ onPressed, testID }: BottomNextButtonProps) {
+export function BottomNextButton({ onPressed, busy, testID }: BottomNextButtonProps) {
   const s = useScale();
   return (
     <View style={{ marginHorizontal: 16, marginVertical: s.spMax(32), alignItems: 'center' }}>
@@ -24,6 +25,7 @@ export function BottomNextButton({ onPressed, testID }: BottomNextButtonProps) {
         borderColor={Colors.lightGrey}
         insets={{ left: s.w(140), right: s.w(140), top: s.h(16), bottom: s.h(16) }}
         onPressed={onPressed}
+        busy={busy}
         testID={testID}
       />
     </View>

@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
+import { useDialogFocus } from './dialog_focus';
 
 export interface CustomDialogProps {
   title: string;
@@ -13,9 +15,19 @@ export interface CustomDialogProps {
 
 /** An alert over its parent's whole area: a scrim and a white box with one "OK" action. */
 export function CustomDialog({ title, content, onPressed, testID }: CustomDialogProps) {
+  const box = useRef<View>(null);
+  useDialogFocus(box, onPressed);
   return (
     <View style={styles.scrim} testID={testID}>
-      <View accessibilityRole="alert" accessibilityLabel={title} style={styles.box}>
+      <View
+        ref={box}
+        role="alertdialog"
+        aria-modal
+        aria-label={title}
+        accessibilityViewIsModal
+        tabIndex={-1}
+        style={styles.box}
+      >
         <Text style={[typography.manropeBoldSubtitle1, styles.title]}>{title}</Text>
         <Text style={[typography.manropeRegularCaption, styles.content]}>{content}</Text>
         <View style={styles.actions}>

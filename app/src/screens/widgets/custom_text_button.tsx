@@ -1,4 +1,4 @@
-import { Pressable, Text, type TextStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 export interface Insets {
   left: number;
@@ -19,9 +19,11 @@ export interface CustomTextButtonProps {
   onPressed: () => void;
   testID?: string;
   accessibilityLabel?: string;
+  /** The request this button sent is under way: presses do nothing and a spinner shows. */
+  busy?: boolean;
 }
 
-/** A flat text button inside a rounded outline of width 1; always enabled. */
+/** A flat text button inside a rounded outline of width 1; enabled except while busy. */
 export function CustomTextButton({
   text,
   textStyle,
@@ -33,13 +35,16 @@ export function CustomTextButton({
   onPressed,
   testID,
   accessibilityLabel,
+  busy = false,
 }: CustomTextButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? text}
+      accessibilityState={{ busy }}
+      aria-busy={busy}
       testID={testID}
-      onPress={onPressed}
+      onPress={busy ? undefined : onPressed}
       style={({ pressed }) => ({
         borderWidth: 1,
         borderColor,
@@ -55,7 +60,23 @@ export function CustomTextButton({
         ...(pressed ? { shadowColor: textColor, opacity: 0.85 } : null),
       })}
     >
-      <Text style={textStyle}>{text}</Text>
+      <View style={styles.label}>
+        <Text style={textStyle}>{text}</Text>
+        {busy ? (
+          // Beside the label, out of the flow, so the button keeps its size.
+          <ActivityIndicator
+            size="small"
+            color={typeof textStyle.color === 'string' ? textStyle.color : undefined}
+            style={styles.spinner}
+            testID={testID ? `${testID}_busy` : undefined}
+          />
+        ) : null}
+      </View>
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  spinner: { position: 'absolute', right: -28 },
+});

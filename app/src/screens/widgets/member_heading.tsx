@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+// The platform's spinner: the web build draws it in CSS, without asking for a native driver.
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { exceptionText } from '../../api/rest';
 import { useMemberRecord, type MemberRecord } from '../../state/queries/members';

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -62,6 +62,23 @@ const keyboards: Record<AppKeyboardType, KeyboardTypeOptions> = {
   visiblePassword: 'visible-password',
 };
 
+/** What password managers and phone keyboards may fill a field with. */
+export type AppAutofill = 'email' | 'current-password' | 'new-password' | 'given-name' | 'family-name' | 'username';
+
+const contentTypes = {
+  email: 'emailAddress',
+  'current-password': 'password',
+  'new-password': 'newPassword',
+  'given-name': 'givenName',
+  'family-name': 'familyName',
+  username: 'username',
+} as const;
+
+/** Lets a page move the caret into a field, as the phone's "next" key does. */
+export interface AppTextFieldHandle {
+  focus(): void;
+}
+
 export interface AppTextFieldProps {
   hintText: string;
   onChanged: (value: string) => void;
@@ -74,6 +91,14 @@ export interface AppTextFieldProps {
   /** Exactly this many lines tall; without it the field grows as its text wraps. */
   maxLines?: number;
   errorText?: string;
+  autofill?: AppAutofill;
+  /**
+   * What Enter (the keyboard's action key) does in a one-line field: submit the page's form
+   * ("done") or go on to the next field ("next").
+   */
+  onSubmitted?: () => void;
+  submitAction?: 'next' | 'done' | 'send';
+  ref?: Ref<AppTextFieldHandle>;
   testID?: string;
 }
 
@@ -98,11 +123,16 @@ export function AppTextField({
   maxLength,
   maxLines,
   errorText,
+  autofill,
+  onSubmitted,
+  submitAction,
+  ref,
   testID,
 }: AppTextFieldProps) {
   const s = useScale();
   const [controller] = useState(given);
   const focusHandle = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => ({ focus: () => focusHandle.current?.focus() }), []);
   const [text, setText] = useState(controller.text);
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
@@ -116,7 +146,9 @@ export function AppTextField({
     };
   }, [controller]);
 
-  const singleLine = obscureText || maxLines === 1;
+  const email = keyboardType === 'emailAddress';
+  // An address never holds a line break: Enter is left to submit the form.
+  const singleLine = obscureText || maxLines === 1 || email;
   const lines = maxLines ?? Math.max(1, Math.round(contentHeight / LINE_HEIGHT));
   const height = (singleLine ? 1 : lines) * LINE_HEIGHT;
 
@@ -126,8 +158,11 @@ export function AppTextField({
 
   return (
     <View style={styles.box}>
+      {/* A press on the outline's padding moves the caret in; the outline itself is never a keyboard stop. */}
       <Pressable
         accessible={false}
+        focusable={false}
+        tabIndex={-1}
         testID={testID ? `${testID}_outline` : undefined}
         onPress={() => focusHandle.current?.focus()}
         style={[styles.outline, { borderRadius: s.sp(16), borderColor: outlineColor(focused, errorText) }]}
@@ -149,10 +184,19 @@ export function AppTextField({
           onBlur={() => setFocused(false)}
           // Android lets a visible-password keyboard win over obscuring, so an obscured field never asks for it.
           keyboardType={obscureText && keyboardType === 'visiblePassword' ? 'default' : keyboards[keyboardType]}
+          inputMode={email ? 'email' : undefined}
+          autoComplete={autofill}
+          textContentType={autofill ? contentTypes[autofill] : undefined}
           secureTextEntry={obscureText}
           autoCapitalize="none"
           autoCorrect={false}
-          spellCheck={!obscureText}
+          spellCheck={!obscureText && !email}
+          onSubmitEditing={singleLine && onSubmitted ? () => onSubmitted() : undefined}
+          returnKeyType={singleLine ? submitAction : undefined}
+          enterKeyHint={singleLine ? submitAction : undefined}
+          // Going on to the next field keeps the keyboard up; only the last field lets it go.
+          submitBehavior={singleLine ? (submitAction === 'next' ? 'submit' : 'blurAndSubmit') : undefined}
+          blurOnSubmit={singleLine ? submitAction !== 'next' : undefined}
           contextMenuHidden={false}
           maxLength={maxLength}
           multiline={!singleLine}

@@ -1,8 +1,9 @@
+import { useRef } from 'react';
 import { View } from 'react-native';
 
 import { Models, useWatch } from '../../registry';
 import { useScale } from '../../theme/scaling';
-import { AppTextField, type TextEditingController } from './textfield_widget';
+import { AppTextField, type AppTextFieldHandle, type TextEditingController } from './textfield_widget';
 
 export interface TextformFieldProps {
   firstNameController: TextEditingController;
@@ -11,6 +12,8 @@ export interface TextformFieldProps {
   emailController: TextEditingController;
   passwordController: TextEditingController;
   bioController: TextEditingController;
+  /** Enter in the password field (the phone's "done"): the form's own submit button. */
+  onSubmitted?: () => void;
 }
 
 const ignore = () => undefined;
@@ -23,9 +26,15 @@ export function TextformField({
   emailController,
   passwordController,
   bioController,
+  onSubmitted,
 }: TextformFieldProps) {
   const s = useScale();
   const validator = useWatch(Models.InputValidatorProvider);
+  const lastName = useRef<AppTextFieldHandle>(null);
+  const userName = useRef<AppTextFieldHandle>(null);
+  const email = useRef<AppTextFieldHandle>(null);
+  const password = useRef<AppTextFieldHandle>(null);
+  // Names are one line each, so Enter goes on to the next field instead of breaking the line.
   return (
     <View style={{ gap: s.h(16), width: '100%' }}>
       <AppTextField
@@ -33,7 +42,11 @@ export function TextformField({
         keyboardType="text"
         obscureText={false}
         onChanged={ignore}
+        maxLines={1}
         controller={firstNameController}
+        autofill="given-name"
+        submitAction="next"
+        onSubmitted={() => lastName.current?.focus()}
         testID="textform_field_widget_firstname"
       />
       <AppTextField
@@ -41,7 +54,12 @@ export function TextformField({
         keyboardType="text"
         obscureText={false}
         onChanged={ignore}
+        maxLines={1}
+        ref={lastName}
         controller={lastNameController}
+        autofill="family-name"
+        submitAction="next"
+        onSubmitted={() => userName.current?.focus()}
         testID="textform_field_widget_lastname"
       />
       <AppTextField
@@ -49,7 +67,12 @@ export function TextformField({
         keyboardType="text"
         obscureText={false}
         onChanged={ignore}
+        maxLines={1}
+        ref={userName}
         controller={userNameController}
+        autofill="username"
+        submitAction="next"
+        onSubmitted={() => email.current?.focus()}
         testID="textform_field_widget_username"
       />
       <AppTextField
@@ -58,7 +81,11 @@ export function TextformField({
         obscureText={false}
         onChanged={(v) => validator.validateEmail(v)}
         errorText={validator.email.error}
+        ref={email}
         controller={emailController}
+        autofill="email"
+        submitAction="next"
+        onSubmitted={() => password.current?.focus()}
         testID="textform_field_widget_email"
       />
       <AppTextField
@@ -69,6 +96,10 @@ export function TextformField({
         onChanged={(v) => validator.validatePassword(v)}
         errorText={validator.password.error}
         controller={passwordController}
+        ref={password}
+        autofill="new-password"
+        submitAction="done"
+        onSubmitted={onSubmitted}
         testID="textform_field_widget_password"
       />
       <AppTextField

@@ -1,0 +1,1 @@
+export { linking as webLinking } from './linking';
