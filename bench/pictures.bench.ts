@@ -116,7 +116,7 @@ async function signUp(url: string): Promise<string> {
   const res = await fetch(`${url}/v1/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench-${randomBytes(6).toString('hex')}@example.com`, password: 'bench-pass-1' }),
+    body: JSON.stringify({ email: `bench-${randomBytes(6).toString('hex')}@example.com`, password: 'Bench-pass-1!' }),
   });
   return ((await res.json()) as { idToken: string }).idToken;
 }

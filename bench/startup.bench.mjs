@@ -105,7 +105,7 @@ async function writes(sync, concurrency) {
     const res = await fetch(`${s.url}/v1/auth/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `bench-${process.pid}@example.com`, password: 'bench-pass-1' }),
+      body: JSON.stringify({ email: `bench-${process.pid}@example.com`, password: 'Bench-pass-1!' }),
     });
     const { uid, idToken } = await res.json();
     let n = 0;

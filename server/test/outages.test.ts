@@ -22,7 +22,7 @@ const signUp = (s: TestServer, tag: string) =>
   fetch(`${s.url}/v1/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `${tag}-${process.pid}-${Date.now()}-${Math.random()}@example.com`, password: 'outage-pass-1' }),
+    body: JSON.stringify({ email: `${tag}-${process.pid}-${Date.now()}-${Math.random()}@example.com`, password: 'Outage-pass-1!' }),
   });
 
 describe('readiness', () => {

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -478,8 +479,13 @@ describe('disk-filling attempts are refused within their caps', () => {
     try {
       const upload = (token: string, form: FormData) => call(server.url, 'POST', '/v1/storage/images', { token, form });
       let s = await server.signUp(undefined, 'Secret1!');
-      // A PNG signature and 600 KB of padding: a picture by its bytes, heavy enough to fill the quota.
-      const heavy = new Uint8Array(Buffer.concat([PNG_1x1, Buffer.alloc(600 * 1024)]));
+      // Noise does not compress: a real picture that stays over half a megabyte once it is stored.
+      const heavy = new Uint8Array(
+        await sharp({ create: { width: 480, height: 480, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+          .png()
+          .toBuffer(),
+      );
+      expect(heavy.length).toBeGreaterThan(520 * 1024);
       const files = async () => (await server.ctx.db.selectFrom('objects').select(['path', 'size']).where('owner_uid', '=', s.uid).execute()).map((r) => r.path).sort();
 
       expect((await upload(s.idToken, imageForm(heavy, 'a.png'))).status).toBe(200);

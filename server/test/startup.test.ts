@@ -107,7 +107,7 @@ describe('the production build', () => {
       const res = await fetch(`${base}/v1/auth/signup`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `compiled-${process.pid}@example.com`, password: 'compiled-pass-1' }),
+        body: JSON.stringify({ email: `compiled-${process.pid}@example.com`, password: 'Compiled-pass-1!' }),
       });
       expect(res.status, out).toBe(200);
       const { idToken } = (await res.json()) as { idToken: string };
