@@ -212,7 +212,7 @@ describe.skipIf(!usingPostgres())('pictures kept in PostgreSQL', () => {
     children.push(b);
 
     const uploadTo = async (server: ChildServer, bytes: Buffer, name: string) => {
-      const m = (await post(server.url, '/v1/auth/signup', { email: uniqueEmail('pg'), password: 'shared-pass' })).body;
+      const m = (await post(server.url, '/v1/auth/signup', { email: uniqueEmail('pg'), password: 'Shared-pass1!' })).body;
       const res = await call(server.url, 'POST', '/v1/storage/images', { form: imageForm(bytes, name), token: m.idToken });
       expect(res.status).toBe(200);
       return res.body as { path: string; downloadUrl: string; size: number };
