@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../../src/navigation/routes';
 import { NavigationScreenPage } from '../../src/navigation/shell_page';
 import { AuthService } from '../../src/services/auth/auth_service';
 import { createAppRegistry, RegistryProvider } from '../../src/registry';
+import { QueryProvider } from '../../src/state/query_client';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -29,6 +30,7 @@ async function openFromAddress(backend: MemoryBackend) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <RegistryProvider registry={createAppRegistry()}>
+      <QueryProvider>
       <NavigationContainer
         ref={navigation}
         initialState={{ routes: [{ name: 'Gate' }, { name: 'NavigationScreen', params: { tab: 'community' } }], index: 1 }}
@@ -38,6 +40,7 @@ async function openFromAddress(backend: MemoryBackend) {
           <Stack.Screen name="NavigationScreen" component={NavigationScreenPage} />
         </Stack.Navigator>
       </NavigationContainer>
+      </QueryProvider>
     </RegistryProvider>,
   );
   return () => (navigation.getRootState()?.routes ?? []).map((r) => r.name);

@@ -139,7 +139,11 @@ export function CarouselWithIndicator({ uid }: { uid: string }) {
   const dotColor = dark ? Colors.lightGrey : Colors.quartz;
   return (
     <View testID="foryou_carousel">
-      <View style={{ height: cardHeight }} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
+      <View
+        style={{ height: cardHeight }}
+        testID="foryou_frame"
+        onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      >
         {width > 0 && slides.length > 0 ? (
           <CarouselGestureRoot>
             <Carousel

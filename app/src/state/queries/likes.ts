@@ -1,5 +1,4 @@
 import { skipToken, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useRef } from 'react';
 
 import { fetchLikedScenarios, toggleLike, type LikeState } from '../../api/rest';
 import type { Scenario } from '../../model/scenario';
@@ -67,20 +66,18 @@ export function useScenarioLike(uid: string, scenarioId: string, base: LikeBase)
     onSuccess: (answer) => client.setQueryData<Toggled>(toggledKey(uid, scenarioId), { ...answer, at: Date.now() }),
   });
   const key = `${uid}\u0000${scenarioId}`;
-  const settled = useRef<Promise<LikeState | null> | null>(null);
+  /** The server's answer, or null when nothing was sent (one in flight) or the toggle failed. */
   const toggle = (): Promise<LikeState | null> => {
     const busy = busySet(client);
-    if (busy.has(key)) return settled.current ?? Promise.resolve(null);
+    if (busy.has(key)) return Promise.resolve(null);
     busy.add(key);
-    const run = mutation
+    return mutation
       .mutateAsync()
       .then(
         (answer) => answer,
         () => null,
       )
       .finally(() => busy.delete(key));
-    settled.current = run;
-    return run;
   };
   return { liked: latest.liked, likes: latest.likes, pending: mutation.isPending, toggle };
 }
