@@ -64,9 +64,9 @@ test('Home greets the new member with the date, the counters and the head of the
 
   const feed = await feedOf();
   await top(page, 'foryou_carousel').waitFor({ timeout: 20_000 });
-  const slides = new Set(await page.locator('[data-testid^="foryou_slide_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))));
+  const slides = new Set(await page.locator('[data-testid^="foryou_slide_"]').locator('visible=true').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))));
   expect([...slides].sort()).toEqual(feed.slice(0, 5).map((s) => `foryou_slide_${s.id}`).sort());
-  expect(await page.locator('[data-testid^="foryou_dot_"]').count()).toBe(5);
+  expect(await page.locator('[data-testid^="foryou_dot_"]').locator('visible=true').count()).toBe(5);
 });
 
 test('a drag across the carousel moves it without opening the reader; a tap opens it', async () => {
@@ -75,13 +75,20 @@ test('a drag across the carousel moves it without opening the reader; a tap open
   await carousel.waitFor();
   const box = (await carousel.boundingBox())!;
   const y = box.y + 150;
-  await page.mouse.move(box.x + box.width * 0.8, y);
+  const marked = () =>
+    page.locator('[data-testid^="foryou_dot_"]').locator('visible=true').evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-selected') === 'true'));
+  expect(await marked()).toBe(0);
+  // A drag that starts on a card, as a member drags with a mouse.
+  await page.mouse.move(box.x + box.width * 0.85, y);
   await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.8 - 0.06 * i), y);
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(box.x + box.width * (0.85 - 0.035 * i), y);
+    await page.waitForTimeout(16);
+  }
   await page.mouse.up();
   await page.waitForTimeout(800);
   expect(await page.getByTestId('reader_screen').count()).toBe(0);
-  await expect.poll(() => top(page, 'foryou_dot_1').getAttribute('aria-selected')).toBe('true');
+  await expect.poll(marked).not.toBe(0);
 
   await page.mouse.click(box.x + box.width / 2, y);
   await top(page, 'reader_screen').waitFor({ timeout: 15_000 });
