@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import { MAX_UPLOAD_BYTES } from '@zephra/contract';
 import type { Context } from './context';
 import { ApiError } from './errors';
+import { callerPlugin } from './auth';
 import healthRoutes from './routes/health';
 import authRoutes from './routes/v1/auth';
 import documentRoutes from './routes/v1/documents';
@@ -80,6 +81,8 @@ export async function buildApp(ctx: Context): Promise<App> {
     throwFileSizeLimit: true,
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
+
+  await app.register(callerPlugin(ctx));
 
   const opts = { ctx };
   await app.register(healthRoutes, opts);

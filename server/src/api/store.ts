@@ -1,8 +1,6 @@
 import type { Context } from '../context';
-import type { ScenariosTable } from '../db/tables/scenarios';
-import { apiDb, timestampOf } from './common';
-
-export type ScenarioRow = ScenariosTable;
+import type { ScenarioRow } from '../repositories/scenarios';
+import { timestampOf } from './common';
 
 /** A scenario held ready to send: everything but its like count is serialised once. */
 export interface ScenarioEntry {
@@ -17,18 +15,6 @@ export interface ScenarioEntry {
   head: string;
   tail: string;
 }
-
-export const SCENARIO_COLUMNS = [
-  'id',
-  'author_id',
-  'cover_url',
-  'title',
-  'likes',
-  'like_seq',
-  'page_ids',
-  'categories',
-  'created_us',
-] as const;
 
 const MAX_ENTRIES = 100_000;
 
@@ -130,11 +116,8 @@ export class ScenarioStore {
       if (e) found.set(id, e);
       else missing.push(id);
     }
-    const db = apiDb(this.ctx);
-    for (let i = 0; i < missing.length; i += 500) {
-      const chunk = missing.slice(i, i + 500);
-      const read = await this.read(() => db.selectFrom('scenarios').select(SCENARIO_COLUMNS).where('id', 'in', chunk).execute());
-      for (const e of read) found.set(e.id, e);
+    if (missing.length > 0) {
+      for (const e of await this.read(() => this.ctx.repos.scenarios.byIds(missing))) found.set(e.id, e);
     }
     const out: ScenarioEntry[] = [];
     for (const id of ids) {
@@ -147,7 +130,9 @@ export class ScenarioStore {
   private hold(e: ScenarioEntry): void {
     this.entries.set(e.id, e);
     if (this.entries.size > MAX_ENTRIES) {
-      // Oldest held first; a dropped entry is simply read again when next needed.
+      // Oldest held first; a dropped entry is simply read again when next needed, and a
+      // kept answer built from it is built again.
+      this.likeVersion++;
       let n = MAX_ENTRIES / 10;
       for (const key of this.entries.keys()) {
         if (n-- <= 0) break;

@@ -1,6 +1,5 @@
 import { DocumentReference, categoryCode, encodeFields } from '@zephra/contract';
 import type { Context } from '../context';
-import { apiDb } from '../api/common';
 import { DEMO_AUTHORS } from './authors';
 import { DEMO_LIBRARY } from './library';
 import { DEMO_PICTURES } from './pictures';
@@ -19,7 +18,7 @@ export const demoPictureUrl = (ctx: Context, name: string): string => {
  */
 export async function seedDemo(ctx: Context): Promise<boolean> {
   if (!ctx.config.seedDemo) return false;
-  const db = apiDb(ctx);
+  const db = ctx.db;
   if (await db.selectFrom('scenarios').select('id').limit(1).executeTakeFirst()) return false;
 
   const claimed = await db.transaction().execute(async (trx) => {

@@ -1,14 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorBody, EventBatch, EventBatchResult } from '@zephra/contract';
 import type { Context } from '../../context';
-import { optionalUid } from '../../auth';
 
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   app.post(
     '/events',
     {
       bodyLimit: 1024 * 1024,
-      config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+      config: { auth: 'optional', rateLimit: { max: 600, timeWindow: 60_000 } },
       schema: {
         tags: ['analytics'],
         summary: 'Record a batch of usage events; a bearer token is optional but must be valid when given',
@@ -17,8 +16,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       },
     },
     async (request) => {
-      const uid = await optionalUid(ctx, request);
-      return ctx.analytics.record(uid, request.body.events);
+      return ctx.analytics.record(request.uid, request.body.events);
     },
   );
 };
