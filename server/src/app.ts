@@ -9,6 +9,7 @@ import { MAX_UPLOAD_BYTES } from '@zephra/contract';
 import type { Context } from './context';
 import { ApiError } from './errors';
 import { callerPlugin } from './auth';
+import { responseCheckPlugin } from './response_check';
 import healthRoutes from './routes/health';
 import authRoutes from './routes/v1/auth';
 import documentRoutes from './routes/v1/documents';
@@ -33,8 +34,13 @@ const statusCodes: Record<number, string> = {
   429: 'too-many-requests',
 };
 
+export interface AppOptions {
+  /** Check every JSON answer against its route's response schema (tests). */
+  checkResponses?: boolean;
+}
+
 /** Builds the whole server: external plugins, then the route groups, in this order. */
-export async function buildApp(ctx: Context): Promise<App> {
+export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<App> {
   const app = Fastify({
     loggerInstance: ctx.log as unknown as FastifyBaseLogger,
     trustProxy: ctx.config.trustProxy,
@@ -83,6 +89,7 @@ export async function buildApp(ctx: Context): Promise<App> {
   });
 
   await app.register(callerPlugin(ctx));
+  if (options.checkResponses) await app.register(responseCheckPlugin());
 
   const opts = { ctx };
   await app.register(healthRoutes, opts);
