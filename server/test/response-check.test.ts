@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { api, DocumentSnapshot } from '@zephra/contract';
 import { responseCheckPlugin } from '../src/response_check';
@@ -21,7 +21,7 @@ beforeAll(async () => {
   await app.register(responseCheckPlugin());
   const schemas: Record<string, unknown> = { scenario: api.Scenario, member: api.MemberRecord, page: api.Page, document: DocumentSnapshot };
   for (const [kind, schema] of Object.entries(schemas)) {
-    app.post(`/send/${kind}`, { schema: { response: { 200: schema as never } } }, (request, reply) =>
+    app.post(`/send/${kind}`, { schema: { response: { 200: schema as never } } }, (request: FastifyRequest, reply: FastifyReply) =>
       reply.type('application/json; charset=utf-8').send(JSON.stringify(request.body)),
     );
   }
