@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { SCENARIO_CATEGORIES, TOPIC_CODES } from './catalogue';
 
 /**
  * The app's REST API under `/api/` (apiBaseUrl = "<server>/api/"). Every call carries
@@ -70,7 +71,7 @@ export const ProfileUpdate = Type.Object(
     lastName: Type.String({ maxLength: LIMITS.name }),
     bio: Type.String({ maxLength: LIMITS.bio }),
     email: Type.String({ maxLength: LIMITS.email }),
-    interests: Type.Array(Type.String(), { maxItems: 6 }),
+    interests: Type.Array(Type.String(), { maxItems: TOPIC_CODES.length }),
   },
   { additionalProperties: false },
 );
@@ -104,7 +105,7 @@ export const NewScenario = Type.Object(
     title: Type.String({ maxLength: LIMITS.pageTitle, pattern: NO_NUL }),
     pageIdList: Type.Array(Type.String(), { minItems: 1, maxItems: LIMITS.pagesPerScenario }),
     /** Category names as the builder shows them ("DIFFICULT CONVERSATIONS"). */
-    category: Type.Array(Type.String(), { maxItems: 13 }),
+    category: Type.Array(Type.String(), { maxItems: SCENARIO_CATEGORIES.length }),
   },
   { additionalProperties: false },
 );

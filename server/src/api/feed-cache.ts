@@ -6,7 +6,7 @@ import { serialise, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
 /** Bound on the kept feeds, counted in the bytes of their answers and id lists. */
-export const FEED_CACHE_BYTES = 48 * 1024 * 1024;
+export const FEED_CACHE_BYTES = 32 * 1024 * 1024;
 /** Bound on the members whose feed key is remembered (about a hundred bytes each). */
 const MAX_MEMBERS = 100_000;
 /** Rough cost of one id in a kept list, and of a kept feed's own fields and index entries. */

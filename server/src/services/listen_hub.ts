@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { LISTEN_CLOSE_UNAUTHENTICATED, type ListenServerFrame } from '@zephra/contract';
+import { LISTEN_CLOSE_UNAUTHENTICATED, readListenClientFrame, type ListenServerFrame } from '@zephra/contract';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { parsePath, seesAll, snapshotOf, type StoredDocument } from './documents';
@@ -9,8 +9,6 @@ export const MAX_LISTENS_PER_SOCKET = 100;
 /** A client must say who it is this soon after connecting. */
 export const AUTH_TIMEOUT_MS = 10_000;
 const EXPIRY_CHECK_MS = 500;
-const MAX_TOKEN_CHARS = 4096;
-const MAX_PATH_CHARS = 300;
 /**
  * A document's fan-outs are spaced by this many times the cost of the last one, so a hot
  * document with many listeners sends its newest version at a steady pace (coalescing the
@@ -238,10 +236,7 @@ export function createListenHub(ctx: Context): ListenHub {
     else void refresh(topic);
   }
 
-  async function auth(conn: Conn, idToken: unknown) {
-    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_TOKEN_CHARS) {
-      return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Missing ID token');
-    }
+  async function auth(conn: Conn, idToken: string) {
     let who: { uid: string; expiresAt: number };
     try {
       who = await ctx.tokens.verify(idToken);
@@ -262,25 +257,29 @@ export function createListenHub(ctx: Context): ListenHub {
 
   async function handle(conn: Conn, data: string) {
     if (conn.closed) return;
-    let frame: unknown;
+    const frame = readListenClientFrame(data);
+    if (!frame) return refuse(conn, data);
+    if (frame.type === 'auth') return auth(conn, frame.idToken);
+    if (!conn.uid) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first');
+    if (ctx.now() >= conn.expiresAt) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token expired');
+    if (frame.type === 'listen') return listen(conn, frame.path);
+    const sub = conn.subs.get(frame.path);
+    if (sub) {
+      conn.subs.delete(frame.path);
+      removeSub(sub);
+    }
+  }
+
+  /** Answers a frame that is not one a client may send. */
+  function refuse(conn: Conn, data: string) {
+    let parsed: unknown;
     try {
-      frame = JSON.parse(data);
+      parsed = JSON.parse(data);
     } catch {
       return sendFrame(conn, { type: 'error', code: 'invalid-argument', message: 'Frames are JSON' });
     }
-    const f = (typeof frame === 'object' && frame !== null ? frame : {}) as Record<string, unknown>;
-    if (f.type === 'auth') return auth(conn, f.idToken);
+    if ((parsed as { type?: unknown } | null)?.type === 'auth') return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Missing ID token');
     if (!conn.uid) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first');
-    if (ctx.now() >= conn.expiresAt) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token expired');
-    if ((f.type === 'listen' || f.type === 'unlisten') && typeof f.path === 'string' && f.path.length <= MAX_PATH_CHARS) {
-      if (f.type === 'listen') return listen(conn, f.path);
-      const sub = conn.subs.get(f.path);
-      if (sub) {
-        conn.subs.delete(f.path);
-        removeSub(sub);
-      }
-      return;
-    }
     sendFrame(conn, {
       type: 'error',
       code: 'invalid-argument',
