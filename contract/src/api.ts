@@ -114,6 +114,10 @@ export type NewScenario = Static<typeof NewScenario>;
 export const LikeBody = Type.Object({ userId: Type.String() }, { additionalProperties: false });
 export type LikeBody = Static<typeof LikeBody>;
 
+/** The answer to a like toggle: whether the caller likes it now, and its count. */
+export const LikeResult = Type.Object({ liked: Type.Boolean(), likes: Type.Integer() });
+export type LikeResult = Static<typeof LikeResult>;
+
 export const FollowBody = Type.Object({ followerId: Type.String() }, { additionalProperties: false });
 export type FollowBody = Static<typeof FollowBody>;
 

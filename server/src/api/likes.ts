@@ -6,8 +6,6 @@ import { forbidden } from '../errors';
 import { errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
 
-const LikeResult = Type.Object({ liked: Type.Boolean(), likes: Type.Integer() });
-
 const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
   const state = ctx.apiState;
   app.post(
@@ -21,7 +19,7 @@ const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
         security: bearerSecurity,
         params: Type.Object({ id: Type.String() }),
         body: api.LikeBody,
-        response: { 200: LikeResult, ...errorResponses },
+        response: { 200: api.LikeResult, ...errorResponses },
       },
     },
     async (request) => {

@@ -2,7 +2,7 @@ import { DocumentReference, categoryCode, encodeFields } from '@zephra/contract'
 import type { Context } from '../context';
 import { DEMO_AUTHORS } from './authors';
 import { DEMO_LIBRARY } from './library';
-import { DEMO_PICTURES } from './pictures';
+import { DEMO_PICTURES } from '../assets/pictures';
 
 const HOUR_US = 3_600_000_000;
 
