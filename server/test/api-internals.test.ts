@@ -92,23 +92,27 @@ describe('kept feeds', () => {
     expect((await api(server, 'GET', `feed/${readers[1]!.uid}/scenarios`, { token: readers[1]!.token })).text).toBe(bodies[0]!.text);
   });
 
-  test('kept feeds stay under their byte bound, the least recently asked-for going first', async () => {
+  test('kept feeds and their answers stay under their byte bounds, the least recently asked-for going first', async () => {
     const server = await start();
     const author = await member(server);
     for (let i = 0; i < 3; i++) await publish(server, author, { categories: ['INTERVIEW'] });
     const feeds = server.ctx.apiState.feeds;
-    (feeds as unknown as { maxBytes: number }).maxBytes = 6000;
+    const bounds = feeds as unknown as { maxBytes: number; maxAnswerBytes: number };
     const topics = ['INTERVIEW', 'NEGOTIATION', 'NETWORKING', 'WORKPLACE', 'DIFFICULT_CONVERSATIONS', 'WRITTEN_COMMUNICATION'];
     const readers = await Promise.all(topics.map((t) => member(server, { interests: [t] })));
+    const first = await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token });
+    // Room for about three id lists and two answers.
+    bounds.maxBytes = 3.5 * feeds.stats().bytes;
+    bounds.maxAnswerBytes = 2.5 * first.text.length;
     for (const r of readers) {
       const res = await api(server, 'GET', `feed/${r.uid}/scenarios`, { token: r.token });
-      expect(res.status).toBe(200);
-      expect(feeds.stats().bytes).toBeLessThanOrEqual(6000);
+      expect(res.body).toHaveLength(3);
+      const kept = feeds.stats();
+      expect(kept.bytes).toBeLessThanOrEqual(bounds.maxBytes);
+      expect(kept.answerBytes).toBeLessThanOrEqual(bounds.maxAnswerBytes);
     }
-    expect(feeds.stats().feeds).toBeGreaterThan(0);
-    expect(feeds.stats().feeds).toBeLessThan(topics.length);
-    // An evicted feed is simply computed again.
-    const first = await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token });
-    expect(first.body).toHaveLength(3);
+    expect(feeds.stats()).toMatchObject({ feeds: 3, answers: 2 });
+    // A feed that went is computed again, and gives the same answer.
+    expect((await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token })).text).toBe(first.text);
   });
 });

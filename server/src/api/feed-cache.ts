@@ -5,8 +5,13 @@ import type { MemberStore } from './members';
 import { serialise, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
-/** Bound on the kept feeds, counted in the bytes of their answers and id lists. */
-export const FEED_CACHE_BYTES = 32 * 1024 * 1024;
+/** Bound on the kept feeds' id lists, counted in bytes. */
+export const FEED_CACHE_BYTES = 8 * 1024 * 1024;
+/**
+ * Bound on the kept answers, counted in bytes. A feed whose answer went is answered by
+ * joining its scenarios' held text again, which costs far less than computing the feed.
+ */
+export const FEED_ANSWER_BYTES = 8 * 1024 * 1024;
 /** Bound on the members whose feed key is remembered (about a hundred bytes each). */
 const MAX_MEMBERS = 100_000;
 /** Rough cost of one id in a kept list, and of a kept feed's own fields and index entries. */
@@ -40,23 +45,27 @@ export class FeedCache {
   private readonly members = new Map<string, string>();
   /** Key → feed, least recently asked-for first. */
   private readonly feeds = new Map<string, Feed>();
+  /** The feeds that hold their answer, least recently asked-for first. */
+  private readonly answers = new Map<string, Feed>();
   private readonly byCategory = new Map<string, Set<string>>();
   private readonly byAuthor = new Map<string, Set<string>>();
   private readonly partial = new Set<string>();
   /** Moves on every change a feed may depend on; a feed computed across a move isn't kept. */
   private generation = 0;
   private bytes = 0;
+  private answerBytes = 0;
 
   constructor(
     private readonly ctx: Context,
     private readonly memberStore: MemberStore,
     private readonly scenarios: ScenarioStore,
     private readonly maxBytes = FEED_CACHE_BYTES,
+    private readonly maxAnswerBytes = FEED_ANSWER_BYTES,
   ) {}
 
   /** What is kept, for the benchmarks and tests. */
-  stats(): { feeds: number; members: number; bytes: number } {
-    return { feeds: this.feeds.size, members: this.members.size, bytes: this.bytes };
+  stats(): { feeds: number; members: number; bytes: number; answers: number; answerBytes: number } {
+    return { feeds: this.feeds.size, members: this.members.size, bytes: this.bytes, answers: this.answers.size, answerBytes: this.answerBytes };
   }
 
   /** The member's interests or follows changed. */
@@ -72,7 +81,9 @@ export class FeedCache {
     this.byCategory.clear();
     this.byAuthor.clear();
     this.partial.clear();
+    this.answers.clear();
     this.bytes = 0;
+    this.answerBytes = 0;
   }
 
   scenarioPublished(authorId: string, categories: readonly string[]): void {
@@ -91,18 +102,33 @@ export class FeedCache {
       this.feeds.delete(feed.key);
       this.feeds.set(feed.key, feed);
     } else feed = await this.compute(uid);
-    if (feed.body !== undefined && this.unchanged(feed)) return feed.body;
+    if (feed.body !== undefined && this.unchanged(feed)) {
+      this.answers.delete(feed.key);
+      this.answers.set(feed.key, feed);
+      return feed.body;
+    }
     const likeVersion = this.scenarios.likeVersion;
     const entries = await this.scenarios.many(feed.ids);
     const body = Buffer.from(serialise(entries));
     if (entries.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
-      this.bytes += body.length - (feed.body?.length ?? 0);
+      this.dropAnswer(feed);
       feed.body = body;
       feed.entries = entries;
       feed.bodyLikeVersion = likeVersion;
-      this.evict();
+      this.answers.set(feed.key, feed);
+      this.answerBytes += body.length;
+      // The newest answer always stays, however large.
+      while (this.answerBytes > this.maxAnswerBytes && this.answers.size > 1) this.dropAnswer(this.answers.values().next().value!);
     }
     return body;
+  }
+
+  private dropAnswer(feed: Feed): void {
+    if (feed.body === undefined) return;
+    this.answers.delete(feed.key);
+    this.answerBytes -= feed.body.length;
+    feed.body = undefined;
+    feed.entries = [];
   }
 
   private unchanged(feed: Feed): boolean {
@@ -116,9 +142,10 @@ export class FeedCache {
   private drop(key: string): void {
     const feed = this.feeds.get(key);
     if (!feed) return;
+    this.dropAnswer(feed);
     this.feeds.delete(key);
     this.partial.delete(key);
-    this.bytes -= feed.bytes + (feed.body?.length ?? 0);
+    this.bytes -= feed.bytes;
     for (const c of feed.interests) this.unindex(this.byCategory, c, key);
     for (const a of feed.follows) this.unindex(this.byAuthor, a, key);
   }
@@ -143,7 +170,8 @@ export class FeedCache {
       return shared;
     }
     const personal = await repos.feed.candidates(interests, uid, FEED);
-    const ids = personal.map((r) => r.id);
+    // Ids of held scenarios are the held strings, not copies of them.
+    const ids = personal.map((r) => this.scenarios.get(r.id)?.id ?? r.id);
     const partial = ids.length < FEED;
     if (partial) {
       const seen = new Set(ids);
