@@ -132,10 +132,13 @@ export class FeedCache {
   }
 
   private unchanged(feed: Feed): boolean {
-    if (feed.bodyLikeVersion === this.scenarios.likeVersion) return true;
+    const now = this.scenarios.likeVersion;
+    if (feed.bodyLikeVersion === now) return true;
     for (const e of feed.entries) {
       if (e.likeStamp > feed.bodyLikeVersion || this.scenarios.get(e.id) !== e) return false;
     }
+    // Nothing in it moved since: the answer holds as of now, so the next request need not look again.
+    feed.bodyLikeVersion = now;
     return true;
   }
 
