@@ -1,3 +1,4 @@
+import type { api } from '@zephra/contract';
 import { getBackend } from '../backend';
 import { defaultCoverUrl } from '../settings';
 import { Utility } from '../screens/utility';
@@ -104,13 +105,7 @@ export async function fetchUserRecord(
   return toPlain(objectOf(r.value)) as Record<string, unknown>;
 }
 
-export interface ProfileUpdateBody {
-  firstName: string;
-  lastName: string;
-  bio: string;
-  email: string;
-  interests: string[];
-}
+export type ProfileUpdateBody = api.ProfileUpdate;
 
 /** 2: the signed-in member's profile. */
 export async function updateUserProfile(uid: string, p: ProfileUpdateBody): Promise<void> {
@@ -178,13 +173,7 @@ export async function createPage(page: { title: string; content: string; imageUr
   return id;
 }
 
-export interface NewScenarioBody {
-  authorId: string;
-  coverUrl: string;
-  title: string;
-  pageIdList: string[];
-  category: string[];
-}
+export type NewScenarioBody = api.NewScenario;
 
 /** 7: publishes a scenario whose pages exist. */
 export async function createScenario(s: NewScenarioBody): Promise<void> {
