@@ -40,24 +40,29 @@ export function callerOf(request: FastifyRequest): string {
  * token is checked through the token service and the uid set on the request.
  */
 export function callerPlugin(ctx: Context): FastifyPluginAsync {
+  const required = async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (!token) throw unauthenticated('Missing Authorization: Bearer token');
+    request.uid = (await ctx.tokens.verify(token)).uid;
+  };
+  const optional = async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (token) request.uid = (await ctx.tokens.verify(token)).uid;
+  };
   const plugin: FastifyPluginAsync = async (app: FastifyInstance) => {
     app.decorateRequest('uid', null);
+    // Each route gets the check it declares, first among its own hooks; a route that needs
+    // no caller pays nothing.
     app.addHook('onRoute', (route) => {
       const url = route.url ?? route.path ?? '';
       const declared = (route.config as { auth?: AuthMode } | undefined)?.auth;
       if (declared === undefined && route.method !== 'HEAD' && DECLARED_PREFIXES.some((p) => url.startsWith(p))) {
         throw new Error(`route ${String(route.method)} ${url} does not declare config.auth`);
       }
-    });
-    app.addHook('onRequest', async (request) => {
-      const mode = request.routeOptions.config?.auth ?? 'none';
-      if (mode === 'none') return;
-      const token = bearerToken(request);
-      if (!token) {
-        if (mode === 'required') throw unauthenticated('Missing Authorization: Bearer token');
-        return;
-      }
-      request.uid = (await ctx.tokens.verify(token)).uid;
+      if (declared !== 'required' && declared !== 'optional') return;
+      const hook = declared === 'required' ? required : optional;
+      const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+      if (!own.includes(hook)) route.onRequest = [hook, ...own];
     });
   };
   // Hooks apply to every route of the server, not only inside this plugin's scope.

@@ -54,6 +54,21 @@ describe('who is calling', () => {
   });
 });
 
+test('the automatic HEAD of a GET route checks the caller as the GET does, once', async () => {
+  const server = await start();
+  const m = await member(server);
+  let checks = 0;
+  const verify = server.ctx.tokens.verify.bind(server.ctx.tokens);
+  server.ctx.tokens.verify = (t) => (checks++, verify(t));
+  const app = Fastify();
+  await app.register(callerPlugin(server.ctx));
+  app.get('/api/probe', { config: { auth: 'required' } }, () => ({ ok: true }));
+  expect((await app.inject({ method: 'HEAD', url: '/api/probe' })).statusCode).toBe(401);
+  expect((await app.inject({ method: 'HEAD', url: '/api/probe', headers: { authorization: `Bearer ${m.token}` } })).statusCode).toBe(200);
+  expect(checks).toBe(1);
+  await app.close();
+});
+
 describe('likes', () => {
   test('a toggle moves the kept count by one instead of counting the rows', async () => {
     const server = await start();
