@@ -387,7 +387,7 @@ async function main() {
     const rssIdle = rssMb(s100k.child.pid!);
     // Every member loads their feed once: those with feeds of their own first, so the shared
     // ones are the most recently used when the warm runs start.
-    const ownAnswers = await loadEveryFeed(s100k.url, own);
+    await loadEveryFeed(s100k.url, own);
     const answers = await loadEveryFeed(s100k.url, sharing);
     const rssLoaded = rssMb(s100k.child.pid!);
     const ids = likedIds(answers);
@@ -426,7 +426,6 @@ async function main() {
     await load(s100k.url, userRequests, CLIENT, 1);
     const d = await load(s100k.url, userRequests);
     await stop(s100k);
-    void ownAnswers;
 
     // e: 100,000 scenarios on PostgreSQL, one process, then two, taking turns.
     const pgServer = await startPostgres();
