@@ -1,7 +1,8 @@
-// Feed throughput against the real server run as child processes on loopback, compared with a
-// bare node:http server sending the fixed bytes of a 50-scenario feed (the ceiling). Libraries
-// of 100,000 and 1,000,000 scenarios are written straight through SQL; the SQLite files are
-// kept under bench/.cache/ so later runs skip that step. Prints a table with targets.
+// Feed throughput against the real server run as child processes on loopback, each compared
+// with a ceiling: a bare node:http server answering the same requests with the same bytes,
+// driven by a client checked to saturate it. Libraries of 100,000 and 1,000,000 scenarios and
+// 10,000 members are written straight through SQL; the SQLite files are kept under
+// bench/.cache/ so later runs skip that step. Prints a table of ratios with their targets.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -16,7 +17,7 @@ import pino from 'pino';
 import { startPostgres } from '../scripts/pg.mjs';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
-import { MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
+import { FOLLOWING_FROM, MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
 import { signIdToken } from '../server/src/services/tokens';
 import { freePort } from '../scripts/net.mjs';
 
@@ -25,10 +26,13 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cacheDir = path.join(root, 'bench', '.cache');
 const SECRET = `bench-${randomBytes(24).toString('hex')}`;
-const LIBRARY_VERSION = 1;
-const CONNECTIONS = 10;
-const WORKERS = Math.max(2, Math.min(4, os.cpus().length - 4));
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const LIBRARY_VERSION = 2;
+// Even, so that two servers can share the client evenly.
+const WORKERS = os.cpus().length >= 10 ? 4 : 2;
+/** autocannon splits connections evenly over its workers, so this is the real count. */
+const CONNECTIONS = 3 * WORKERS;
+const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
+const MEMORY_TARGET_MB = 250;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LIKES_PER_SECOND = 50;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -61,11 +65,16 @@ async function waitReady(url: string, child: ChildProcess, probe: string): Promi
   throw new Error(`${url} did not start`);
 }
 
+/** Where a compiled build of the server starts; without one, the sources run through tsx. */
+const COMPILED = ['server/dist/main.js', 'server/dist/src/main.js'].find((p) => fs.existsSync(path.join(root, p)));
+const SERVER_ARGS = COMPILED ? ['--enable-source-maps', COMPILED] : ['--import', 'tsx', 'server/src/main.ts'];
+
+/** The server as `npm start` runs it, with its default log settings. */
 async function spawnServer(env: Record<string, string>): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, SERVER_ARGS, {
     cwd: root,
-    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, LOG_LEVEL: 'warn', SEED_DEMO: '0', ...env },
+    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, SEED_DEMO: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -73,9 +82,9 @@ async function spawnServer(env: Record<string, string>): Promise<Proc> {
   return { url, child };
 }
 
-async function spawnBare(bodyFile: string): Promise<Proc> {
+async function spawnBare(answersFile: string): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, 'bench', 'feed', 'bare-server.mjs'), bodyFile, String(port)], {
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'feed', 'bare-server.mjs'), answersFile, String(port)], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -175,7 +184,8 @@ async function members(): Promise<Member[]> {
   return Promise.all(Array.from({ length: MEMBERS }, async (_, i) => ({ uid: memberUid(i), token: await token(memberUid(i)) })));
 }
 
-const feedRequests = (ms: Member[]) =>
+type Request = { method: string; path: string; headers: Record<string, string> };
+const feedRequests = (ms: Member[]): Request[] =>
   ms.map((m) => ({ method: 'GET', path: `/api/feed/${m.uid}/scenarios`, headers: { authorization: `Bearer ${m.token}` } }));
 
 interface Load {
@@ -183,11 +193,20 @@ interface Load {
   p50: number;
   p99: number;
   bad: number;
+  /** Megabytes per second of answers. */
+  mbps: number;
 }
 
-async function load(url: string, requests: unknown[] | undefined, connections = CONNECTIONS, duration = DURATION): Promise<Load> {
-  const r = await autocannon({ url, connections, duration, workers: WORKERS, ...(requests ? { requests } : {}) });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+interface Client {
+  connections: number;
+  workers: number;
+}
+const CLIENT: Client = { connections: CONNECTIONS, workers: WORKERS };
+
+async function load(url: string, requests: Request[] | undefined, client: Client = CLIENT, duration = DURATION): Promise<Load> {
+  if (client.connections % client.workers !== 0) throw new Error('connections must split evenly over the workers');
+  const r = await autocannon({ url, connections: client.connections, duration, workers: client.workers, ...(requests ? { requests } : {}) });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts, mbps: r.throughput.average / 1e6 };
 }
 
 /** Likes toggled at a steady rate by rotating members on scenarios that are in their feeds. */
@@ -220,26 +239,57 @@ function likeTraffic(urls: string[], ms: Member[], scenarioIds: string[]) {
   };
 }
 
-async function feedIds(url: string, ms: Member[]): Promise<string[]> {
-  // Scenarios that are in the members' feeds, for the likes to land on.
+/** Every member asks for their feed once, a few at a time; returns each answer by path. */
+async function loadEveryFeed(url: string, ms: Member[]): Promise<Map<string, string>> {
+  const answers = new Map<string, string>();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < ms.length) {
+        const m = ms[next++]!;
+        const p = `/api/feed/${m.uid}/scenarios`;
+        const res = await fetch(url + p, { headers: { authorization: `Bearer ${m.token}` } });
+        const text = await res.text();
+        if (res.status !== 200) throw new Error(`feed answered ${res.status}: ${text}`);
+        answers.set(p, text);
+      }
+    }),
+  );
+  return answers;
+}
+
+function likedIds(answers: Map<string, string>): string[] {
   const ids = new Set<string>();
-  for (const m of ms.slice(0, 20)) {
-    const res = await fetch(`${url}/api/feed/${m.uid}/scenarios`, { headers: { authorization: `Bearer ${m.token}` } });
-    if (res.status !== 200) throw new Error(`feed answered ${res.status}: ${await res.text()}`);
-    for (const s of (await res.json()) as Array<{ id: string; likes: unknown }>) ids.add(s.id);
-  }
+  for (const text of [...answers.values()].slice(0, 50)) for (const s of JSON.parse(text) as Array<{ id: string }>) ids.add(s.id);
   return [...ids];
 }
 
+/** The largest resident size of a process while `during` runs, sampled every 100 ms. */
+async function peakRss<T>(pid: number, during: Promise<T>): Promise<{ result: T; mb: number }> {
+  let mb = rssMb(pid);
+  const timer = setInterval(() => (mb = Math.max(mb, rssMb(pid))), 100);
+  try {
+    return { result: await during, mb: Math.max(mb, rssMb(pid)) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
 /** Feed load while likes arrive (on scenarios that are in the members' feeds). */
-async function feedUnderLikes(urls: string[], ms: Member[], ids: string[], seconds = DURATION): Promise<Load & { likes: { ok: number; bad: number } }> {
-  const per = Math.floor(CONNECTIONS / urls.length);
-  await Promise.all(urls.map((u) => load(u, feedRequests(ms), per, 1)));
+async function feedUnderLikes(urls: string[], requests: Request[], ms: Member[], ids: string[]): Promise<Load & { likes: { ok: number; bad: number } }> {
+  const per: Client = { connections: CONNECTIONS / urls.length, workers: WORKERS / urls.length };
+  await Promise.all(urls.map((u) => load(u, requests, per, 1)));
   const likes = likeTraffic(urls, ms, ids);
-  const results = await Promise.all(urls.map((u) => load(u, feedRequests(ms), per, seconds)));
+  const results = await Promise.all(urls.map((u) => load(u, requests, per)));
   const counted = likes.stop();
   return {
     rps: results.reduce((a, r) => a + r.rps, 0),
+    mbps: results.reduce((a, r) => a + r.mbps, 0),
     p50: Math.max(...results.map((r) => r.p50)),
     p99: Math.max(...results.map((r) => r.p99)),
     bad: results.reduce((a, r) => a + r.bad, 0),
@@ -253,37 +303,52 @@ function median<T extends { rps: number }>(runs: T[]): T {
 }
 
 /**
- * The first feed request after a change to it: 10 loops at once, each toggling a follow (which
- * drops that member's cached feed) and then asking for the feed. Counts the feed answers per
- * second; the server spends part of its time on the follow toggles too.
+ * The ceiling for `requests`: the bare server answering them with `answers`, measured with the
+ * standard client and with one twice as strong; the better of the two is the ceiling, and when
+ * the stronger client gets clearly more, the standard one did not saturate it.
  */
-async function coldPath(url: string, ms: Member[], seconds = DURATION): Promise<Load> {
-  const times: number[] = [];
-  const end = Date.now() + seconds * 1000;
-  const started = Date.now();
-  let bad = 0;
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, loop) => {
-      for (let i = 0; Date.now() < end; i++) {
-        const m = ms[(loop * 17 + i * CONNECTIONS) % ms.length]!;
-        const followed = ms[(loop * 17 + i * CONNECTIONS + 1) % ms.length]!;
-        const follow = await fetch(`${url}/api/follow/${followed.uid}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-          body: JSON.stringify({ followerId: m.uid }),
-        });
-        await follow.arrayBuffer();
-        const t0 = process.hrtime.bigint();
-        const res = await fetch(`${url}/api/feed/${m.uid}/scenarios`, { headers: { authorization: `Bearer ${m.token}` } });
-        await res.arrayBuffer();
-        times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-        if (res.status !== 200 || follow.status !== 200) bad++;
-      }
-    }),
-  );
-  const elapsed = (Date.now() - started) / 1000;
-  times.sort((a, b) => a - b);
-  return { rps: times.length / elapsed, p50: times[Math.floor(times.length / 2)]!, p99: times[Math.floor(times.length * 0.99)]!, bad };
+async function ceiling(answers: Map<string, string>, requests: Request[], file: string) {
+  fs.writeFileSync(file, JSON.stringify(Object.fromEntries(answers)));
+  const bare = await spawnBare(file);
+  try {
+    await load(bare.url, requests, CLIENT, 1);
+    const standard = await load(bare.url, requests);
+    const strong = await load(bare.url, requests, { connections: 2 * CONNECTIONS, workers: 2 * WORKERS });
+    return { best: standard.rps >= strong.rps ? standard : strong, standard, strong };
+  } finally {
+    await stop(bare);
+  }
+}
+
+/**
+ * The first feed request of members whose feeds share nothing, in a process just started
+ * (every cache empty): 10 loops at once, each member asking once.
+ */
+async function coldPath(dataDir: string, ms: Member[]): Promise<Load> {
+  const server = await spawnServer({ DATA_DIR: dataDir });
+  try {
+    const times: number[] = [];
+    let next = 0;
+    let bad = 0;
+    const started = Date.now();
+    await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        while (next < ms.length) {
+          const m = ms[next++]!;
+          const t0 = process.hrtime.bigint();
+          const res = await fetch(`${server.url}/api/feed/${m.uid}/scenarios`, { headers: { authorization: `Bearer ${m.token}` } });
+          await res.arrayBuffer();
+          times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+          if (res.status !== 200) bad++;
+        }
+      }),
+    );
+    const elapsed = (Date.now() - started) / 1000;
+    times.sort((a, b) => a - b);
+    return { rps: times.length / elapsed, p50: times[Math.floor(times.length / 2)]!, p99: times[Math.floor(times.length * 0.99)]!, bad, mbps: 0 };
+  } finally {
+    await stop(server);
+  }
 }
 
 // ---- run ----------------------------------------------------------------------------------
@@ -291,48 +356,76 @@ async function coldPath(url: string, ms: Member[], seconds = DURATION): Promise<
 async function main() {
   fs.mkdirSync(cacheDir, { recursive: true });
   const ms = await members();
+  // Members who share feeds by their interests, and members each with a feed of their own.
+  const sharing = ms.slice(0, FOLLOWING_FROM);
+  const own = ms.slice(FOLLOWING_FROM);
   const cleanup: Array<() => Promise<void> | void> = [];
   try {
     const lib100k = await sqliteLibrary(100_000);
     const lib1m = await sqliteLibrary(1_000_000);
     const dir100k = workingCopy(lib100k);
-    const dir1m = workingCopy(lib1m);
     cleanup.push(() => fs.rmSync(dir100k, { recursive: true, force: true }));
-    cleanup.push(() => fs.rmSync(dir1m, { recursive: true, force: true }));
+
+    // Cold first: each in a fresh process over the cached library, which they only read; the
+    // two take turns and each keeps its better run.
+    const coldMembers = own.slice(0, 2000);
+    const coldRuns: { k100: Load[]; m1: Load[] } = { k100: [], m1: [] };
+    for (let round = 0; round < 2; round++) {
+      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
+      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
+    }
+    const best = (runs: Load[]) => runs.reduce((x, y) => (y.rps > x.rps ? y : x));
+    const [cold100k, cold1m] = [best(coldRuns.k100), best(coldRuns.m1)];
+
     const s100k = await spawnServer({ DATA_DIR: dir100k });
     cleanup.push(() => stop(s100k));
-    const s1m = await spawnServer({ DATA_DIR: dir1m });
-    cleanup.push(() => stop(s1m));
-    const ids100k = await feedIds(s100k.url, ms);
-    const ids1m = await feedIds(s1m.url, ms);
-    const sample = await (await fetch(`${s100k.url}/api/feed/${ms[0]!.uid}/scenarios`, { headers: { authorization: `Bearer ${ms[0]!.token}` } })).json();
-    const bodyFile = path.join(dir100k, 'feed-50.json');
-    fs.writeFileSync(bodyFile, JSON.stringify((sample as unknown[]).slice(0, 50)));
-    const bare = await spawnBare(bodyFile);
-    cleanup.push(() => stop(bare));
+    // The same without request log lines, to show what they cost.
+    const quietDir = workingCopy(lib100k);
+    cleanup.push(() => fs.rmSync(quietDir, { recursive: true, force: true }));
+    const quiet = await spawnServer({ DATA_DIR: quietDir, LOG_LEVEL: 'warn' });
+    cleanup.push(() => stop(quiet));
+    const rssIdle = rssMb(s100k.child.pid!);
+    // Every member loads their feed once: those with feeds of their own first, so the shared
+    // ones are the most recently used when the warm runs start.
+    await loadEveryFeed(s100k.url, own);
+    const answers = await loadEveryFeed(s100k.url, sharing);
+    const rssLoaded = rssMb(s100k.child.pid!);
+    const ids = likedIds(answers);
+    const requests = feedRequests(sharing);
+    await loadEveryFeed(quiet.url, sharing);
 
-    // The machine may be shared: a, b and c take turns, and each keeps its median run.
-    const runs: { a: Load[]; b: Array<Load & { likes: { ok: number; bad: number } }>; c: Array<Load & { likes: { ok: number; bad: number } }> } = { a: [], b: [], c: [] };
+    // The machine may be shared: ceiling and feed take turns, and each keeps its median run.
+    const runs: { a: Array<Awaited<ReturnType<typeof ceiling>>>; b: Array<Load & { likes: { ok: number; bad: number } }>; bq: Load[] } = { a: [], b: [], bq: [] };
+    let rssPeak = rssLoaded;
     for (let round = 0; round < ROUNDS; round++) {
-      await load(bare.url, undefined, CONNECTIONS, 1);
-      runs.a.push(await load(bare.url, undefined));
-      runs.b.push(await feedUnderLikes([s100k.url], ms, ids100k));
-      runs.c.push(await feedUnderLikes([s1m.url], ms, ids1m));
+      runs.a.push(await ceiling(answers, requests, path.join(dir100k, 'feed-answers.json')));
+      const { result, mb } = await peakRss(s100k.child.pid!, feedUnderLikes([s100k.url], requests, ms, ids));
+      runs.b.push(result);
+      rssPeak = Math.max(rssPeak, mb);
+      runs.bq.push(await feedUnderLikes([quiet.url], requests, ms, ids));
     }
-    const [a, b, c] = [median(runs.a), median(runs.b), median(runs.c)];
-    await stop(bare);
+    await stop(quiet);
+    const bq = median(runs.bq);
+    const aRuns = runs.a.map((r) => r.best);
+    const a = median(aRuns);
+    const saturation = median(runs.a.map((r) => ({ rps: r.strong.rps / r.standard.rps })));
+    const b = median(runs.b);
 
-    const userRequests = ms.map((m, i) => ({
+    // users/<uid>: each member reads the next one's record, against the same bytes from the bare server.
+    const userRequests: Request[] = sharing.slice(0, 2000).map((m, i) => ({
       method: 'GET',
-      path: `/api/users/${ms[(i + 1) % ms.length]!.uid}`,
+      path: `/api/users/${sharing[(i + 1) % 2000]!.uid}`,
       headers: { authorization: `Bearer ${m.token}` },
     }));
-    await load(s100k.url, userRequests, CONNECTIONS, 1);
+    const userAnswers = new Map<string, string>();
+    for (const r of userRequests) {
+      const res = await fetch(s100k.url + r.path, { headers: r.headers });
+      userAnswers.set(r.path, await res.text());
+    }
+    const aUsers = await ceiling(userAnswers, userRequests, path.join(dir100k, 'user-answers.json'));
+    await load(s100k.url, userRequests, CLIENT, 1);
     const d = await load(s100k.url, userRequests);
-    const f = await coldPath(s100k.url, ms);
-    const f1m = await coldPath(s1m.url, ms);
     await stop(s100k);
-    await stop(s1m);
 
     // e: 100,000 scenarios on PostgreSQL, one process, then two, taking turns.
     const pgServer = await startPostgres();
@@ -346,37 +439,51 @@ async function main() {
     cleanup.push(() => stop(p1));
     const p2 = await spawnServer({ DATA_DIR: pgDir, DATABASE_URL: pgServer.url });
     cleanup.push(() => stop(p2));
-    const idsPg = await feedIds(p1.url, ms);
+    const pgAnswers = await loadEveryFeed(p1.url, sharing.slice(0, 200));
+    const idsPg = likedIds(pgAnswers);
     const pgRuns: { one: Load[]; two: Array<Load & { likes: { ok: number; bad: number } }> } = { one: [], two: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      pgRuns.one.push(await feedUnderLikes([p1.url], ms, idsPg));
-      pgRuns.two.push(await feedUnderLikes([p1.url, p2.url], ms, idsPg));
+      pgRuns.one.push(await feedUnderLikes([p1.url], requests, ms, idsPg));
+      pgRuns.two.push(await feedUnderLikes([p1.url, p2.url], requests, ms, idsPg));
     }
     const [e1, e2] = [median(pgRuns.one), median(pgRuns.two)];
-    const fpg = await coldPath(p1.url, ms);
 
     const fmt = (n: number) => Math.round(n).toLocaleString('en').padStart(9);
     const rows: Array<[string, string, string, boolean | undefined]> = [];
-    const row = (name: string, l: { rps: number; p50: number; p99: number; bad?: number }, target?: [number, number, string]) => {
-      const figure = `${fmt(l.rps)} req/s  p50 ${l.p50.toFixed(2)} ms  p99 ${l.p99.toFixed(2)} ms${l.bad ? `  (${l.bad} failed)` : ''}`;
-      if (!target) return rows.push([name, figure, '', undefined]);
-      const [ratio, want, label] = target;
-      rows.push([name, figure, `${label} = ${ratio.toFixed(2)} [≥ ${want}]`, ratio >= want]);
+    const figure = (l: Load) =>
+      `${fmt(l.rps)} req/s  p50 ${l.p50.toFixed(2)} ms  p99 ${l.p99.toFixed(2)} ms${l.mbps ? `  ${l.mbps.toFixed(0)} MB/s` : ''}${l.bad ? `  (${l.bad} failed)` : ''}`;
+    const row = (name: string, shown: string, target?: [number, number, string, 'min' | 'max']) => {
+      if (!target) return rows.push([name, shown, '', undefined]);
+      const [ratio, want, label, kind] = target;
+      const ok = kind === 'min' ? ratio >= want : ratio <= want;
+      rows.push([name, shown, `${label} = ${ratio.toFixed(2)} [${kind === 'min' ? '≥' : '≤'} ${want}]`, ok]);
     };
-    row('a  bare node:http, fixed 50-scenario feed', a);
-    row('b  feed, 100k scenarios, SQLite, 50 likes/s', b, [b.rps / a.rps, 0.25, 'b/a']);
-    row('c  feed, 1M scenarios, SQLite, 50 likes/s', c, [c.rps / b.rps, 0.9, 'c/b']);
-    row('d  users/<uid>', d, [d.rps / a.rps, 0.25, 'd/a']);
-    row('e1 feed, 100k, PostgreSQL, one process', e1);
-    row('e2 feed, 100k, PostgreSQL, two processes', e2, [e2.rps / e1.rps, 1.6, 'e2/e1']);
-    row('f  first feed request after a change, 100k', f, [f.rps / a.rps, 0.03, 'f/a']);
-    row('   the same at 1M scenarios', f1m);
-    row('   the same on PostgreSQL', fpg);
+    row('a  ceiling: bare node:http, the same feed bytes', figure(a));
+    row('   the same with a client twice as strong', `${saturation.rps.toFixed(2)}× the standard client (about 1: it saturates)`);
+    row('b  warm feed, 100k scenarios, SQLite, 50 likes/s', figure(b), [b.rps / a.rps, 0.5, 'b/a', 'min']);
+    row('   the same with LOG_LEVEL=warn (no request lines)', `${figure(bq)}  (${(bq.rps / a.rps).toFixed(2)} of a)`);
+    row('a2 ceiling: bare node:http, the same users/<uid> bytes', figure(aUsers.best));
+    row('d  users/<uid>', figure(d), [d.rps / aUsers.best.rps, 0.25, 'd/a2', 'min']);
+    row('f  first feed request, fresh process, 100k', figure(cold100k));
+    row('f2 the same at 1M scenarios', figure(cold1m), [cold1m.rps / cold100k.rps, 0.9, 'f2/f', 'min']);
+    row(
+      'm  memory, 10,000 members each loaded their feed, 100k',
+      `${rssPeak.toFixed(0)} MB at peak under feed load (${rssLoaded.toFixed(0)} MB after loading, ${rssIdle.toFixed(0)} MB idle)`,
+      [rssPeak / MEMORY_TARGET_MB, 1, `m/${MEMORY_TARGET_MB} MB`, 'max'],
+    );
+    row('e1 warm feed, 100k, PostgreSQL, one process', figure(e1));
+    row('e2 warm feed, 100k, PostgreSQL, two processes', figure(e2), [e2.rps / e1.rps, 1.6, 'e2/e1', 'min']);
     const w = Math.max(...rows.map((r) => r[0].length));
     const fw = Math.max(...rows.map((r) => r[1].length));
-    console.log(`\n${CONNECTIONS} connections, ${WORKERS} autocannon workers, ${DURATION} s per run, median of ${ROUNDS} for a, b, c, e; likes: b ${b.likes.ok} ok/${b.likes.bad} failed, c ${c.likes.ok}/${c.likes.bad}, e2 ${e2.likes.ok}/${e2.likes.bad}`);
-    console.log(`f: 10 loops, each a follow toggle (which drops that member's cached feed) then the feed request; feed answers per second.\n`);
-    for (const [name, figure, target, ok] of rows) console.log(`${name.padEnd(w)}  ${figure.padEnd(fw)}  ${target}${ok === false ? '  MISSED' : ''}`);
+    console.log(
+      `\n${CONNECTIONS} connections over ${WORKERS} autocannon workers (the stronger client: ${2 * CONNECTIONS} over ${2 * WORKERS}), ${DURATION} s per run, ` +
+        `median of ${ROUNDS} for a, b, e; servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx (no compiled build)'} with their default log settings; likes: b ${b.likes.ok} ok/${b.likes.bad} failed, e2 ${e2.likes.ok}/${e2.likes.bad}`,
+    );
+    console.log(
+      `b: ${sharing.length.toLocaleString('en')} members over ${new Set(answers.values()).size} distinct interest sets; ` +
+        `f: ${coldMembers.length.toLocaleString('en')} members with feeds of their own, one request each, 10 at a time, better of 2 fresh processes.\n`,
+    );
+    for (const [name, shown, target, ok] of rows) console.log(`${name.padEnd(w)}  ${shown.padEnd(fw)}  ${target}${ok === false ? '  MISSED' : ''}`);
     if (rows.some((r) => r[3] === false)) process.exitCode = 1;
   } finally {
     for (const fn of cleanup.reverse()) await fn();

@@ -75,7 +75,7 @@ function rssMb(pid: number): number {
 const key = new TextEncoder().encode(SECRET);
 const token = (uid: string): Promise<string> => signIdToken(key, uid, Math.floor(Date.now() / 1000));
 
-async function commit(url: string, idToken: string, path: string, value: number) {
+async function commit(url: string, idToken: string, path: string, value: number): Promise<number> {
   const res = await fetch(`${url}/v1/commit`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
@@ -84,6 +84,7 @@ async function commit(url: string, idToken: string, path: string, value: number)
     }),
   });
   if (res.status !== 200) throw new Error(`commit ${res.status}: ${await res.text()}`);
+  return ((await res.json()) as { results: Array<{ version: number }> }).results[0]!.version;
 }
 
 interface Listener {
@@ -111,10 +112,10 @@ async function openListeners(listeners: Listener[]) {
   const ask = <T>(w: Worker, msg: string) => new Promise<T>((resolve) => (w.once('message', resolve), w.postMessage(msg)));
   return {
     async collect() {
-      const parts = await Promise.all(workers.map((w) => ask<{ latencies: Record<string, number[]>; frames: number }>(w, 'collect')));
+      const parts = await Promise.all(workers.map((w) => ask<{ latencies: Record<string, number[]>; frames: number; seen: Seen[] }>(w, 'collect')));
       const groups: Record<string, number[]> = {};
       for (const p of parts) for (const [g, l] of Object.entries(p.latencies)) (groups[g] ??= []).push(...l);
-      return { latencies: Object.values(groups).flat(), groups, frames: parts.reduce((n, p) => n + p.frames, 0) };
+      return { latencies: Object.values(groups).flat(), groups, frames: parts.reduce((n, p) => n + p.frames, 0), seen: parts.flatMap((p) => p.seen) };
     },
     async close() {
       await Promise.all(workers.map((w) => ask(w, 'close')));
@@ -123,16 +124,57 @@ async function openListeners(listeners: Listener[]) {
   };
 }
 
+/** What one listen saw: the versions in arrival order, and when (microseconds). */
+interface Seen {
+  versions: number[];
+  ats: number[];
+}
+
+/**
+ * For each write, the time from sending it until every listener had seen a version at least as
+ * new as the one it made; a write some listener never caught up with counts as missed.
+ */
+function writeToSeen(writes: Array<{ version: number; sent: number }>, seen: Seen[]): { ms: number[]; missed: number } {
+  const ms: number[] = [];
+  let missed = 0;
+  for (const w of writes) {
+    let last = 0;
+    for (const s of seen) {
+      // Versions arrive in increasing order on each listen.
+      let lo = 0;
+      let hi = s.versions.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (s.versions[mid]! >= w.version) hi = mid;
+        else lo = mid + 1;
+      }
+      if (lo === s.versions.length) {
+        last = Infinity;
+        break;
+      }
+      last = Math.max(last, s.ats[lo]! - w.sent);
+    }
+    if (last === Infinity) missed++;
+    else ms.push(last / 1000);
+  }
+  return { ms, missed };
+}
+
 /** Writes every `everyMs` for `seconds`, round-robin over the documents, each by its owner. */
 async function drive(url: string, docs: Array<{ path: string; token: string }>, everyMs: number, seconds: number) {
   const inFlight = new Set<Promise<void>>();
+  const made: Array<{ version: number; sent: number }> = [];
   let errors = 0;
   const end = Date.now() + seconds * 1000;
   let i = 0;
   let next = performance.now();
   while (Date.now() < end) {
     const doc = docs[i++ % docs.length]!;
-    const p = commit(url, doc.token, doc.path, micros()).catch(() => void errors++);
+    const sent = micros();
+    const p = commit(url, doc.token, doc.path, sent).then(
+      (version) => void made.push({ version, sent }),
+      () => void errors++,
+    );
     inFlight.add(p);
     void p.finally(() => inFlight.delete(p));
     next += everyMs;
@@ -141,7 +183,7 @@ async function drive(url: string, docs: Array<{ path: string; token: string }>, 
   }
   await Promise.all(inFlight);
   await sleep(300);
-  return { writes: i, errors };
+  return { writes: i, errors, made };
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -154,15 +196,15 @@ interface Row {
 }
 const rows: Row[] = [];
 
-function latencyRow(scenario: string, lat: number[], frames: number, writes: number, targetMs: number) {
+function latencyRow(scenario: string, lat: number[], frames: number, writes: number, targetMs?: number) {
   const sorted = [...lat].sort((a, b) => a - b);
   const p50 = quantile(sorted, 0.5);
   const p99 = quantile(sorted, 0.99);
   rows.push({
     scenario,
     figure: `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (${writes} writes, ${frames} changes received)`,
-    target: `[p99 ≤ ${targetMs} ms]`,
-    ok: p99 <= targetMs,
+    target: targetMs === undefined ? '' : `p99/${targetMs} ms = ${(p99 / targetMs).toFixed(2)} [≤ 1]`,
+    ok: targetMs === undefined || p99 <= targetMs,
   });
 }
 
@@ -208,7 +250,7 @@ async function main() {
       rows.push({
         scenario: 'SQLite: server resident memory with 1,000 listeners',
         figure: `${rss.toFixed(0)} MB (${before.toFixed(0)} MB before the listeners)`,
-        target: '[≤ 200 MB]',
+        target: `rss/200 MB = ${(rss / 200).toFixed(2)} [≤ 1]`,
         ok: rss <= 200,
       });
       await open.close();
@@ -232,9 +274,18 @@ async function main() {
       const docs = [{ path: `user/${owner!.uid}`, token: owner!.token }];
       await drive(server.url, docs, 10, 1);
       await open.collect();
-      const { writes } = await drive(server.url, docs, 10, 6);
-      const { latencies, frames } = await open.collect();
-      latencyRow('SQLite: one hot document, 1,000 listeners, 100 writes/s', latencies, frames, writes, 50);
+      const { writes, made } = await drive(server.url, docs, 10, 6);
+      const { latencies, frames, seen } = await open.collect();
+      latencyRow('SQLite: one hot document, 1,000 listeners, 100 writes/s: each change as delivered', latencies, frames, writes);
+      const { ms, missed } = writeToSeen(made, seen);
+      const sorted = ms.sort((x, y) => x - y);
+      const p99 = missed > 0 ? Infinity : quantile(sorted, 0.99);
+      rows.push({
+        scenario: '  write until every listener has seen it or a newer version',
+        figure: `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (${made.length} writes${missed ? `, ${missed} never seen by some listener` : ''})`,
+        target: `p99/50 ms = ${(p99 / 50).toFixed(2)} [≤ 1]`,
+        ok: p99 <= 50,
+      });
       await open.close();
     } finally {
       await stopServer(server);

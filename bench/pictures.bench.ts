@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { IMAGE_WIDTHS } from '../contract/src/storage';
-import { DEMO_PICTURES } from '../server/src/seed/pictures';
+import { DEMO_PICTURES } from '../server/src/assets/pictures';
 import { freePort } from '../scripts/net.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -1,10 +1,15 @@
 // Builds a benchmark library straight through SQL: N scenarios by 1,000 authors, each in one
-// to three random categories, newest last, plus members with three interests each.
+// to three random categories, newest last, plus 10,000 members. Their interests run through
+// every non-empty set of the six topics; the first half follow nobody (so members with equal
+// sets share a feed), each of the second half follows one author (so each has a feed of
+// their own).
 import { CATEGORY_CODES, TOPIC_CODES, encodeFields } from '@zephra/contract';
 import type { Context } from '../../server/src/context';
 
 export const AUTHORS = 1000;
-export const MEMBERS = 200;
+export const MEMBERS = 10_000;
+/** Members from here on follow an author. */
+export const FOLLOWING_FROM = 5_000;
 
 /** Deterministic pseudo-random numbers, so a cached library and a fresh one are alike. */
 export function random(seed: number): () => number {
@@ -22,39 +27,42 @@ export const memberUid = (i: number) => `bench-member-${i}`;
 export const authorUid = (i: number) => `bench-author-${i}`;
 
 export function memberInterests(i: number): string[] {
-  const r = random(1000 + i);
-  const pool = [...TOPIC_CODES];
-  const out: string[] = [];
-  while (out.length < 3) out.push(pool.splice(Math.floor(r() * pool.length), 1)[0]!);
-  return out;
+  const mask = (i % ((1 << TOPIC_CODES.length) - 1)) + 1;
+  return TOPIC_CODES.filter((_, bit) => mask & (1 << bit));
 }
 
-/** Member documents through the server's own document service. */
+/** The author a member follows, if any. */
+export const memberFollows = (i: number): string | undefined => (i >= FOLLOWING_FROM ? authorUid(i % AUTHORS) : undefined);
+
+/** Member documents through the server's own document service, and their follows. */
 export async function writeMembers(ctx: Context): Promise<void> {
-  for (let i = 0; i < MEMBERS; i++) {
-    const uid = memberUid(i);
-    await ctx.documents.commit(
-      [
-        {
-          kind: 'set',
-          path: `user/${uid}`,
-          fields: encodeFields({
-            firstName: `Member`,
-            lastName: `${i}`,
-            userName: `Member${i}`,
-            email: `${uid}@example.com`,
-            interests: memberInterests(i),
-            profilePicture: null,
-            title: null,
-            company: null,
-            location: null,
-            bio: 'Benchmark member',
-          }),
-        },
-      ],
-      uid,
-    );
+  const BATCH = 20;
+  for (let from = 0; from < MEMBERS; from += BATCH) {
+    const writes = [];
+    for (let i = from; i < Math.min(MEMBERS, from + BATCH); i++) {
+      const uid = memberUid(i);
+      writes.push({
+        kind: 'set' as const,
+        path: `user/${uid}`,
+        fields: encodeFields({
+          firstName: `Member`,
+          lastName: `${i}`,
+          userName: `Member${i}`,
+          email: `${uid}@example.com`,
+          interests: memberInterests(i),
+          profilePicture: null,
+          title: null,
+          company: null,
+          location: null,
+          bio: 'Benchmark member',
+        }),
+      });
+    }
+    await ctx.documents.commit(writes, memberUid(from));
   }
+  const follows = [];
+  for (let i = FOLLOWING_FROM; i < MEMBERS; i++) follows.push({ follower_id: memberUid(i), followed_id: memberFollows(i)!, created_at: Date.now() });
+  for (let i = 0; i < follows.length; i += 1000) await ctx.db.insertInto('follows').values(follows.slice(i, i + 1000)).execute();
 }
 
 export interface Row {

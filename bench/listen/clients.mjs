@@ -1,6 +1,8 @@
 // A worker thread holding a share of the benchmark's listening sockets. Each written value
 // carries the writer's monotonic clock in microseconds; the worker records now − that for
-// every change it receives (the first snapshot of each listen is not a change).
+// every change it receives (the first snapshot of each listen is not a change), and for each
+// listen the versions it saw and when, so that the writer can tell when every listener had
+// seen a version at least as new as each write.
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -9,12 +11,16 @@ const micros = () => Number(process.hrtime.bigint() / 1000n);
 let latencies = {};
 let frames = 0;
 const sockets = [];
+/** Per listen: { versions, ats } in arrival order. */
+const seenBy = [];
 
 function open({ url, token, paths, group = '' }) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     const waiting = new Set(paths);
     const seen = new Map();
+    const tracks = new Map(paths.map((p) => [p, { versions: [], ats: [] }]));
+    for (const t of tracks.values()) seenBy.push(t);
     ws.on('error', reject);
     ws.on('open', () => {
       ws.send(JSON.stringify({ type: 'auth', idToken: token }));
@@ -28,6 +34,9 @@ function open({ url, token, paths, group = '' }) {
       const last = seen.get(f.path) ?? -1;
       if (f.version <= last) return reject(new Error(`${f.path}: version ${f.version} after ${last}`));
       seen.set(f.path, f.version);
+      const track = tracks.get(f.path);
+      track.versions.push(f.version);
+      track.ats.push(at);
       if (waiting.delete(f.path)) {
         if (waiting.size === 0) resolve();
         return;
@@ -45,9 +54,13 @@ function open({ url, token, paths, group = '' }) {
 
 parentPort.on('message', async (msg) => {
   if (msg === 'collect') {
-    parentPort.postMessage({ latencies, frames });
+    parentPort.postMessage({ latencies, frames, seen: seenBy });
     latencies = {};
     frames = 0;
+    for (const t of seenBy) {
+      t.versions = [];
+      t.ats = [];
+    }
   } else if (msg === 'close') {
     for (const ws of sockets) ws.terminate();
     parentPort.postMessage('closed');

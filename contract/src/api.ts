@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { HTTP_URL, MULTI_LINE_TEXT, SINGLE_LINE_TEXT } from './text';
+import { SCENARIO_CATEGORIES, TOPIC_CODES } from './catalogue';
 
 /**
  * The app's REST API under `/api/` (apiBaseUrl = "<server>/api/"). Every call carries
@@ -72,7 +73,7 @@ export const ProfileUpdate = Type.Object(
     bio: Type.String({ maxLength: LIMITS.bio, pattern: MULTI_LINE_TEXT }),
     /** An address by the sign-up rule (isEmailAddress). */
     email: Type.String({ maxLength: LIMITS.email, pattern: SINGLE_LINE_TEXT }),
-    interests: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 6 }),
+    interests: Type.Array(Type.String({ maxLength: 64 }), { maxItems: TOPIC_CODES.length }),
   },
   { additionalProperties: false },
 );
@@ -106,7 +107,7 @@ export const NewScenario = Type.Object(
     title: Type.String({ maxLength: LIMITS.pageTitle, pattern: SINGLE_LINE_TEXT }),
     pageIdList: Type.Array(Type.String({ maxLength: 128 }), { minItems: 1, maxItems: LIMITS.pagesPerScenario }),
     /** Category names as the builder shows them ("DIFFICULT CONVERSATIONS"). */
-    category: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 13 }),
+    category: Type.Array(Type.String({ maxLength: 64 }), { maxItems: SCENARIO_CATEGORIES.length }),
   },
   { additionalProperties: false },
 );
@@ -114,6 +115,10 @@ export type NewScenario = Static<typeof NewScenario>;
 
 export const LikeBody = Type.Object({ userId: Type.String({ maxLength: 128 }) }, { additionalProperties: false });
 export type LikeBody = Static<typeof LikeBody>;
+
+/** The answer to a like toggle: whether the caller likes it now, and its count. */
+export const LikeResult = Type.Object({ liked: Type.Boolean(), likes: Type.Integer() });
+export type LikeResult = Static<typeof LikeResult>;
 
 export const FollowBody = Type.Object({ followerId: Type.String({ maxLength: 128 }) }, { additionalProperties: false });
 export type FollowBody = Static<typeof FollowBody>;

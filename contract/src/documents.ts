@@ -1,5 +1,6 @@
-import { Type, type Static } from 'typebox';
-import { WireFieldsSchema, type WireFields } from './values';
+import { Type, type Static, type TSchema } from 'typebox';
+import Value from 'typebox/value';
+import { DOCUMENT_PATH_PATTERN, FIELD_NAME, WireFieldsSchema } from './values';
 
 /**
  * Member documents (`user/<uid>`) and picture records (`image/<id>`).
@@ -23,16 +24,10 @@ export const DocumentSnapshot = Type.Object({
   updateTime: Type.Optional(Type.String()),
   fields: Type.Optional(WireFieldsSchema),
 });
-export type DocumentSnapshot = {
-  path: string;
-  exists: boolean;
-  version: number;
-  updateTime?: string;
-  fields?: WireFields;
-};
+export type DocumentSnapshot = Static<typeof DocumentSnapshot>;
 
 export const AddBody = Type.Object({ fields: WireFieldsSchema }, { additionalProperties: false });
-export type AddBody = { fields: WireFields };
+export type AddBody = Static<typeof AddBody>;
 
 export const AddResult = Type.Object({
   path: Type.String(),
@@ -50,7 +45,7 @@ const Precondition = Type.Object(
   { additionalProperties: false },
 );
 
-const PathSchema = Type.String({ pattern: '^(user|image)/[A-Za-z0-9_-]{1,128}$' });
+const PathSchema = Type.String({ pattern: DOCUMENT_PATH_PATTERN });
 
 export const WriteSchema = Type.Union([
   /** Create or replace; with `merge`, only the named fields are written, the rest stay. */
@@ -83,7 +78,7 @@ export const WriteSchema = Type.Union([
     {
       kind: Type.Literal('increment'),
       path: PathSchema,
-      field: Type.String({ pattern: '^[A-Za-z_][A-Za-z0-9_]{0,127}$' }),
+      field: Type.String({ pattern: FIELD_NAME.source }),
       by: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
       precondition: Type.Optional(Precondition),
     },
@@ -91,17 +86,14 @@ export const WriteSchema = Type.Union([
   ),
 ]);
 
-export type Write =
-  | { kind: 'set'; path: string; fields: WireFields; merge?: boolean; precondition?: { version: number } }
-  | { kind: 'update'; path: string; fields: WireFields; precondition?: { version: number } }
-  | { kind: 'increment'; path: string; field: string; by: number; precondition?: { version: number } };
+export type Write = Static<typeof WriteSchema>;
 
 export const MAX_WRITES = 20;
 export const CommitBody = Type.Object(
   { writes: Type.Array(WriteSchema, { minItems: 1, maxItems: MAX_WRITES }) },
   { additionalProperties: false },
 );
-export type CommitBody = { writes: Write[] };
+export type CommitBody = Static<typeof CommitBody>;
 
 export const CommitResult = Type.Object({
   /** One entry per write, in order: the document's version and time after the commit. */
@@ -111,17 +103,20 @@ export type CommitResult = Static<typeof CommitResult>;
 
 // ---- Listens over one WebSocket per client ---------------------------------------------------
 
-export const MAX_LISTEN_TOKEN_CHARS = 4096;
+/** Bounds on what a client sends over a listen socket. */
+export const MAX_ID_TOKEN_CHARS = 4096;
+export const MAX_LISTEN_TOKEN_CHARS = MAX_ID_TOKEN_CHARS;
 export const MAX_LISTEN_PATH_CHARS = 300;
 
 /**
  * Client → server. `auth` comes first and again whenever the client has a fresh ID
  * token; the server closes the socket with code 4401 when the token is missing,
  * invalid or expired, and the client reconnects with a fresh one and listens again.
- * Each path is listened to at most once per socket.
+ * Each path is listened to at most once per socket. A path that names no document is
+ * answered with an `error` frame for that path.
  */
 export const ListenClientFrame = Type.Union([
-  Type.Object({ type: Type.Literal('auth'), idToken: Type.String({ minLength: 1, maxLength: MAX_LISTEN_TOKEN_CHARS }) }),
+  Type.Object({ type: Type.Literal('auth'), idToken: Type.String({ minLength: 1, maxLength: MAX_ID_TOKEN_CHARS }) }),
   Type.Object({ type: Type.Literal('listen'), path: Type.String({ maxLength: MAX_LISTEN_PATH_CHARS }) }),
   Type.Object({ type: Type.Literal('unlisten'), path: Type.String({ maxLength: MAX_LISTEN_PATH_CHARS }) }),
 ]);
@@ -137,9 +132,26 @@ export const ListenServerFrame = Type.Union([
   Type.Object({ type: Type.Literal('snapshot'), ...DocumentSnapshot.properties }),
   Type.Object({ type: Type.Literal('error'), path: Type.Optional(Type.String()), code: Type.String(), message: Type.String() }),
 ]);
-export type ListenServerFrame =
-  | { type: 'ready'; uid: string }
-  | ({ type: 'snapshot' } & DocumentSnapshot)
-  | { type: 'error'; path?: string; code: string; message: string };
+export type ListenServerFrame = Static<typeof ListenServerFrame>;
 
 export const LISTEN_CLOSE_UNAUTHENTICATED = 4401;
+
+/** The frame in `text`, or undefined when it is not JSON or not a frame the client may send. */
+export function readListenClientFrame(text: string): ListenClientFrame | undefined {
+  return readFrame(ListenClientFrame, text);
+}
+
+/** The frame in `text`, or undefined when it is not JSON or not a frame the server sends. */
+export function readListenServerFrame(text: string): ListenServerFrame | undefined {
+  return readFrame(ListenServerFrame, text);
+}
+
+function readFrame<T extends TSchema>(schema: T, text: string): Static<T> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return Value.Check(schema, value) ? (value as Static<T>) : undefined;
+}

@@ -1,22 +1,4 @@
-import { Type, type Static, type TSchema } from 'typebox';
-
-/**
- * Typed document values on the wire. Integers travel as decimal text so that a
- * signed 64-bit value survives JSON, and stay distinct from real numbers:
- * `{"type":"integer","value":"3"}` and `{"type":"double","value":3}` are different.
- */
-export type WireValue =
-  | { type: 'string'; value: string }
-  | { type: 'integer'; value: string }
-  | { type: 'double'; value: number }
-  | { type: 'boolean'; value: boolean }
-  | { type: 'null' }
-  | { type: 'timestamp'; value: { seconds: number; nanos: number } }
-  | { type: 'reference'; value: string }
-  | { type: 'array'; value: WireValue[] }
-  | { type: 'map'; value: Record<string, WireValue> };
-
-export type WireFields = Record<string, WireValue>;
+import { Type, type Static } from 'typebox';
 
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;
@@ -29,14 +11,24 @@ export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 export const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export const COLLECTIONS = ['user', 'image'] as const;
 export type Collection = (typeof COLLECTIONS)[number];
+/** A document path, "<collection>/<id>", as a JSON Schema pattern. */
+export const DOCUMENT_PATH_PATTERN = `^(${COLLECTIONS.join('|')})/${DOCUMENT_ID.source.slice(1, -1)}$`;
+export const DOCUMENT_PATH = new RegExp(DOCUMENT_PATH_PATTERN);
+/** A signed 64-bit integer in decimal (the range is checked apart). */
+export const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
+export const MAX_ARRAY_VALUES = 10_000;
 
-/** JSON Schema of one wire value (recursive), for request validation. */
-export const WireValueSchema: TSchema = Type.Cyclic(
+/**
+ * Typed document values on the wire (recursive). Integers travel as decimal text so that a
+ * signed 64-bit value survives JSON, and stay distinct from real numbers:
+ * `{"type":"integer","value":"3"}` and `{"type":"double","value":3}` are different.
+ */
+export const WireValueSchema = Type.Cyclic(
   {
     Value: Type.Union([
       Type.Object({ type: Type.Literal('string'), value: Type.String() }, { additionalProperties: false }),
       Type.Object(
-        { type: Type.Literal('integer'), value: Type.String({ pattern: '^-?(0|[1-9][0-9]{0,18})$' }) },
+        { type: Type.Literal('integer'), value: Type.String({ pattern: INTEGER_TEXT.source }) },
         { additionalProperties: false },
       ),
       Type.Object({ type: Type.Literal('double'), value: Type.Number() }, { additionalProperties: false }),
@@ -56,11 +48,11 @@ export const WireValueSchema: TSchema = Type.Cyclic(
         { additionalProperties: false },
       ),
       Type.Object(
-        { type: Type.Literal('reference'), value: Type.String({ pattern: '^(user|image)/[A-Za-z0-9_-]{1,128}$' }) },
+        { type: Type.Literal('reference'), value: Type.String({ pattern: DOCUMENT_PATH_PATTERN }) },
         { additionalProperties: false },
       ),
       Type.Object(
-        { type: Type.Literal('array'), value: Type.Array(Type.Ref('Value'), { maxItems: 10_000 }) },
+        { type: Type.Literal('array'), value: Type.Array(Type.Ref('Value'), { maxItems: MAX_ARRAY_VALUES }) },
         { additionalProperties: false },
       ),
       Type.Object(
@@ -75,9 +67,12 @@ export const WireValueSchema: TSchema = Type.Cyclic(
   'Value',
 );
 
+export type WireValue = Static<typeof WireValueSchema>;
+
 export const WireFieldsSchema = Type.Record(Type.String({ pattern: FIELD_NAME.source }), WireValueSchema, {
   maxProperties: MAX_FIELDS,
 });
+export type WireFields = Static<typeof WireFieldsSchema>;
 
 // ---- JavaScript values on the client side ---------------------------------------------------
 
@@ -195,4 +190,3 @@ export function decodeFields(fields: WireFields): DocFields {
   return out;
 }
 
-export type WireFieldsT = Static<typeof WireFieldsSchema>;

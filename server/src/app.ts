@@ -10,6 +10,8 @@ import type { Context } from './context';
 import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
 import { addSecurityHeaders, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
+import { callerPlugin } from './auth';
+import { responseCheckPlugin } from './response_check';
 import healthRoutes from './routes/health';
 import authRoutes from './routes/v1/auth';
 import documentRoutes from './routes/v1/documents';
@@ -92,9 +94,13 @@ const DOCS_CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+export interface AppOptions {
+  /** Check every JSON answer against its route's response schema (tests). */
+  checkResponses?: boolean;
+}
 
 /** Builds the whole server: external plugins, then the route groups, in this order. */
-export async function buildApp(ctx: Context): Promise<App> {
+export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<App> {
   const app = Fastify({
     loggerInstance: ctx.log as unknown as FastifyBaseLogger,
     trustProxy: ctx.config.trustProxy,
@@ -193,6 +199,9 @@ export async function buildApp(ctx: Context): Promise<App> {
     throwFileSizeLimit: true,
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
+
+  await app.register(callerPlugin(ctx));
+  if (options.checkResponses) await app.register(responseCheckPlugin());
 
   const opts = { ctx };
   await app.register(healthRoutes, opts);

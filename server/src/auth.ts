@@ -1,6 +1,25 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { unauthenticated } from './errors';
 import type { Context } from './context';
+
+/**
+ * Who may call a route: `required` needs a valid ID token, `optional` takes one when given
+ * (a bad one is still a 401), `none` never looks at the header.
+ */
+export type AuthMode = 'required' | 'optional' | 'none';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+  }
+  interface FastifyRequest {
+    /** The signed-in member the request acts for; null when the route's auth let it through without one. */
+    uid: string | null;
+  }
+}
+
+/** Routes under these prefixes must say who may call them; elsewhere (pages, media) the default is `none`. */
+const DECLARED_PREFIXES = ['/api/', '/v1/'];
 
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -10,18 +29,45 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return m[1];
 }
 
-/** The signed-in member a request acts for; 401 without a valid ID token. */
-export async function requireUid(ctx: Context, request: FastifyRequest): Promise<string> {
-  const token = bearerToken(request);
-  if (!token) throw unauthenticated('Missing Authorization: Bearer token');
-  return (await ctx.tokens.verify(token)).uid;
+/** The uid of a route declared `auth: 'required'`. */
+export function callerOf(request: FastifyRequest): string {
+  if (request.uid === null) throw new Error(`route ${request.routeOptions.url} reads a caller it does not require`);
+  return request.uid;
 }
 
-/** Like requireUid, but a request without a token acts for nobody; a bad token is still a 401. */
-export async function optionalUid(ctx: Context, request: FastifyRequest): Promise<string | null> {
-  const token = bearerToken(request);
-  if (!token) return null;
-  return (await ctx.tokens.verify(token)).uid;
+/**
+ * The one place that learns who is calling: before the body is read or validated, the ID
+ * token is checked through the token service and the uid set on the request.
+ */
+export function callerPlugin(ctx: Context): FastifyPluginAsync {
+  const required = async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (!token) throw unauthenticated('Missing Authorization: Bearer token');
+    request.uid = (await ctx.tokens.verify(token)).uid;
+  };
+  const optional = async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (token) request.uid = (await ctx.tokens.verify(token)).uid;
+  };
+  const plugin: FastifyPluginAsync = async (app: FastifyInstance) => {
+    app.decorateRequest('uid', null);
+    // Each route gets the check it declares, first among its own hooks; a route that needs
+    // no caller pays nothing.
+    app.addHook('onRoute', (route) => {
+      const url = route.url ?? route.path ?? '';
+      const declared = (route.config as { auth?: AuthMode } | undefined)?.auth;
+      if (declared === undefined && route.method !== 'HEAD' && DECLARED_PREFIXES.some((p) => url.startsWith(p))) {
+        throw new Error(`route ${String(route.method)} ${url} does not declare config.auth`);
+      }
+      if (declared !== 'required' && declared !== 'optional') return;
+      const hook = declared === 'required' ? required : optional;
+      const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+      if (!own.includes(hook)) route.onRequest = [hook, ...own];
+    });
+  };
+  // Hooks apply to every route of the server, not only inside this plugin's scope.
+  (plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+  return plugin;
 }
 
 /** OpenAPI security requirement for routes that need a token. */

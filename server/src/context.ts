@@ -11,6 +11,9 @@ import { createDocumentService, type DocumentService } from './services/document
 import { createAccountService, type AccountService } from './services/accounts';
 import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
+import { startPageSweep } from './services/page_sweep';
+import { createRepositories, type Repositories } from './repositories';
+import { ApiState } from './api/state';
 
 /** What every service is built from. */
 export interface CoreContext {
@@ -35,6 +38,10 @@ export interface Context extends CoreContext {
   accounts: AccountService;
   storage: StorageService;
   analytics: AnalyticsService;
+  /** The SQL of the app's REST API. */
+  repos: Repositories;
+  /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
+  apiState: ApiState;
   close(): Promise<void>;
 }
 
@@ -69,6 +76,9 @@ export async function createContext(
   ctx.accounts = createAccountService(ctx);
   ctx.storage = createStorageService(ctx);
   ctx.analytics = createAnalyticsService(ctx);
+  ctx.repos = createRepositories(ctx.db, ctx.dialect);
+  ctx.apiState = new ApiState(ctx);
+  startPageSweep(ctx);
   let closed: Promise<void> | undefined;
   ctx.close = () =>
     (closed ??= (async () => {

@@ -2,7 +2,7 @@ import { loadConfig, type Config } from './config';
 import { loadSecrets } from './secrets';
 import { createLogger, type Logger } from './logger';
 import { createContext, type Context, type ContextOptions } from './context';
-import { buildApp, type App } from './app';
+import { buildApp, type App, type AppOptions } from './app';
 import { sweepLeftovers } from './services/sweep';
 import { startSweeps } from './services/sweeps';
 
@@ -15,7 +15,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export interface StartOptions extends ContextOptions {
+export interface StartOptions extends ContextOptions, AppOptions {
   log?: Logger;
   /** Skip listening on a port (route tests use app.inject). */
   listen?: boolean;
@@ -28,7 +28,7 @@ export async function startServer(config: Config = loadConfig(), options: StartO
   await sweepLeftovers(ctx).catch((err) => log.warn({ err }, 'could not sweep upload leftovers'));
   let app: App;
   try {
-    app = await buildApp(ctx);
+    app = await buildApp(ctx, options);
     if (options.listen !== false) await app.listen({ port: config.port, host: config.host });
     else await app.ready();
   } catch (err) {

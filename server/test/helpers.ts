@@ -35,6 +35,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const server = await startServer(config, {
     log: pino({ level: config.logLevel }),
     now: () => Date.now() + offset,
+    checkResponses: true,
   });
   // Download links must point at this test server's real port.
   server.ctx.config.publicUrl = server.url;

@@ -1,13 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
 import { DOCUMENT_ID, ErrorBody } from '@zephra/contract';
-import type { Context } from '../context';
-import type { DB } from '../db/schema';
 import { notFound } from '../errors';
-
-export type ApiDB = DB;
-export const apiDb = (ctx: Context): Kysely<ApiDB> => ctx.db;
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -36,23 +30,6 @@ export function isHttpUrl(value: string): boolean {
 }
 
 export const errorResponses = { 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody };
-
-/** Runs a transaction again when it lost to a concurrent one (deadlock, busy, unique key race). */
-export async function inTransaction<T>(
-  ctx: Context,
-  fn: (trx: Transaction<ApiDB>) => Promise<T>,
-  options: { retryUnique?: boolean } = {},
-): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await apiDb(ctx).transaction().execute(fn);
-    } catch (err) {
-      const retry = ctx.dialect.isRetryable(err) || (options.retryUnique === true && ctx.dialect.isUniqueViolation(err));
-      if (!retry || attempt >= 8) throw err;
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
-    }
-  }
-}
 
 /** Microseconds since the epoch as the wire timestamp. */
 export function timestampOf(us: number): { seconds: number; nanos: number } {

@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
-import { bearerSecurity } from '../auth';
+import { bearerSecurity, callerOf } from '../auth';
 import { forbidden } from '../errors';
 import { sendJson, errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
 
-const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { state }) => {
+const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
+  const state = ctx.apiState;
   app.get(
     '/feed/:uid/scenarios',
     {
+      config: { auth: 'required' },
       schema: {
         tags: ['api'],
         summary:
@@ -20,7 +22,7 @@ const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { state }) => {
       },
     },
     async (request, reply) => {
-      const caller = state.caller(request);
+      const caller = callerOf(request);
       const uid = segment(request.params.uid, 'No such member');
       if (caller !== uid) throw forbidden('A feed is only for its own member');
       return sendJson(reply, await state.feeds.body(uid));

@@ -1,17 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
-import { bearerSecurity } from '../auth';
+import { bearerSecurity, callerOf } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
-import { apiDb, errorResponses, inTransaction, segment } from './common';
+import { errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
 
-const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state }) => {
-  const db = apiDb(ctx);
-
+const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
+  const state = ctx.apiState;
   app.post(
     '/follow/:uid',
     {
+      config: { auth: 'required' },
       schema: {
         tags: ['api'],
         summary: 'Follows or unfollows a member for the signed-in member',
@@ -22,29 +22,12 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state 
       },
     },
     async (request) => {
-      const caller = state.caller(request);
+      const caller = callerOf(request);
       const followed = segment(request.params.uid, 'No such member');
       if (request.body.followerId !== caller) throw forbidden('A member can only follow for themself');
       if (followed === caller) throw badRequest('A member cannot follow themself');
       if (!(await state.members.get(followed))) throw notFound('No such member');
-      // Each toggle flips the row once, even when toggles race: an insert that finds the row
-      // just made by another toggle turns into a delete of it.
-      const isFollowing = await inTransaction(ctx, async (trx) => {
-        for (;;) {
-          const removed = await trx
-            .deleteFrom('follows')
-            .where('follower_id', '=', caller)
-            .where('followed_id', '=', followed)
-            .executeTakeFirst();
-          if (Number(removed.numDeletedRows) > 0) return false;
-          const added = await trx
-            .insertInto('follows')
-            .values({ follower_id: caller, followed_id: followed, created_at: ctx.now() })
-            .onConflict((oc) => oc.columns(['follower_id', 'followed_id']).doNothing())
-            .executeTakeFirst();
-          if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true;
-        }
-      });
+      const isFollowing = await ctx.repos.follows.toggle(caller, followed, ctx.now());
       await state.followChanged(caller);
       return { isFollowing };
     },
@@ -53,6 +36,7 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state 
   app.get(
     '/follow/follower/:a/following/:b',
     {
+      config: { auth: 'required' },
       schema: {
         tags: ['api'],
         summary: 'Whether member a follows member b',
@@ -64,13 +48,7 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state 
     async (request) => {
       const a = segment(request.params.a, 'No such member');
       const b = segment(request.params.b, 'No such member');
-      const row = await db
-        .selectFrom('follows')
-        .select('follower_id')
-        .where('follower_id', '=', a)
-        .where('followed_id', '=', b)
-        .executeTakeFirst();
-      return { isFollowing: row !== undefined };
+      return { isFollowing: await ctx.repos.follows.isFollowing(a, b) };
     },
   );
 };

@@ -1,25 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context';
-import { ApiState } from './state';
 import users from './users';
 import feed from './feed';
 import scenarios from './scenarios';
-import pages, { startPageSweep } from './pages';
+import pages from './pages';
 import likes from './likes';
 import follows from './follows';
 
 export interface ApiOptions {
   ctx: Context;
-  state: ApiState;
 }
 
 /** The app's REST API. Every call acts for the member whose ID token it carries. */
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
-  const state = new ApiState(ctx);
-  startPageSweep(ctx);
-  // Before the body is parsed or validated: a call without a valid token learns nothing else.
-  app.addHook('onRequest', (request) => state.authenticate(request));
-  const opts = { ctx, state };
+  const opts = { ctx };
   await app.register(users, opts);
   await app.register(feed, opts);
   await app.register(scenarios, opts);

@@ -1,90 +1,29 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { sql } from 'kysely';
 import { SCENARIO_CATEGORIES, api, categoryCode } from '@zephra/contract';
-import { bearerSecurity } from '../auth';
-import { ApiError, badRequest, forbidden } from '../errors';
+import { bearerSecurity, callerOf } from '../auth';
+import { badRequest, forbidden } from '../errors';
 import type { Context } from '../context';
-import { sendJson, apiDb, errorResponses, inTransaction, isHttpUrl, isId, newId, segment } from './common';
-import { SCENARIO_COLUMNS, serialise, type ScenarioEntry } from './store';
+import type { NewScenario } from '../repositories/scenarios';
+import { sendJson, errorResponses, isHttpUrl, isId, newId, segment } from './common';
+import { serialise, type ScenarioEntry } from './store';
 import type { ApiOptions } from './index';
-import type { ApiState } from './state';
 
-export interface NewScenarioInput {
-  id?: string;
-  authorId: string;
-  coverUrl: string;
-  title: string;
-  pageIds: string[];
-  /** Category codes ("DIFFICULT_CONVERSATIONS"). */
-  categories: string[];
-}
-
-/**
- * Publishes a scenario over pages its author created and no scenario lists yet, in one
- * transaction. `created_us` is unique and later than every scenario before it, so the order
- * of scenarios is total even across server processes.
- */
-export async function publishScenario(ctx: Context, state: ApiState, input: NewScenarioInput): Promise<ScenarioEntry> {
+/** Publishes a scenario and makes it known to the feeds here and in the other processes. */
+export async function publishScenario(ctx: Context, input: Omit<NewScenario, 'id'> & { id?: string }): Promise<ScenarioEntry> {
   const id = input.id ?? newId();
-  await inTransaction(
-    ctx,
-    async (trx) => {
-      const pages = await ctx.dialect
-        .forUpdate(trx.selectFrom('pages').select(['id', 'author_id', 'scenario_id']).where('id', 'in', input.pageIds))
-        .execute();
-      const byId = new Map(pages.map((p) => [p.id, p]));
-      for (const pageId of input.pageIds) {
-        const page = byId.get(pageId);
-        if (!page || page.author_id !== input.authorId) throw badRequest(`No page ${pageId} of yours`);
-        if (page.scenario_id !== null) throw badRequest(`Page ${pageId} is already in a scenario`);
-      }
-      const last = await trx
-        .selectFrom('scenarios')
-        .select(sql<number | null>`max(created_us)`.as('m'))
-        .executeTakeFirst();
-      const createdUs = Math.max(ctx.now() * 1000, Number(last?.m ?? 0) + 1);
-      await trx
-        .insertInto('scenarios')
-        .values({
-          id,
-          author_id: input.authorId,
-          cover_url: input.coverUrl,
-          title: input.title,
-          likes: 0,
-          like_seq: 0,
-          page_ids: JSON.stringify(input.pageIds),
-          categories: JSON.stringify(input.categories),
-          created_us: createdUs,
-        })
-        .execute();
-      if (input.categories.length > 0) {
-        await trx
-          .insertInto('scenario_categories')
-          .values(input.categories.map((category) => ({ category, created_us: createdUs, scenario_id: id })))
-          .execute();
-      }
-      const listed = await trx
-        .updateTable('pages')
-        .set({ scenario_id: id })
-        .where('id', 'in', input.pageIds)
-        .where('scenario_id', 'is', null)
-        .executeTakeFirst();
-      if (Number(listed.numUpdatedRows) !== input.pageIds.length) throw new ApiError(409, 'aborted', 'The pages changed; try again');
-    },
-    { retryUnique: true },
-  );
-  await state.scenarioPublished(input.authorId, input.categories);
-  const [entry] = await state.scenarios.many([id]);
+  await ctx.repos.scenarios.publish({ ...input, id }, ctx.now());
+  await ctx.apiState.scenarioPublished(input.authorId, input.categories);
+  const [entry] = await ctx.apiState.scenarios.many([id]);
   return entry!;
 }
 
-const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state }) => {
-  const db = apiDb(ctx);
-
+const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
+  const state = ctx.apiState;
   app.get(
     '/scenarios/user/:uid',
     {
+      config: { auth: 'required' },
       schema: {
         tags: ['api'],
         summary: 'The scenarios of one author, newest first',
@@ -95,15 +34,7 @@ const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, stat
     },
     async (request, reply) => {
       const uid = segment(request.params.uid, 'No such member');
-      const entries = await state.scenarios.read(() =>
-        db
-          .selectFrom('scenarios')
-          .select(SCENARIO_COLUMNS)
-          .where('author_id', '=', uid)
-          .orderBy('created_us', 'desc')
-          .limit(api.LIMITS.authorScenarios)
-          .execute(),
-      );
+      const entries = await state.scenarios.read(() => ctx.repos.scenarios.byAuthor(uid, api.LIMITS.authorScenarios));
       return sendJson(reply, serialise(entries));
     },
   );
@@ -111,6 +42,7 @@ const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, stat
   app.post(
     '/scenarios',
     {
+      config: { auth: 'required' },
       schema: {
         tags: ['api'],
         summary: 'Publishes a scenario made of the caller’s new pages',
@@ -120,7 +52,7 @@ const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, stat
       },
     },
     async (request, reply) => {
-      const caller = state.caller(request);
+      const caller = callerOf(request);
       const body = request.body;
       if (body.authorId !== caller) throw forbidden('A scenario is published by its own author');
       if (body.coverUrl !== '' && !isHttpUrl(body.coverUrl)) throw badRequest('coverUrl must be an http(s) address');
@@ -130,7 +62,7 @@ const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, stat
         if (!(SCENARIO_CATEGORIES as readonly string[]).includes(name)) throw badRequest(`Unknown category: ${name.slice(0, 64)}`);
       }
       if (new Set(body.category).size !== body.category.length) throw badRequest('A category is listed twice');
-      const entry = await publishScenario(ctx, state, {
+      const entry = await publishScenario(ctx, {
         authorId: caller,
         coverUrl: body.coverUrl,
         title: body.title,

@@ -1,7 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
-import { requireUid } from '../auth';
 import { FeedCache } from './feed-cache';
 import { MemberStore } from './members';
 import { ScenarioStore } from './store';
@@ -20,7 +18,6 @@ export class ApiState {
   readonly members: MemberStore;
   readonly scenarios: ScenarioStore;
   readonly feeds: FeedCache;
-  private readonly callers = new WeakMap<FastifyRequest, string>();
 
   constructor(private readonly ctx: Context) {
     this.members = new MemberStore(ctx);
@@ -45,18 +42,6 @@ export class ApiState {
       }),
     ];
     ctx.onClose(() => offs.forEach((off) => off()));
-  }
-
-  /** Checks the request's ID token before the route runs (verified tokens are remembered by the token service). */
-  async authenticate(request: FastifyRequest): Promise<void> {
-    this.callers.set(request, await requireUid(this.ctx, request));
-  }
-
-  /** The signed-in member the request acts for (checked before the route runs). */
-  caller(request: FastifyRequest): string {
-    const uid = this.callers.get(request);
-    if (uid === undefined) throw new Error('caller not checked');
-    return uid;
   }
 
   // The bus carries JSON; a message this process published was applied when it was made.

@@ -1,8 +1,6 @@
 import type { Context } from '../context';
-import type { ScenariosTable } from '../db/tables/scenarios';
-import { apiDb, timestampOf } from './common';
-
-export type ScenarioRow = ScenariosTable;
+import type { ScenarioRow } from '../repositories/scenarios';
+import { timestampOf } from './common';
 
 /** A scenario held ready to send: everything but its like count is serialised once. */
 export interface ScenarioEntry {
@@ -18,19 +16,10 @@ export interface ScenarioEntry {
   tail: string;
 }
 
-export const SCENARIO_COLUMNS = [
-  'id',
-  'author_id',
-  'cover_url',
-  'title',
-  'likes',
-  'like_seq',
-  'page_ids',
-  'categories',
-  'created_us',
-] as const;
-
-const MAX_ENTRIES = 100_000;
+/** Bound on the held scenarios, counted in the bytes of their text and a rough cost per entry. */
+export const SCENARIO_STORE_BYTES = 24 * 1024 * 1024;
+const ENTRY_BYTES = 256;
+const sizeOf = (e: ScenarioEntry): number => ENTRY_BYTES + e.head.length + e.tail.length;
 
 function entryOf(row: ScenarioRow): ScenarioEntry {
   const categories = JSON.parse(row.categories) as string[];
@@ -66,7 +55,12 @@ export class ScenarioStore {
   /** Counts the like-count changes of held scenarios. */
   likeVersion = 0;
 
-  constructor(private readonly ctx: Context) {}
+  private bytes = 0;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly maxBytes = SCENARIO_STORE_BYTES,
+  ) {}
 
   applyLike(id: string, likes: number, seq: number): void {
     const e = this.entries.get(id);
@@ -84,6 +78,7 @@ export class ScenarioStore {
   clear(): void {
     this.likeVersion++;
     this.entries.clear();
+    this.bytes = 0;
   }
 
   get(id: string): ScenarioEntry | undefined {
@@ -130,11 +125,8 @@ export class ScenarioStore {
       if (e) found.set(id, e);
       else missing.push(id);
     }
-    const db = apiDb(this.ctx);
-    for (let i = 0; i < missing.length; i += 500) {
-      const chunk = missing.slice(i, i + 500);
-      const read = await this.read(() => db.selectFrom('scenarios').select(SCENARIO_COLUMNS).where('id', 'in', chunk).execute());
-      for (const e of read) found.set(e.id, e);
+    if (missing.length > 0) {
+      for (const e of await this.read(() => this.ctx.repos.scenarios.byIds(missing))) found.set(e.id, e);
     }
     const out: ScenarioEntry[] = [];
     for (const id of ids) {
@@ -146,14 +138,22 @@ export class ScenarioStore {
 
   private hold(e: ScenarioEntry): void {
     this.entries.set(e.id, e);
-    if (this.entries.size > MAX_ENTRIES) {
-      // Oldest held first; a dropped entry is simply read again when next needed.
-      let n = MAX_ENTRIES / 10;
-      for (const key of this.entries.keys()) {
-        if (n-- <= 0) break;
+    this.bytes += sizeOf(e);
+    if (this.bytes > this.maxBytes) {
+      // Oldest held first, down to nine tenths of the bound; a dropped entry is simply read
+      // again when next needed, and a kept answer built from it is built again.
+      this.likeVersion++;
+      for (const [key, held] of this.entries) {
+        if (this.bytes <= this.maxBytes * 0.9) break;
         this.entries.delete(key);
+        this.bytes -= sizeOf(held);
       }
     }
+  }
+
+  /** What is held, for the benchmarks and tests. */
+  stats(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
   }
 }
 

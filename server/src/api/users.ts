@@ -1,17 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { TOPIC_CODES, api, encodeFields, isEmailAddress } from '@zephra/contract';
-import { bearerSecurity } from '../auth';
+import { bearerSecurity, callerOf } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
 import { sendJson, errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
 
 const Uid = Type.Object({ uid: Type.String() });
 
-const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state }) => {
+const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
+  const state = ctx.apiState;
   app.get(
     '/users/:uid',
     {
+      config: { auth: 'required' },
       schema: {
         tags: ['api'],
         summary: "A member's record; the e-mail address only for the member themself",
@@ -21,7 +23,7 @@ const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state })
       },
     },
     async (request, reply) => {
-      const caller = state.caller(request);
+      const caller = callerOf(request);
       const uid = segment(request.params.uid, 'No such member');
       const member = await state.members.get(uid);
       if (!member) throw notFound('No such member');
@@ -32,6 +34,7 @@ const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state })
   app.post(
     '/users/:uid',
     {
+      config: { auth: 'required' },
       schema: {
         tags: ['api'],
         summary: 'Updates the signed-in member’s names, bio, e-mail and interests',
@@ -42,7 +45,7 @@ const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx, state })
       },
     },
     async (request) => {
-      const caller = state.caller(request);
+      const caller = callerOf(request);
       const uid = segment(request.params.uid, 'No such member');
       if (caller !== uid) throw forbidden('A member can only change their own profile');
       const { firstName, lastName, bio, email, interests } = request.body;

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context';
 import { notFound } from '../errors';
-import { DEFAULT_AVATAR, DEFAULT_COVER, DEMO_PICTURES } from '../seed/pictures';
+import { DEFAULT_AVATAR, DEFAULT_COVER, DEMO_PICTURES } from '../assets/pictures';
 
 interface Picture {
   bytes: Buffer;

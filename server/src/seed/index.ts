@@ -1,9 +1,8 @@
 import { DocumentReference, categoryCode, encodeFields } from '@zephra/contract';
 import type { Context } from '../context';
-import { apiDb } from '../api/common';
 import { DEMO_AUTHORS } from './authors';
 import { DEMO_LIBRARY } from './library';
-import { DEMO_PICTURES } from './pictures';
+import { DEMO_PICTURES } from '../assets/pictures';
 
 const HOUR_US = 3_600_000_000;
 
@@ -20,7 +19,7 @@ export const demoPictureUrl = (ctx: Context, name: string): string => {
  */
 export async function seedDemo(ctx: Context): Promise<boolean> {
   if (!ctx.config.seedDemo) return false;
-  const db = apiDb(ctx);
+  const db = ctx.db;
   if (await db.selectFrom('scenarios').select('id').limit(1).executeTakeFirst()) {
     await writeMissingAuthors(ctx);
     return false;
@@ -78,7 +77,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
 }
 
 async function writeMissingAuthors(ctx: Context): Promise<void> {
-  const db = apiDb(ctx);
+  const db = ctx.db;
   const demoLibrary = await db.selectFrom('scenarios').select('id').where('id', '=', DEMO_LIBRARY[0]!.id).executeTakeFirst();
   if (!demoLibrary) return;
   const rows = await ctx.db

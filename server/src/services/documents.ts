@@ -2,9 +2,12 @@ import { randomBytes } from 'node:crypto';
 import {
   COLLECTIONS,
   DOCUMENT_ID,
+  DOCUMENT_PATH,
   FIELD_NAME,
+  INTEGER_TEXT,
   INT64_MAX,
   INT64_MIN,
+  MAX_ARRAY_VALUES,
   MAX_DEPTH,
   MAX_FIELDS,
   MAX_SECONDS,
@@ -71,9 +74,8 @@ export interface DocumentService {
 }
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-export const MAX_ARRAY_ITEMS = 10_000;
-const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
-const REFERENCE = /^(user|image)\/[A-Za-z0-9_-]{1,128}$/;
+export const MAX_ARRAY_ITEMS = MAX_ARRAY_VALUES;
+const REFERENCE = DOCUMENT_PATH;
 const BUS_TOPIC = 'documents';
 const MAX_ATTEMPTS = 12;
 

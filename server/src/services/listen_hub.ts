@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws';
-import { Compile } from 'typebox/compile';
-import { LISTEN_CLOSE_UNAUTHENTICATED, ListenClientFrame, MAX_LISTEN_TOKEN_CHARS, type ListenServerFrame } from '@zephra/contract';
+import { LISTEN_CLOSE_UNAUTHENTICATED, MAX_LISTEN_TOKEN_CHARS, readListenClientFrame, type ListenServerFrame } from '@zephra/contract';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { parsePath, seesAll, snapshotOf, type StoredDocument } from './documents';
@@ -12,8 +11,6 @@ export const AUTH_TIMEOUT_MS = 10_000;
 /** The WebSocket close code for "try again later". */
 export const LISTEN_CLOSE_TRY_LATER = 1013;
 const EXPIRY_CHECK_MS = 500;
-/** The frames a client may send, checked against the schema the API description publishes. */
-const clientFrame = Compile(ListenClientFrame);
 /**
  * A document's fan-outs are spaced by this many times the cost of the last one, so a hot
  * document with many listeners sends its newest version at a steady pace (coalescing the
@@ -282,25 +279,29 @@ export function createListenHub(ctx: Context): ListenHub {
 
   async function handle(conn: Conn, data: string) {
     if (conn.closed) return;
-    let frame: unknown;
+    const frame = readListenClientFrame(data);
+    if (!frame) return refuse(conn, data);
+    if (frame.type === 'auth') return auth(conn, frame.idToken);
+    if (!conn.uid) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first');
+    if (ctx.now() >= conn.expiresAt) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token expired');
+    if (frame.type === 'listen') return listen(conn, frame.path);
+    const sub = conn.subs.get(frame.path);
+    if (sub) {
+      conn.subs.delete(frame.path);
+      removeSub(sub);
+    }
+  }
+
+  /** Answers a frame that is not one a client may send. */
+  function refuse(conn: Conn, data: string) {
+    let parsed: unknown;
     try {
-      frame = JSON.parse(data);
+      parsed = JSON.parse(data);
     } catch {
       return sendFrame(conn, { type: 'error', code: 'invalid-argument', message: 'Frames are JSON' });
     }
-    const f = (typeof frame === 'object' && frame !== null ? frame : {}) as Record<string, unknown>;
-    if (f.type === 'auth') return auth(conn, clientFrame.Check(frame) ? f.idToken : undefined);
+    if ((parsed as { type?: unknown } | null)?.type === 'auth') return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Missing ID token');
     if (!conn.uid) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first');
-    if (ctx.now() >= conn.expiresAt) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token expired');
-    if (clientFrame.Check(frame) && frame.type !== 'auth') {
-      if (frame.type === 'listen') return listen(conn, frame.path);
-      const sub = conn.subs.get(frame.path);
-      if (sub) {
-        conn.subs.delete(frame.path);
-        removeSub(sub);
-      }
-      return;
-    }
     sendFrame(conn, {
       type: 'error',
       code: 'invalid-argument',

@@ -1,8 +1,8 @@
 import {
   LISTEN_CLOSE_UNAUTHENTICATED,
   type DocumentSnapshot,
+  readListenServerFrame,
   type ListenClientFrame,
-  type ListenServerFrame,
 } from '@zephra/contract';
 
 import { fromWireSnapshot } from '../shared';
@@ -178,12 +178,9 @@ export class ListenHub {
   }
 
   private receive(data: unknown) {
-    let frame: ListenServerFrame;
-    try {
-      frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ListenServerFrame;
-    } catch {
-      return;
-    }
+    // A frame that is not one the server sends is ignored, never half-read.
+    const frame = readListenServerFrame(typeof data === 'string' ? data : String(data));
+    if (!frame) return;
     if (frame.type === 'ready') {
       this.attempt = 0;
       return;

@@ -3,7 +3,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorBody, EventBatch, EventBatchResult } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError } from '../../errors';
-import { optionalUid } from '../../auth';
 import { WindowCounter } from '../../services/limits';
 
 const tooLarge = (max: number) =>
@@ -24,7 +23,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/events',
     {
       bodyLimit: 1024 * 1024,
-      config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+      config: { auth: 'optional', rateLimit: { max: 600, timeWindow: 60_000 } },
       onRequest: async (request) => {
         if (request.headers.authorization !== undefined) return;
         if (Number(request.headers['content-length'] ?? 0) > maxAnonBytes) throw tooLarge(maxAnonBytes);
@@ -53,7 +52,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       },
     },
     async (request) => {
-      const uid = await optionalUid(ctx, request);
+      const uid = request.uid;
       if (uid !== null) {
         const size = Number(request.headers['content-length']) || Buffer.byteLength(JSON.stringify(request.body));
         if (!memberBatches.take(uid) || !memberBytes.take(uid, size)) {

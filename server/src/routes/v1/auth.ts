@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { Credentials, ErrorBody, Ok, PasswordResetBody, RefreshBody, Session } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest } from '../../errors';
-import { bearerSecurity, requireUid } from '../../auth';
+import { bearerSecurity, callerOf } from '../../auth';
 import { resetDonePage, resetFormPage, resetInvalidPage, sendPage } from './reset_page';
 
 const MINUTE = 60_000;
@@ -38,7 +38,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/signup',
     {
       bodyLimit: SMALL_BODY,
-      config: { rateLimit: IP_LIMITS.signUp },
+      config: { auth: 'none', rateLimit: IP_LIMITS.signUp },
       schema: { tags: ['auth'], summary: 'Create an account and sign it in', body: Credentials, response: { 200: Session, ...errors } },
     },
     (request) => ctx.accounts.signUp(request.body.email, request.body.password),
@@ -48,7 +48,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/signin',
     {
       bodyLimit: SMALL_BODY,
-      config: { rateLimit: IP_LIMITS.signIn },
+      config: { auth: 'none', rateLimit: IP_LIMITS.signIn },
       schema: { tags: ['auth'], summary: 'Sign in with e-mail and password', body: Credentials, response: { 200: Session, ...errors } },
     },
     (request) => ctx.accounts.signIn(request.body.email, request.body.password),
@@ -58,7 +58,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/token',
     {
       bodyLimit: SMALL_BODY,
-      config: { rateLimit: IP_LIMITS.refresh },
+      config: { auth: 'none', rateLimit: IP_LIMITS.refresh },
       schema: {
         tags: ['auth'],
         summary: 'Trade a refresh token for a new session; the old token stops working',
@@ -73,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/signout',
     {
       bodyLimit: SMALL_BODY,
-      config: { rateLimit: IP_LIMITS.signOut },
+      config: { auth: 'none', rateLimit: IP_LIMITS.signOut },
       schema: { tags: ['auth'], summary: 'Revoke a refresh token and the sessions rotated from it', body: RefreshBody, response: { 200: Ok, ...errors } },
     },
     async (request) => {
@@ -86,7 +86,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/signout-everywhere',
     {
       bodyLimit: SMALL_BODY,
-      config: { rateLimit: IP_LIMITS.signOutEverywhere },
+      config: { auth: 'required', rateLimit: IP_LIMITS.signOutEverywhere },
       schema: {
         tags: ['auth'],
         summary: 'End every session of the signed-in account; ID tokens issued before now stop working',
@@ -95,7 +95,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       },
     },
     async (request) => {
-      const uid = await requireUid(ctx, request);
+      const uid = callerOf(request);
       await ctx.accounts.signOutEverywhere(uid);
       return { ok: true as const };
     },
@@ -105,7 +105,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/delete',
     {
       bodyLimit: SMALL_BODY,
-      config: { rateLimit: IP_LIMITS.delete },
+      config: { auth: 'required', rateLimit: IP_LIMITS.delete },
       schema: {
         tags: ['auth'],
         summary: "Delete the signed-in account's credentials and sessions; its documents and content stay",
@@ -114,7 +114,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       },
     },
     async (request) => {
-      const uid = await requireUid(ctx, request);
+      const uid = callerOf(request);
       await ctx.accounts.deleteAccount(uid);
       return { ok: true as const };
     },
@@ -124,7 +124,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/password-reset',
     {
       bodyLimit: SMALL_BODY,
-      config: { rateLimit: IP_LIMITS.passwordReset },
+      config: { auth: 'none', rateLimit: IP_LIMITS.passwordReset },
       schema: { tags: ['auth'], summary: 'E-mail a password-reset link', body: PasswordResetBody, response: { 200: Ok, ...errors } },
     },
     async (request) => {
@@ -149,7 +149,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     page.get(
       '/reset',
       {
-        config: { rateLimit: IP_LIMITS.resetPage },
+        config: { auth: 'none', rateLimit: IP_LIMITS.resetPage },
         schema: {
           tags: ['auth'],
           summary: 'The page that a reset mail links to',
@@ -173,7 +173,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       '/reset',
       {
         bodyLimit: SMALL_BODY,
-        config: { rateLimit: IP_LIMITS.resetSubmit },
+        config: { auth: 'none', rateLimit: IP_LIMITS.resetSubmit },
         schema: {
           tags: ['auth'],
           summary: 'Set a new password with a reset token (the reset form, or JSON)',

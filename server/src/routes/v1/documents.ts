@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { AddBody, AddResult, CommitBody, CommitResult, DocumentSnapshot, ErrorBody, type WireFields, type Write } from '@zephra/contract';
 import type { Context } from '../../context';
-import { bearerSecurity, requireUid } from '../../auth';
+import { bearerSecurity, callerOf } from '../../auth';
 import { badRequest, forbidden } from '../../errors';
 import { checkedPath, seesAll, snapshotOf, type StoredDocument } from '../../services/documents';
 import { WIRE_VALUE_ID, wireValueShared, withWireValueRef } from '../../openapi/shared_schemas';
@@ -45,21 +44,16 @@ function authorizer(uid: string) {
 
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   app.addSchema(wireValueShared);
-  const uids = new WeakMap<FastifyRequest, string>();
-  // Who is asking is settled before the body is even read.
-  app.addHook('onRequest', async (request) => {
-    uids.set(request, await requireUid(ctx, request));
-  });
   app.addHook('preValidation', async (request) => {
     if (request.body !== undefined && nestingExceeds(request.body, MAX_JSON_NESTING)) {
       throw badRequest('The body is nested too deeply');
     }
   });
-  const uidOf = (request: FastifyRequest) => uids.get(request)!;
 
   app.get(
     '/documents/:collection/:id',
     {
+      config: { auth: 'required' },
       schema: {
         tags: ['documents'],
         summary: 'Read one document (another member sees only the public fields of a member document)',
@@ -69,7 +63,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       },
     },
     async (request, reply) => {
-      const uid = uidOf(request);
+      const uid = callerOf(request);
       const p = checkedPath(request.params.collection, request.params.id);
       const doc = await ctx.documents.get(p.path);
       // Serialised here: the recursive value schema would make the generic serialiser slow.
@@ -82,6 +76,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/documents/:collection',
     {
       bodyLimit: BODY_LIMIT,
+      config: { auth: 'required' },
       schema: {
         tags: ['documents'],
         summary: 'Add a picture record with a generated id',
@@ -92,7 +87,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       },
     },
     async (request) => {
-      const uid = uidOf(request);
+      const uid = callerOf(request);
       const { collection } = checkedPath(request.params.collection, 'x');
       if (collection === 'user') throw forbidden(`Member documents have the member's uid as id: write user/${uid} with a commit`);
       return ctx.documents.add(collection, request.body.fields as WireFields, uid);
@@ -103,6 +98,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     '/commit',
     {
       bodyLimit: BODY_LIMIT,
+      config: { auth: 'required' },
       schema: {
         tags: ['documents'],
         summary: 'Apply writes atomically, each with an optional version precondition',
@@ -112,7 +108,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       },
     },
     async (request) => {
-      const uid = uidOf(request);
+      const uid = callerOf(request);
       const writes = request.body.writes as Write[];
       const authorize = authorizer(uid);
       // Refuse someone else's member document before opening a transaction.

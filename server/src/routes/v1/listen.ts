@@ -14,6 +14,8 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
   app.route({
     method: 'GET',
     url: '/listen',
+    // The ID token comes in the first frame, and the hub checks it there.
+    config: { auth: 'none' },
     schema: {
       tags: ['documents'],
       summary: 'WebSocket: send {type:"auth",idToken} first, then {type:"listen"|"unlisten",path}',

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { ErrorBody, MAX_UPLOAD_BYTES, UploadResult } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest, notFound } from '../../errors';
-import { bearerSecurity, requireUid } from '../../auth';
+import { bearerSecurity, callerOf } from '../../auth';
 import { clientStreamError } from '../../services/storage';
 import { createUploadLimits, discardObject, overQuota } from '../../services/limits';
 
@@ -17,7 +17,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     {
       // The multipart plugin caps the file part itself; this only bounds the whole request.
       bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024,
-      config: { rateLimit: { max: 120, timeWindow: 60_000 } },
+      config: { auth: 'required', rateLimit: { max: 120, timeWindow: 60_000 } },
       schema: {
         tags: ['storage'],
         summary: 'Upload a picture (multipart/form-data, one file part "file")',
@@ -27,7 +27,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       },
     },
     async (request) => {
-      const uid = await requireUid(ctx, request);
+      const uid = callerOf(request);
       if (!request.isMultipart()) throw new ApiError(415, 'unsupported-media-type', 'Send multipart/form-data with one file part "file"');
       const finish = await limits.begin(uid);
       try {
@@ -71,7 +71,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
   app.get(
     '/o/*',
     {
-      config: { rateLimit: { max: 3000, timeWindow: 60_000 } },
+      config: { auth: 'none', rateLimit: { max: 3000, timeWindow: 60_000 } },
       schema: {
         tags: ['storage'],
         summary: 'Download an object; the address from the upload carries the token',

@@ -1,0 +1,26 @@
+import type { Database } from '../db';
+import type { Dialect } from '../db/dialect';
+import { createFeedRepository, type FeedRepository } from './feed';
+import { createFollowRepository, type FollowRepository } from './follows';
+import { createLikeRepository, type LikeRepository } from './likes';
+import { createPageRepository, type PageRepository } from './pages';
+import { createScenarioRepository, type ScenarioRepository } from './scenarios';
+
+/** The SQL of the app's REST API, one named operation each. */
+export interface Repositories {
+  scenarios: ScenarioRepository;
+  pages: PageRepository;
+  likes: LikeRepository;
+  follows: FollowRepository;
+  feed: FeedRepository;
+}
+
+export function createRepositories(db: Database, dialect: Dialect): Repositories {
+  return {
+    scenarios: createScenarioRepository(db, dialect),
+    pages: createPageRepository(db),
+    likes: createLikeRepository(db, dialect),
+    follows: createFollowRepository(db, dialect),
+    feed: createFeedRepository(db),
+  };
+}

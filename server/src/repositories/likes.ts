@@ -1,0 +1,50 @@
+import type { Database } from '../db';
+import type { Dialect } from '../db/dialect';
+import { notFound } from '../errors';
+import { inTransaction } from './transaction';
+
+export interface LikeToggle {
+  liked: boolean;
+  likes: number;
+  /** The scenario's toggle sequence after this one; orders counts heard from other processes. */
+  seq: number;
+}
+
+export interface LikeRepository {
+  /** Likes or unlikes; a 404 ApiError when the scenario does not exist. */
+  toggle(scenarioId: string, uid: string, now: number): Promise<LikeToggle>;
+  /** Which of `scenarioIds` the member likes, in the order asked. */
+  likedAmong(uid: string, scenarioIds: readonly string[]): Promise<string[]>;
+}
+
+export function createLikeRepository(db: Database, dialect: Dialect): LikeRepository {
+  return {
+    // The scenario row is locked first, so toggles of one scenario run one after another and
+    // each moves the count kept on the row by one: the cost does not grow with the likes.
+    toggle: (scenarioId, uid, now) =>
+      inTransaction(db, dialect, async (trx) => {
+        const scenario = await dialect
+          .forUpdate(trx.selectFrom('scenarios').select(['likes', 'like_seq']).where('id', '=', scenarioId))
+          .executeTakeFirst();
+        if (!scenario) throw notFound('No such scenario');
+        const removed = await trx.deleteFrom('likes').where('scenario_id', '=', scenarioId).where('uid', '=', uid).executeTakeFirst();
+        const liked = Number(removed.numDeletedRows) === 0;
+        if (liked) await trx.insertInto('likes').values({ scenario_id: scenarioId, uid, created_at: now }).execute();
+        const likes = Math.max(0, Number(scenario.likes) + (liked ? 1 : -1));
+        const seq = Number(scenario.like_seq) + 1;
+        await trx.updateTable('scenarios').set({ likes, like_seq: seq }).where('id', '=', scenarioId).execute();
+        return { liked, likes, seq };
+      }),
+    likedAmong: async (uid, scenarioIds) => {
+      if (scenarioIds.length === 0) return [];
+      const rows = await db
+        .selectFrom('likes')
+        .select('scenario_id')
+        .where('uid', '=', uid)
+        .where('scenario_id', 'in', [...scenarioIds])
+        .execute();
+      const liked = new Set(rows.map((r) => r.scenario_id));
+      return scenarioIds.filter((id) => liked.has(id));
+    },
+  };
+}

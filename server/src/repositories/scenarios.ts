@@ -1,0 +1,100 @@
+import { sql } from 'kysely';
+import type { Database } from '../db';
+import type { Dialect } from '../db/dialect';
+import type { ScenariosTable } from '../db/tables/scenarios';
+import { ApiError, badRequest } from '../errors';
+import { inTransaction } from './transaction';
+
+export type ScenarioRow = ScenariosTable;
+
+const COLUMNS = ['id', 'author_id', 'cover_url', 'title', 'likes', 'like_seq', 'page_ids', 'categories', 'created_us'] as const;
+/** Bound on the ids of one `in (...)` list. */
+const CHUNK = 500;
+
+export interface NewScenario {
+  id: string;
+  authorId: string;
+  coverUrl: string;
+  title: string;
+  pageIds: string[];
+  /** Category codes ("DIFFICULT_CONVERSATIONS"). */
+  categories: string[];
+}
+
+export interface ScenarioRepository {
+  /** The rows for these ids, in no particular order; ids that name nothing are left out. */
+  byIds(ids: readonly string[]): Promise<ScenarioRow[]>;
+  /** One author's newest scenarios. */
+  byAuthor(authorId: string, limit: number): Promise<ScenarioRow[]>;
+  /**
+   * Publishes a scenario over pages its author created and no scenario lists yet, in one
+   * transaction. `created_us` is unique and later than every scenario before it, so the
+   * order of scenarios is total even across server processes.
+   */
+  publish(input: NewScenario, nowMs: number): Promise<void>;
+}
+
+export function createScenarioRepository(db: Database, dialect: Dialect): ScenarioRepository {
+  return {
+    async byIds(ids) {
+      const out: ScenarioRow[] = [];
+      for (let i = 0; i < ids.length; i += CHUNK) {
+        const chunk = ids.slice(i, i + CHUNK);
+        out.push(...(await db.selectFrom('scenarios').select(COLUMNS).where('id', 'in', chunk).execute()));
+      }
+      return out;
+    },
+    byAuthor: (authorId, limit) =>
+      db.selectFrom('scenarios').select(COLUMNS).where('author_id', '=', authorId).orderBy('created_us', 'desc').limit(limit).execute(),
+    async publish(input, nowMs) {
+      await inTransaction(
+        db,
+        dialect,
+        async (trx) => {
+          const pages = await dialect
+            .forUpdate(trx.selectFrom('pages').select(['id', 'author_id', 'scenario_id']).where('id', 'in', input.pageIds))
+            .execute();
+          const byId = new Map(pages.map((p) => [p.id, p]));
+          for (const pageId of input.pageIds) {
+            const page = byId.get(pageId);
+            if (!page || page.author_id !== input.authorId) throw badRequest(`No page ${pageId} of yours`);
+            if (page.scenario_id !== null) throw badRequest(`Page ${pageId} is already in a scenario`);
+          }
+          const last = await trx
+            .selectFrom('scenarios')
+            .select(sql<number | null>`max(created_us)`.as('m'))
+            .executeTakeFirst();
+          const createdUs = Math.max(nowMs * 1000, Number(last?.m ?? 0) + 1);
+          await trx
+            .insertInto('scenarios')
+            .values({
+              id: input.id,
+              author_id: input.authorId,
+              cover_url: input.coverUrl,
+              title: input.title,
+              likes: 0,
+              like_seq: 0,
+              page_ids: JSON.stringify(input.pageIds),
+              categories: JSON.stringify(input.categories),
+              created_us: createdUs,
+            })
+            .execute();
+          if (input.categories.length > 0) {
+            await trx
+              .insertInto('scenario_categories')
+              .values(input.categories.map((category) => ({ category, created_us: createdUs, scenario_id: input.id })))
+              .execute();
+          }
+          const listed = await trx
+            .updateTable('pages')
+            .set({ scenario_id: input.id })
+            .where('id', 'in', input.pageIds)
+            .where('scenario_id', 'is', null)
+            .executeTakeFirst();
+          if (Number(listed.numUpdatedRows) !== input.pageIds.length) throw new ApiError(409, 'aborted', 'The pages changed; try again');
+        },
+        { retryUnique: true },
+      );
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import Fastify from 'fastify';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { callerPlugin } from '../src/auth';
+import type { Context } from '../src/context';
+import { startTestServer, type TestServer } from './helpers';
+import { dropDatabases } from './support/pg';
+import { api, member, publish } from './api-helpers';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0).reverse()) await s.close();
+});
+afterAll(() => dropDatabases());
+
+async function start(): Promise<TestServer> {
+  const s = await startTestServer();
+  servers.push(s);
+  return s;
+}
+
+describe('who is calling', () => {
+  test('a route under /api or /v1 that does not say who may call it is refused when the server is built', async () => {
+    const app = Fastify();
+    await app.register(callerPlugin({} as Context));
+    await expect(
+      app.register(async (inner) => {
+        inner.get('/api/forgot', () => ({}));
+      }),
+    ).rejects.toThrow(/does not declare config.auth/);
+    await app.close();
+  });
+
+  test.each([
+    // [auth, header, status, uid seen]
+    ['required', undefined, 401, undefined],
+    ['required', 'Bearer not.a.token', 401, undefined],
+    ['required', 'Basic abc', 401, undefined],
+    ['required', 'valid', 200, 'the member'],
+    ['optional', undefined, 200, null],
+    ['optional', 'Bearer not.a.token', 401, undefined],
+    ['optional', 'valid', 200, 'the member'],
+    ['none', 'Bearer not.a.token', 200, null],
+  ] as const)('auth %s with %s answers %i', async (mode, header, status, seen) => {
+    const server = await start();
+    const m = await member(server);
+    const app = Fastify();
+    await app.register(callerPlugin(server.ctx));
+    app.get('/v1/probe', { config: { auth: mode } }, (request) => ({ uid: request.uid }));
+    const authorization = header === 'valid' ? `Bearer ${m.token}` : header;
+    const res = await app.inject({ method: 'GET', url: '/v1/probe', headers: authorization ? { authorization } : {} });
+    expect(res.statusCode).toBe(status);
+    if (seen !== undefined) expect(res.json().uid).toBe(seen === 'the member' ? m.uid : null);
+    await app.close();
+  });
+});
+
+test('the automatic HEAD of a GET route checks the caller as the GET does, once', async () => {
+  const server = await start();
+  const m = await member(server);
+  let checks = 0;
+  const verify = server.ctx.tokens.verify.bind(server.ctx.tokens);
+  server.ctx.tokens.verify = (t) => (checks++, verify(t));
+  const app = Fastify();
+  await app.register(callerPlugin(server.ctx));
+  app.get('/api/probe', { config: { auth: 'required' } }, () => ({ ok: true }));
+  expect((await app.inject({ method: 'HEAD', url: '/api/probe' })).statusCode).toBe(401);
+  expect((await app.inject({ method: 'HEAD', url: '/api/probe', headers: { authorization: `Bearer ${m.token}` } })).statusCode).toBe(200);
+  expect(checks).toBe(1);
+  await app.close();
+});
+
+describe('likes', () => {
+  test('a toggle moves the kept count by one instead of counting the rows', async () => {
+    const server = await start();
+    const author = await member(server);
+    const reader = await member(server);
+    const s = await publish(server, author, { categories: ['INTERVIEW'] });
+    // A count the rows do not explain shows which one the toggle used.
+    await server.ctx.db.updateTable('scenarios').set({ likes: 1000 }).where('id', '=', s.id).execute();
+    const like = () => api(server, 'POST', `likes/scenario/${s.id}`, { token: reader.token, json: { userId: reader.uid } });
+    expect((await like()).body).toEqual({ liked: true, likes: 1001 });
+    expect((await like()).body).toEqual({ liked: false, likes: 1000 });
+    const row = await server.ctx.db.selectFrom('scenarios').select(['likes', 'like_seq']).where('id', '=', s.id).executeTakeFirstOrThrow();
+    expect([Number(row.likes), Number(row.like_seq)]).toEqual([1000, 2]);
+    expect((await api(server, 'POST', 'likes/scenario/nothing-here', { token: reader.token, json: { userId: reader.uid } })).status).toBe(404);
+  });
+});
+
+describe('kept feeds', () => {
+  test('members with the same interests and follows share one kept feed; a follow gives a member their own', async () => {
+    const server = await start();
+    const author = await member(server);
+    await publish(server, author, { categories: ['INTERVIEW'] });
+    await publish(server, author, { categories: ['ADVICE'] });
+    const readers = await Promise.all(Array.from({ length: 5 }, () => member(server, { interests: ['INTERVIEW'] })));
+    const other = await member(server, { interests: ['NEGOTIATION'] });
+    const bodies = await Promise.all([...readers, other].map((m) => api(server, 'GET', `feed/${m.uid}/scenarios`, { token: m.token })));
+    expect(new Set(bodies.slice(0, 5).map((b) => b.text)).size).toBe(1);
+    const feeds = server.ctx.apiState.feeds;
+    expect(feeds.stats()).toMatchObject({ feeds: 2, members: 6 });
+
+    await api(server, 'POST', `follow/${author.uid}`, { token: readers[0]!.token, json: { followerId: readers[0]!.uid } });
+    const followed = await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token });
+    expect(followed.body.map((s: { id: string }) => s.id)).toHaveLength(2);
+    expect(feeds.stats().feeds).toBe(3);
+    // The others still get the shared answer, unchanged.
+    expect((await api(server, 'GET', `feed/${readers[1]!.uid}/scenarios`, { token: readers[1]!.token })).text).toBe(bodies[0]!.text);
+  });
+
+  test('kept feeds and their answers stay under their byte bounds, the least recently asked-for going first', async () => {
+    const server = await start();
+    const author = await member(server);
+    for (let i = 0; i < 3; i++) await publish(server, author, { categories: ['INTERVIEW'] });
+    const feeds = server.ctx.apiState.feeds;
+    const bounds = feeds as unknown as { maxBytes: number; maxAnswerBytes: number };
+    const topics = ['INTERVIEW', 'NEGOTIATION', 'NETWORKING', 'WORKPLACE', 'DIFFICULT_CONVERSATIONS', 'WRITTEN_COMMUNICATION'];
+    const readers = await Promise.all(topics.map((t) => member(server, { interests: [t] })));
+    const first = await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token });
+    // Room for about three id lists and two answers.
+    bounds.maxBytes = 3.5 * feeds.stats().bytes;
+    bounds.maxAnswerBytes = 2.5 * first.text.length;
+    for (const r of readers) {
+      const res = await api(server, 'GET', `feed/${r.uid}/scenarios`, { token: r.token });
+      expect(res.body).toHaveLength(3);
+      const kept = feeds.stats();
+      expect(kept.bytes).toBeLessThanOrEqual(bounds.maxBytes);
+      expect(kept.answerBytes).toBeLessThanOrEqual(bounds.maxAnswerBytes);
+    }
+    expect(feeds.stats()).toMatchObject({ feeds: 3, answers: 2 });
+    // A feed that went is computed again, and gives the same answer.
+    expect((await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token })).text).toBe(first.text);
+  });
+});
