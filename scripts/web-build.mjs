@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
+import { shapeIndexHtml } from './web-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = path.join(root, 'app');
@@ -27,6 +28,7 @@ const inputs = [
   'contract/src',
   'contract/package.json',
   'package-lock.json',
+  'scripts/web-page.mjs',
 ];
 
 function listFiles(abs) {
@@ -82,7 +84,7 @@ function run(cmd, args, cwd) {
 // Gzip and brotli copies beside each text file, served as they are to clients that accept them.
 function precompress(dir) {
   for (const file of listFiles(dir)) {
-    if (!/\.(js|html|css|json|svg|ttf|map)$/.test(file)) continue;
+    if (!/\.(js|html|css|json|svg|ttf|ico|map)$/.test(file)) continue;
     const data = fs.readFileSync(file);
     if (data.length < 1024) continue;
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
@@ -105,6 +107,7 @@ export async function buildWeb({ force = false, log = console.log } = {}) {
   // The hash is removed first so an interrupted export is redone next time.
   fs.rmSync(hashFile, { force: true });
   await run(expo, ['export', '-p', 'web', '--output-dir', 'dist'], appDir);
+  shapeIndexHtml(distDir);
   precompress(distDir);
   fs.writeFileSync(hashFile, `${hash}\n`);
   return true;
