@@ -1,8 +1,8 @@
 // Shapes the exported index.html so that the page paints before any JavaScript runs: the font
 // faces are declared in the page (font-display: swap; the two Manrope faces of the first pages
 // preloaded, the mono face fetched only once a page uses it), a static copy of the welcome
-// page's layout covers the window until the app has mounted, and the app's script is fetched
-// early at high priority. No inline script is added.
+// page's layout covers the window until the app has mounted, and the app's script is found
+// early but fetched after what the first frame needs. No inline script is added.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -83,12 +83,12 @@ export function shapePage(html, distDir) {
   if (scripts.length === 0) throw new Error('index.html loads no script');
   let out = html;
   for (const m of scripts) out = out.replace(m[0], '');
-  // In the head, the fetch starts as soon as the page arrives; defer keeps it from blocking
-  // the first paint.
+  // In the head the fetch starts as soon as the page arrives; deferred, it neither blocks the
+  // first paint nor takes bandwidth from what the first frame needs (fonts, picture), which
+  // the browser fetches at a higher priority.
   const scriptTags = scripts.map((m) => {
-    let tag = m[0].trim();
-    if (!/\bdefer\b/.test(tag)) tag = tag.replace('<script', '<script defer');
-    return tag.replace('<script', '<script fetchpriority="high"');
+    const tag = m[0].trim().replace(/\s+fetchpriority="[^"]*"/, '');
+    return /\bdefer\b/.test(tag) ? tag : tag.replace('<script', '<script defer');
   });
 
   const head = [
