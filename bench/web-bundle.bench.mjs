@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildWeb, distDir } from '../scripts/web-build.mjs';
 
-const BUDGET_BYTES = 900 * 1024;
+const BUDGET_BYTES = 600 * 1024;
 
 await buildWeb();
 

@@ -76,6 +76,18 @@ describe('the served page', () => {
     }
   });
 
+  test('the favicon is sent compressed and revalidated, hashed files are kept for good', async () => {
+    const icon = await fetch(`${server.url}/favicon.ico`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(icon.headers.get('content-encoding')).toBe('gzip');
+    expect(icon.headers.get('cache-control')).toBe('no-cache');
+    const html = await (await fetch(server.url)).text();
+    for (const [, src] of html.matchAll(/(?:src|href)="(\/(?:_expo|assets)\/[^"]+)"/g)) {
+      const res = await fetch(server.url + src);
+      expect(res.status, src).toBe(200);
+      expect(res.headers.get('cache-control'), src).toBe('public, max-age=31536000, immutable');
+    }
+  });
+
   test(`loads at most ${INITIAL_JS_BUDGET / 1024} KB of gzipped JavaScript before the app starts`, () => {
     const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
     const sources = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
