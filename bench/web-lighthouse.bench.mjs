@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Lighthouse's performance audit of the web build as the real server serves it, with the
 // mobile preset (simulated slow 4G, a mid-range phone's CPU) and the desktop preset, in
-// Debian's Chromium. Each preset runs LIGHTHOUSE_RUNS times (default 3) and the median run
+// Debian's Chromium. Each preset runs LIGHTHOUSE_RUNS times (default 5) and the median run
 // by score is printed. Exits nonzero when the mobile run misses its targets.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +12,7 @@ import { freePort } from '../scripts/net.mjs';
 import { buildWeb } from '../scripts/web-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
 const TARGET = { score: 90, fcpMs: 1800 };
 
 function chromium() {

@@ -1,8 +1,9 @@
 // Shapes the exported index.html so that the page paints before any JavaScript runs: the font
 // faces are declared in the page (font-display: swap; the two Manrope faces of the first pages
 // preloaded, the mono face fetched only once a page uses it), a static copy of the welcome
-// page's layout covers the window until the app has mounted, and the app's script is found
-// early but fetched after what the first frame needs. No inline script is added.
+// page's layout covers the window until the app has mounted, and the app's scripts are fetched
+// from the start but run only once that frame is on screen. No inline script is added.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -69,9 +70,33 @@ function firstFrameHtml(pictureUrl) {
     </div>`;
 }
 
+// Runs the app's scripts once the first frame is on screen: a script that arrived first would
+// otherwise run before the browser's first paint. A hidden page paints nothing, so it starts
+// at once. The scripts keep their order.
+function bootScript(sources) {
+  return `(function () {
+  var sources = ${JSON.stringify(sources)};
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    sources.forEach(function (src) {
+      var s = document.createElement('script');
+      s.src = src;
+      s.async = false;
+      document.head.appendChild(s);
+    });
+  }
+  if (document.visibilityState === 'hidden') start();
+  else requestAnimationFrame(function () { setTimeout(start, 0); });
+})();
+`;
+}
+
 /**
- * Rewrites `html` (a fresh export's index.html) for the files found in `distDir`. Throws when
- * the page is not the shape the export writes, so a changed export is noticed at build time.
+ * Rewrites `html` (a fresh export's index.html) for the files found in `distDir`. Returns the
+ * page and the files to write beside it (path inside the build → content). Throws when the
+ * page is not the shape the export writes, so a changed export is noticed at build time.
  */
 export function shapePage(html, distDir) {
   if (html.includes(`id="${FIRST_FRAME_ID}"`)) throw new Error('index.html is already shaped');
@@ -79,25 +104,23 @@ export function shapePage(html, distDir) {
   const faces = fontFaces.map((f) => ({ ...f, url: assetUrl(distDir, files, f.file, 'ttf') }));
   const picture = assetUrl(distDir, files, WELCOME_PICTURE, 'svg');
 
-  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="[^"]+"[^>]*><\/script>\s*/g)];
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\s*/g)];
   if (scripts.length === 0) throw new Error('index.html loads no script');
   let out = html;
   for (const m of scripts) out = out.replace(m[0], '');
-  // In the head the fetch starts as soon as the page arrives; deferred, it neither blocks the
-  // first paint nor takes bandwidth from what the first frame needs (fonts, picture), which
-  // the browser fetches at a higher priority.
-  const scriptTags = scripts.map((m) => {
-    const tag = m[0].trim().replace(/\s+fetchpriority="[^"]*"/, '');
-    return /\bdefer\b/.test(tag) ? tag : tag.replace('<script', '<script defer');
-  });
+  const sources = scripts.map((m) => m[1]);
+  const boot = bootScript(sources);
+  const bootPath = `_expo/static/js/web/boot-${crypto.createHash('sha256').update(boot).digest('hex').slice(0, 32)}.js`;
 
   const head = [
     ...faces
       .filter((f) => f.preload)
       .map((f) => `<link rel="preload" href="${attr(f.url)}" as="font" type="font/ttf" crossorigin />`),
+    // Fetched from the start, but after what the first frame needs (fonts, picture).
+    ...sources.map((src) => `<link rel="preload" href="${attr(src)}" as="script" fetchpriority="low" />`),
     `<style id="${FONT_STYLE_ID}">\n${fontCss(faces)}\n</style>`,
     `<style id="${FIRST_FRAME_ID}-style">\n${firstFrameCss}\n</style>`,
-    ...scriptTags,
+    `<script src="/${bootPath}" defer></script>`,
   ].join('\n    ');
   if (!out.includes('</head>')) throw new Error('index.html has no </head>');
   out = out.replace('</head>', `\n    ${head}\n  </head>`);
@@ -105,11 +128,13 @@ export function shapePage(html, distDir) {
   const root = /<div id="root"><\/div>/;
   if (!root.test(out)) throw new Error('index.html has no empty root element');
   out = out.replace(root, (m) => `${m}\n    ${firstFrameHtml(picture)}`);
-  return out;
+  return { html: out, files: { [bootPath]: boot } };
 }
 
-/** Shapes dist/index.html in place. */
+/** Shapes dist/index.html in place and writes the files it loads. */
 export function shapeIndexHtml(distDir) {
   const file = path.join(distDir, 'index.html');
-  fs.writeFileSync(file, shapePage(fs.readFileSync(file, 'utf8'), distDir));
+  const shaped = shapePage(fs.readFileSync(file, 'utf8'), distDir);
+  for (const [name, content] of Object.entries(shaped.files)) fs.writeFileSync(path.join(distDir, name), content);
+  fs.writeFileSync(file, shaped.html);
 }

@@ -90,7 +90,13 @@ describe('the served page', () => {
 
   test(`loads at most ${INITIAL_JS_BUDGET / 1024} KB of gzipped JavaScript before the app starts`, () => {
     const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
-    const sources = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+    const sources = [
+      ...new Set([
+        ...[...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]),
+        ...[...html.matchAll(/<link rel="preload" href="([^"]+)" as="script"/g)].map((m) => m[1]),
+      ]),
+    ];
+    expect(sources.some((s) => /\/index-[0-9a-f]+\.js$/.test(s))).toBe(true);
     const sizes = sources.map((src) => {
       const file = path.join(distDir, decodeURIComponent(src.replace(/^\//, '').split('?')[0]));
       return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
