@@ -51,11 +51,15 @@ function fontCss(faces) {
     .join('\n');
 }
 
-// Sizes follow the app's scaling: w = window width / 375, h = max(window height, 700) / 812,
+// Sizes follow the app's scaling: w = the app's width / 375, h = max(window height, 700) / 812,
 // t = min(w, h); the welcome page is a centred column of title, picture and two outlined
-// buttons on white.
-const firstFrameCss = `#${FIRST_FRAME_ID}{position:fixed;inset:0;z-index:2147483647;box-sizing:border-box;overflow:hidden;display:flex;flex-direction:column;align-items:center;justify-content:safe center;padding:16px;background:#fff;color:#000;font-family:Manrope;font-weight:700;--w:calc(100vw / 375);--h:calc(max(100vh, 700px) / 812);--t:min(var(--w), var(--h))}
-#${FIRST_FRAME_ID}>*{flex-shrink:0;box-sizing:border-box;margin:0}
+// buttons on white. --app-width is the width the app lays itself out in (the whole window).
+// The body's margin is the one the app's style reset removes; gone from the start, the page
+// does not shift when the app's styles arrive.
+const firstFrameCss = `body{margin:0}
+#${FIRST_FRAME_ID}{position:fixed;inset:0;z-index:2147483647;display:flex;justify-content:center;overflow:hidden;background:#fff;color:#000;font-family:Manrope;font-weight:700;--app-width:100vw;--w:calc(var(--app-width) / 375);--h:calc(max(100vh, 700px) / 812);--t:min(var(--w), var(--h))}
+#${FIRST_FRAME_ID} .page{box-sizing:border-box;width:var(--app-width);height:100%;display:flex;flex-direction:column;align-items:center;justify-content:safe center;padding:16px}
+#${FIRST_FRAME_ID} .page>*{flex-shrink:0;box-sizing:border-box;margin:0}
 #${FIRST_FRAME_ID} h1{max-width:100%;font-size:calc(24 * var(--t));font-weight:700;text-align:center;white-space:pre-wrap;overflow-wrap:break-word}
 #${FIRST_FRAME_ID} img{display:block;width:calc(330 * var(--w));height:calc(230 * var(--h));object-fit:contain}
 #${FIRST_FRAME_ID} .buttons{display:flex;flex-direction:column;width:calc(330 * var(--w));gap:calc(12 * var(--h))}
@@ -63,11 +67,11 @@ const firstFrameCss = `#${FIRST_FRAME_ID}{position:fixed;inset:0;z-index:2147483
 #${FIRST_FRAME_ID} .button.outlined{border-color:#d9d9d9}`;
 
 function firstFrameHtml(pictureUrl) {
-  return `<div id="${FIRST_FRAME_ID}" aria-hidden="true">
+  return `<div id="${FIRST_FRAME_ID}" aria-hidden="true"><div class="page">
       <h1>${text(WELCOME_TITLE)}</h1>
       <img src="${attr(pictureUrl)}" alt="" fetchpriority="high" decoding="async" />
       <div class="buttons"><div class="button outlined">Sign up</div><div class="button">Log in</div></div>
-    </div>`;
+    </div></div>`;
 }
 
 // Runs the app's scripts once the first frame is on screen: a script that arrived first would

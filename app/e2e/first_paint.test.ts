@@ -134,6 +134,7 @@ describe('first paint', () => {
     { width: 375, height: 812 },
     { width: 414, height: 896 },
     { width: 360, height: 640 },
+    { width: 1280, height: 800 },
   ])('the app takes the first frame’s place without moving anything at $width × $height', async (viewport) => {
     const frame = await withPage(viewport, async (page) => {
       await page.route('**/*.js', (route) => route.abort());
