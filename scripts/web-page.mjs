@@ -124,6 +124,8 @@ export function shapePage(html, distDir) {
     ...sources.map((src) => `<link rel="preload" href="${attr(src)}" as="script" fetchpriority="low" />`),
     `<style id="${FONT_STYLE_ID}">\n${fontCss(faces)}\n</style>`,
     `<style id="${FIRST_FRAME_ID}-style">\n${firstFrameCss}\n</style>`,
+    // Without scripts the page says so instead of showing buttons that do nothing.
+    `<noscript><style>#${FIRST_FRAME_ID}{display:none}</style></noscript>`,
     `<script src="/${bootPath}" defer></script>`,
   ].join('\n    ');
   if (!out.includes('</head>')) throw new Error('index.html has no </head>');

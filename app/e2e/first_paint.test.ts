@@ -130,6 +130,18 @@ describe('first paint', () => {
     });
   });
 
+  test('with scripts turned off the page says that it needs them', async () => {
+    const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 812 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      expect(await page.locator('#first-frame').isVisible()).toBe(false);
+      expect(await page.locator('body').innerText()).toContain('You need to enable JavaScript');
+    } finally {
+      await context.close();
+    }
+  });
+
   test.each([
     { width: 375, height: 812 },
     { width: 414, height: 896 },
