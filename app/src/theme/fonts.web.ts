@@ -15,8 +15,8 @@ const faces: { family: FontFamily; weight: FontWeight; asset: number }[] = [
   { family: 'NotoSansMono', weight: 400, asset: NotoSansMono_400Regular },
 ];
 
-/** The style element in which the served page declares these faces itself. */
-export const FONT_STYLE_ID = 'app-fonts';
+// The style element in which the served page declares these faces itself (scripts/web-page.mjs).
+const FONT_STYLE_ID = 'app-fonts';
 
 export function fontFace(family: FontFamily, weight: FontWeight): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
   return { fontFamily: family, fontWeight: weight >= 700 ? '700' : '400' };
@@ -24,9 +24,10 @@ export function fontFace(family: FontFamily, weight: FontWeight): Pick<TextStyle
 
 let declared = false;
 
-// A declared face is fetched by the browser when text first uses it; until then text shows in
-// a fallback font (swap). The exported page declares the faces in its HTML so its first frame
-// can use them before this code runs; a page without them (the development server) gets them here.
+// A declared face is fetched by the browser when text first uses it; until it arrives text shows
+// in a fallback font (swap). The exported page declares the faces in its HTML so that its first
+// frame can use them before this code runs; a page without them (the development server) gets
+// them here.
 function declareFaces(): void {
   if (declared) return;
   declared = true;
