@@ -74,9 +74,12 @@ function firstFrameHtml(pictureUrl) {
     </div></div>`;
 }
 
-// Runs the app's scripts once the first frame is on screen: a script that arrived first would
-// otherwise run before the browser's first paint. A hidden page paints nothing, so it starts
-// at once. The scripts keep their order.
+// Runs the app's scripts once the first frame is on screen (the browser has reported its first
+// contentful paint): a script that arrived first would otherwise run before that paint. A hidden
+// page paints nothing and starts at once; a browser that reports no paint starts after the next
+// frame or, at the latest, after FIRST_PAINT_WAIT_MS. The scripts keep their order and their low
+// priority.
+const FIRST_PAINT_WAIT_MS = 1000;
 function bootScript(sources) {
   return `(function () {
   var sources = ${JSON.stringify(sources)};
@@ -88,11 +91,22 @@ function bootScript(sources) {
       var s = document.createElement('script');
       s.src = src;
       s.async = false;
+      s.fetchPriority = 'low';
       document.head.appendChild(s);
     });
   }
-  if (document.visibilityState === 'hidden') start();
-  else requestAnimationFrame(function () { setTimeout(start, 0); });
+  if (document.visibilityState === 'hidden') return start();
+  setTimeout(start, ${FIRST_PAINT_WAIT_MS});
+  var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  if (types.indexOf('paint') < 0) {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+    return;
+  }
+  new PerformanceObserver(function (list, observer) {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    setTimeout(start, 0);
+  }).observe({ type: 'paint', buffered: true });
 })();
 `;
 }
