@@ -130,6 +130,30 @@ describe('first paint', () => {
     });
   });
 
+  test('the app’s code starts only after the first frame has painted', async () => {
+    await withPage({ width: 375, height: 812 }, async (page) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { appScriptAt?: number };
+        new MutationObserver((records) => {
+          for (const r of records) {
+            for (const n of r.addedNodes) {
+              if (n instanceof HTMLScriptElement && /\/index-[0-9a-f]+\.js$/.test(n.src)) w.appScriptAt ??= performance.now();
+            }
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(server.url);
+      await page.getByTestId('signup1_title').waitFor({ timeout: 30_000 });
+      const t = await page.evaluate(() => ({
+        script: (window as unknown as { appScriptAt?: number }).appScriptAt,
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      }));
+      expect(t.script).toBeDefined();
+      expect(t.paint).toBeDefined();
+      expect(t.script!).toBeGreaterThan(t.paint!);
+    });
+  });
+
   test('with scripts turned off the page says that it needs them', async () => {
     const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 812 } });
     try {
