@@ -1,17 +1,23 @@
 #!/usr/bin/env node
 // The JavaScript a browser must fetch before the web app can start (every script that
-// index.html loads), gzipped, against the budget. Exits nonzero over budget.
+// index.html loads or preloads), gzipped, against the budget. Exits nonzero over budget.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildWeb, distDir } from '../scripts/web-build.mjs';
 
-const BUDGET_BYTES = 900 * 1024;
+const BUDGET_BYTES = 600 * 1024;
 
 await buildWeb();
 
 const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
-const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+// The page's own scripts and those it preloads for the start-up script to run.
+const scripts = [
+  ...new Set([
+    ...[...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]),
+    ...[...html.matchAll(/<link rel="preload" href="([^"]+)" as="script"/g)].map((m) => m[1]),
+  ]),
+];
 if (scripts.length === 0) {
   console.error('index.html loads no script: is app/dist a web build?');
   process.exit(1);

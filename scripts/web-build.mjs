@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
+import { shapeIndexHtml } from './web-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = path.join(root, 'app');
@@ -27,6 +28,8 @@ const inputs = [
   'contract/src',
   'contract/package.json',
   'package-lock.json',
+  'scripts/web-build.mjs',
+  'scripts/web-page.mjs',
 ];
 
 function listFiles(abs) {
@@ -69,9 +72,12 @@ export function isWebBuildCurrent(hash = sourceHash()) {
   }
 }
 
-function run(cmd, args, cwd) {
+// Metro drops the exports nothing imports (most of the component library) from the web bundle.
+const exportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+function run(cmd, args, cwd, env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+    const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: '1', ...env } });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`${path.basename(cmd)} ${args.join(' ')} failed (${signal ?? code})`)),
@@ -82,7 +88,7 @@ function run(cmd, args, cwd) {
 // Gzip and brotli copies beside each text file, served as they are to clients that accept them.
 function precompress(dir) {
   for (const file of listFiles(dir)) {
-    if (!/\.(js|html|css|json|svg|ttf|map)$/.test(file)) continue;
+    if (!/\.(js|html|css|json|svg|ttf|ico|map)$/.test(file)) continue;
     const data = fs.readFileSync(file);
     if (data.length < 1024) continue;
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
@@ -104,7 +110,8 @@ export async function buildWeb({ force = false, log = console.log } = {}) {
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
   // The hash is removed first so an interrupted export is redone next time.
   fs.rmSync(hashFile, { force: true });
-  await run(expo, ['export', '-p', 'web', '--output-dir', 'dist'], appDir);
+  await run(expo, ['export', '-p', 'web', '--output-dir', 'dist'], appDir, exportEnv);
+  shapeIndexHtml(distDir);
   precompress(distDir);
   fs.writeFileSync(hashFile, `${hash}\n`);
   return true;

@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AnalyticsApi } from './backend';
+import { dismissFirstFrame } from './first_frame';
 import { AppNavigator } from './navigation/app_navigator';
 import { GestureRoot } from './navigation/gesture_root';
 import { createNavigationObserver, type NavigationObserver } from './navigation/analytics_observer';
@@ -17,8 +18,9 @@ import { appTheme } from './theme/theme';
 
 /**
  * Start-up: the back end is initialised before any screen exists (everything that talks
- * to it relies on that), then the registry is built. The fonts load alongside; a font that
- * fails to load falls back to the system font rather than stopping the app.
+ * to it relies on that), then the registry is built. The fonts load alongside (on the web
+ * they are only declared and load as text uses them); a font that fails to load falls back
+ * to the system font rather than stopping the app.
  */
 export async function startUp(): Promise<ModelRegistry> {
   const fonts = loadFonts().catch((err: unknown) => console.warn('fonts did not load', err));
@@ -74,13 +76,19 @@ export function Root() {
         else r.dispose();
       },
       // Without a back end there is nothing to show: start-up ends here.
-      (err: unknown) => console.error('start-up failed', err),
+      (err: unknown) => {
+        console.error('start-up failed', err);
+        dismissFirstFrame();
+      },
     );
     return () => {
       live = false;
     };
   }, []);
   useEffect(() => () => registry?.dispose(), [registry]);
+  useEffect(() => {
+    if (registry) dismissFirstFrame();
+  }, [registry]);
   if (!registry) return null;
   return (
     <RegistryProvider registry={registry}>

@@ -15,7 +15,8 @@ export interface WebRoutesOptions {
 const serverPrefixes = ['/api/', '/v1/', '/docs', '/media/', '/healthz', '/readyz'];
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-const hashedName = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
+// A content hash before the extension, and before a density suffix such as "@2x".
+const hashedName = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 const notBuiltPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Zephra</title>
