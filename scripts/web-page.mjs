@@ -53,11 +53,11 @@ function fontCss(faces) {
 
 // Sizes follow the app's scaling: w = the app's width / 375, h = max(window height, 700) / 812,
 // t = min(w, h); the welcome page is a centred column of title, picture and two outlined
-// buttons on white. --app-width is the width the app lays itself out in (the whole window).
+// buttons on white. --app-width is the width the app lays itself out in (a phone-width column, 430 px at most, as the app's own column rule).
 // The body's margin is the one the app's style reset removes; gone from the start, the page
 // does not shift when the app's styles arrive.
 const firstFrameCss = `body{margin:0}
-#${FIRST_FRAME_ID}{position:fixed;inset:0;z-index:2147483647;display:flex;justify-content:center;overflow:hidden;background:#fff;color:#000;font-family:Manrope;font-weight:700;--app-width:100vw;--w:calc(var(--app-width) / 375);--h:calc(max(100vh, 700px) / 812);--t:min(var(--w), var(--h))}
+#${FIRST_FRAME_ID}{position:fixed;inset:0;z-index:2147483647;display:flex;justify-content:center;overflow:hidden;background:#fff;color:#000;font-family:Manrope;font-weight:700;--app-width:min(100vw, 430px);--w:calc(var(--app-width) / 375);--h:calc(max(100vh, 700px) / 812);--t:min(var(--w), var(--h))}
 #${FIRST_FRAME_ID} .page{box-sizing:border-box;width:var(--app-width);height:100%;display:flex;flex-direction:column;align-items:center;justify-content:safe center;padding:16px}
 #${FIRST_FRAME_ID} .page>*{flex-shrink:0;box-sizing:border-box;margin:0}
 #${FIRST_FRAME_ID} h1{max-width:100%;font-size:calc(24 * var(--t));font-weight:700;text-align:center;white-space:pre-wrap;overflow-wrap:break-word}

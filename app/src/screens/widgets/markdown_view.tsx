@@ -2,6 +2,7 @@ import Markdown, { MarkdownIt, type RenderRules } from '@ronradtke/react-native-
 import type { ReactNode } from 'react';
 import { Linking, ScrollView, Text, View } from 'react-native';
 
+import { useMonoFont } from '../../theme/fonts';
 import { typography } from '../../theme/typography';
 
 // Raw HTML stays text (html: false), and single line breaks inside a paragraph stay soft.
@@ -36,6 +37,8 @@ function markdownStyles() {
 
 /** Page text rendered with the app's Markdown style sheet, scrolling inside a box of the given height. */
 export function MarkdownView({ text, height, children }: { text: string; height: number; children?: ReactNode }) {
+  // Paragraphs are set in the mono face, which the first pages never load.
+  useMonoFont();
   return (
     <View style={{ height }} testID="markdown_box">
       <ScrollView nestedScrollEnabled testID="markdown_scroll">
