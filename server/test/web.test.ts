@@ -34,7 +34,7 @@ beforeAll(async () => {
     }
   }
   app = Fastify();
-  await app.register(webRoutes, { ctx: {} as Context, distDir: dist });
+  await app.register(webRoutes, { ctx: { config: { publicUrl: 'http://127.0.0.1:8080' } } as Context, distDir: dist });
   await app.ready();
 });
 
