@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newPhonePage, startServer } from '../app/e2e/harness';
 import { signUpThroughApp, storedSession } from '../app/e2e/journeys';
+// @ts-expect-error plain ESM script without type declarations
 import { buildWeb } from '../scripts/web-build.mjs';
 import { freePort } from '../scripts/net.mjs';
 
