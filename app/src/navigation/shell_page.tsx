@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { Models, useRead } from '../registry';
-import { NavigationScreen } from '../screens/navigation_screen';
+import { NavigationScreen } from './lazy_shell';
 import type { RootStackParamList } from './routes';
 
 /**

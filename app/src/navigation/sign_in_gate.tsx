@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 
 import { Models, useRead } from '../registry';
-import { NavigationScreen } from '../screens/navigation_screen';
+import { NavigationScreen } from './lazy_shell';
 import { useAccountCreationPending } from '../screens/onboarding/account_creation';
 import { Signup1 } from '../screens/onboarding/signup1';
 import type { RootStackParamList } from './routes';

@@ -11,7 +11,7 @@ describe('page text as Markdown', () => {
     // The typographer only curls the quotes; the tag itself is shown as typed.
     expect(screen.getByText(/^Hello <b onclick=.x\(\).>there<\/b>$/)).toBeTruthy();
     expect(screen.getByText('friend')).toBeTruthy();
-    const texts = (t: string) => screen.UNSAFE_root.findAll((n) => n.type === 'Text' && n.props.children === t);
+    const texts = (t: string) => screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Text' && n.props.children === t);
     expect(texts('\n')).toHaveLength(0);
     expect(texts(' ')).toHaveLength(1);
   });
