@@ -14,6 +14,7 @@ const transformThrough = [
   '@react-navigation',
   'react-native-paper',
   'react-native-markdown-display',
+  '@ronradtke',
   'react-native-reanimated',
   'react-native-worklets',
   'react-native-gesture-handler',
