@@ -15,6 +15,7 @@ import { typography } from '../theme/typography';
 import { buildAppBar } from './widgets/app_bar';
 import { CircularIconButton } from './widgets/circular_icon_button';
 import { ImageScenarioBuilderV2 } from './widgets/image_scenario_builder_v2';
+import { keepFieldFocus } from './widgets/markdown/keep_field_focus';
 import { MarkdownEditor } from './widgets/markdown/markdown_editor';
 import { TextHolder } from './widgets/markdown/text_holder';
 
@@ -164,6 +165,7 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
                 accessibilityRole="checkbox"
                 accessibilityLabel={category}
                 accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 testID={`builder_category_${category}`}
                 onPress={() => setSelected((list) => toggledCategory(list, category))}
                 style={[styles.chip, { backgroundColor: selected ? SELECTED : UNSELECTED }]}
@@ -204,15 +206,18 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
           </View>
         ))}
       </ScrollView>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Add a page"
-        testID="builder_add"
-        onPress={addCard}
-        style={({ pressed }) => [styles.fab, { bottom: (isEditorVisible ? 64 : 0) + 16 }, pressed && styles.fabPressed]}
-      >
-        <MaterialIcons name="add" size={24} color={Colors.white} />
-      </Pressable>
+      {/* Above the bar: a press that took the focus away would hide the bar and move it mid-click. */}
+      <View style={[styles.fabBox, { bottom: (isEditorVisible ? s.sp(40) : 0) + 16 }]} {...keepFieldFocus}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Add a page"
+          testID="builder_add"
+          onPress={addCard}
+          style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
+        >
+          <MaterialIcons name="add" size={24} color={Colors.white} />
+        </Pressable>
+      </View>
       {isEditorVisible && !activeController.isDisposed ? <MarkdownEditor controller={activeController} /> : null}
       {offered ? (
         <View style={styles.scrim} testID="builder_restore">
@@ -259,9 +264,8 @@ const styles = StyleSheet.create({
   cardBox: { alignItems: 'flex-start', alignSelf: 'stretch', marginBottom: 16 },
   removeRow: { flexDirection: 'row', alignSelf: 'stretch' },
   remove: { padding: 4 },
+  fabBox: { position: 'absolute', right: 16 },
   fab: {
-    position: 'absolute',
-    right: 16,
     width: 56,
     height: 56,
     borderRadius: 28,
