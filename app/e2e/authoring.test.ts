@@ -171,3 +171,23 @@ test('a refused publish is offered back at the next opening, and restoring it gi
   expect((await storedPages(scenario)).map((p) => p.title)).toEqual(['Kept first', 'Kept second']);
   expect(errors).toEqual([]);
 });
+
+test('with a hardware keyboard: shortcuts wrap the selection and the bar keeps the focus in the field', async () => {
+  await openBuilder();
+  await top(page, 'builder_add').click();
+  const content = top(page, 'page_editor_0_content');
+  await content.click();
+  await page.keyboard.type('say no');
+  for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+ArrowLeft');
+  await page.keyboard.press('Control+b');
+  await expect.poll(() => content.inputValue()).toBe('say **no**');
+  await top(page, 'markdown_italic').click();
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+  expect(await focused()).toBe('page_editor_0_content');
+  await page.keyboard.type('!');
+  await expect.poll(() => content.inputValue()).toBe('say **no***!*');
+  expect(await top(page, 'markdown_editor').isVisible()).toBe(true);
+  await top(page, 'builder_close').click();
+  await top(page, 'community_screen').waitFor();
+  expect(errors).toEqual([]);
+});

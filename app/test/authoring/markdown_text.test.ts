@@ -1,5 +1,5 @@
 import { monoLineCount } from '../../src/screens/widgets/markdown/mono_layout';
-import { lineCountOf, validateMarkdown } from '../../src/screens/widgets/markdown/markdown_field';
+import { lineCountOf, runShortcut, validateMarkdown } from '../../src/screens/widgets/markdown/markdown_field';
 import { calculateCardHeight } from '../../src/screens/widgets/markdown/card_height';
 import { TextHolder, type TextChange } from '../../src/screens/widgets/markdown/text_holder';
 import { TextWrapper } from '../../src/screens/widgets/markdown/text_wrapper';
@@ -88,5 +88,22 @@ describe('calculateCardHeight', () => {
     expect(calculateCardHeight('# a\n- b\n- c', Infinity, style, 100)).toBe(36 + plus30);
     // A fractional line height is rounded up before the 30 is added.
     expect(calculateCardHeight('a', Infinity, { fontSize: 10, lineHeight: 12.2 }, 100)).toBe(13 + plus30);
+  });
+});
+
+describe('keyboard shortcuts of the content field', () => {
+  test.each([
+    ['Ctrl+B around a selection made backwards', { key: 'b', ctrlKey: true }, 'say no', 6, 4, 'say **no**', 8],
+    ['Cmd+I at the caret', { key: 'I', metaKey: true }, 'ab', 1, 1, 'a**b', 2],
+  ])('%s', (_, key, text, start, end, expected, caret) => {
+    const holder = new TextHolder(text);
+    expect(runShortcut(holder, key, { selectionStart: Math.min(start, end), selectionEnd: Math.max(start, end) })).toBe(true);
+    expect([holder.text, holder.selection]).toEqual([expected, { start: caret, end: caret }]);
+  });
+
+  test.each([{ key: 'b' }, { key: 'b', ctrlKey: true, altKey: true }, { key: 'x', ctrlKey: true }])('%o types as usual', (key) => {
+    const holder = new TextHolder('ab');
+    expect(runShortcut(holder, key)).toBe(false);
+    expect(holder.text).toBe('ab');
   });
 });

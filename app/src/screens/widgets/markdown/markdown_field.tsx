@@ -5,6 +5,7 @@ import { Colors } from '../../../theme/theme';
 import { typography } from '../../../theme/typography';
 import { monoLineCount, monoLineHeight } from './mono_layout';
 import type { FocusHandle, TextHolder, TextSelection } from './text_holder';
+import { TextWrapper } from './text_wrapper';
 
 export interface MarkdownFieldProps {
   maxLines: number;
@@ -32,6 +33,27 @@ function capped(text: string, max: number): string {
 }
 
 const PADDING = 8;
+
+// With a hardware keyboard: the bar's bold and italic without leaving the keys.
+const SHORTCUTS: Record<string, [string, string]> = { b: ['**', '**'], i: ['*', '*'] };
+
+interface KeyDown {
+  key?: string;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  altKey?: boolean;
+}
+
+/** Runs a formatting shortcut for this key press; true when it did (the key then types nothing). */
+export function runShortcut(controller: TextHolder, key: KeyDown, field?: { selectionStart?: number; selectionEnd?: number }): boolean {
+  const sides = key.key ? SHORTCUTS[key.key.toLowerCase()] : undefined;
+  if (!sides || !(key.ctrlKey || key.metaKey) || key.altKey) return false;
+  if (typeof field?.selectionStart === 'number' && typeof field.selectionEnd === 'number') {
+    controller.selectionChanged({ start: field.selectionStart, end: field.selectionEnd });
+  }
+  TextWrapper.wrapWith(controller, sides[0], sides[1]);
+  return true;
+}
 
 /**
  * The multi-line input of a page's Markdown: it grows with its text up to `maxLines` lines
@@ -89,6 +111,10 @@ export function MarkdownField({ maxLines, maxCharacters, controller, focus, onCh
         onLayout={(e) => setWidth(Math.max(0, e.nativeEvent.layout.width - 2 * PADDING))}
         onFocus={() => focus.report(true)}
         onBlur={() => focus.report(false)}
+        onKeyPress={(e) => {
+          const event = e as unknown as { nativeEvent: KeyDown; target?: object; preventDefault(): void };
+          if (runShortcut(controller, event.nativeEvent, event.target as { selectionStart?: number })) event.preventDefault();
+        }}
         onSelectionChange={(e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
           controller.selectionChanged(e.nativeEvent.selection);
           if (forced) setForced(undefined);
