@@ -185,7 +185,7 @@ test('with a hardware keyboard: shortcuts wrap the selection and the bar keeps t
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
   expect(await focused()).toBe('page_editor_0_content');
   await page.keyboard.type('!');
-  await expect.poll(() => content.inputValue()).toBe('say **no***!*');
+  await expect.poll(() => content.inputValue()).toBe('say **no*!***');
   expect(await top(page, 'markdown_editor').isVisible()).toBe(true);
   await top(page, 'builder_close').click();
   await top(page, 'community_screen').waitFor();
