@@ -143,7 +143,7 @@ export function ImageScenarioBuilderV2({
         <CustomTextButton
           text="Preview"
           testID={`${testID}_preview`}
-          accessibilityLabel={isPreview ? 'Edit' : 'Preview'}
+          accessibilityLabel="Preview"
           textStyle={{ ...typography.manropeBoldSubtitle1Quartz, color: isPreview ? LIGHT_GREEN : Colors.quartz }}
           textColor={Colors.quartz}
           backgroundColor="transparent"
