@@ -14,6 +14,7 @@ import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { buildAppBar } from './widgets/app_bar';
 import { CircularIconButton } from './widgets/circular_icon_button';
+import { useDialogFocus } from './widgets/dialog_focus';
 import { ImageScenarioBuilderV2 } from './widgets/image_scenario_builder_v2';
 import { keepFieldFocus } from './widgets/markdown/keep_field_focus';
 import { MarkdownEditor } from './widgets/markdown/markdown_editor';
@@ -46,6 +47,47 @@ interface Card {
   key: number;
   page: ScenarioPageDto;
   initial?: { title: string; content: string; imageUrl: string };
+}
+
+/** Offers back what a failed publish kept; Escape leaves it for the next opening. */
+function RestoreDraftDialog({ onRestore, onDiscard, onLater }: { onRestore: () => void; onDiscard: () => void; onLater: () => void }) {
+  const box = useRef<View>(null);
+  useDialogFocus(box, onLater);
+  return (
+    <View style={styles.scrim} testID="builder_restore">
+      <View
+        ref={box}
+        role="alertdialog"
+        aria-modal
+        aria-label="Restore the last scenario"
+        accessibilityViewIsModal
+        tabIndex={-1}
+        style={styles.dialog}
+      >
+        <Text style={[typography.manropeBoldSubtitle1, styles.dialogText]}>Your last scenario wasn't published. Restore it?</Text>
+        <View style={styles.dialogActions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Discard"
+            testID="builder_restore_discard"
+            style={styles.dialogButton}
+            onPress={onDiscard}
+          >
+            <Text style={typography.manropeRegularCaptionQuartz}>Discard</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Restore"
+            testID="builder_restore_yes"
+            style={styles.dialogButton}
+            onPress={onRestore}
+          >
+            <Text style={typography.manropeBoldSubtitle2}>Restore</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
 }
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ScenarioBuilderScreen'>;
@@ -220,36 +262,14 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
       </View>
       {isEditorVisible && !activeController.isDisposed ? <MarkdownEditor controller={activeController} /> : null}
       {offered ? (
-        <View style={styles.scrim} testID="builder_restore">
-          <View role="alertdialog" aria-modal aria-label="Restore the last scenario" style={styles.dialog}>
-            <Text style={[typography.manropeBoldSubtitle1, styles.dialogText]}>
-              Your last scenario wasn't published. Restore it?
-            </Text>
-            <View style={styles.dialogActions}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Discard"
-                testID="builder_restore_discard"
-                style={styles.dialogButton}
-                onPress={() => {
-                  setDraftAnswered(true);
-                  void discardDraft(client, authorId);
-                }}
-              >
-                <Text style={typography.manropeRegularCaptionQuartz}>Discard</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Restore"
-                testID="builder_restore_yes"
-                style={styles.dialogButton}
-                onPress={() => restore(offered)}
-              >
-                <Text style={typography.manropeBoldSubtitle2}>Restore</Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
+        <RestoreDraftDialog
+          onRestore={() => restore(offered)}
+          onLater={() => setDraftAnswered(true)}
+          onDiscard={() => {
+            setDraftAnswered(true);
+            void discardDraft(client, authorId);
+          }}
+        />
       ) : null}
     </SafeAreaView>
   );
