@@ -7,7 +7,6 @@ import { Signup1 } from '../screens/onboarding/signup1';
 import { CommentsScreen } from '../screens/comments_screen';
 import { NotificationScreen } from '../screens/notification_screen';
 import { ProfileViewScreen } from '../screens/profile_view_page';
-import { ScenarioBuilderScreen } from '../screens/scenario_builder_screen';
 import { lazyView } from '../screens/widgets/lazy_view';
 import { NavigationScreenPage } from './shell_page';
 
@@ -15,6 +14,12 @@ import { NavigationScreenPage } from './shell_page';
 const StoryReaderScreen = lazyView(
   () => import('../screens/scenario_reader_screen').then((m) => m.StoryReaderScreen),
   'Loading the reader',
+);
+
+// The builder brings the page editor and the Markdown editor: loaded when it first opens.
+const ScenarioBuilderScreen = lazyView(
+  () => import('../screens/scenario_builder_screen').then((m) => m.ScenarioBuilderScreen),
+  'Loading the scenario builder',
 );
 
 /**

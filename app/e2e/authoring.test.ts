@@ -1,0 +1,193 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+import { pngPhoto } from './account_journeys';
+import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { signUpThroughApp, storedSession, top } from './journeys';
+import { freePort } from '../../scripts/net.mjs';
+
+// One server and one member, signed up through the app; the member writes scenarios from
+// the community feed's "+".
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const port = await freePort();
+  server = await startServer({ env: { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` } });
+  ({ context, page } = await newPhonePage(browser));
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await page.getByTestId('signup1_title').waitFor({ timeout: 30_000 });
+  await signUpThroughApp(page, {
+    firstName: 'Grace',
+    lastName: 'Hopper',
+    email: 'grace@example.test',
+    password: 'Secret1!x',
+    topics: ['NETWORKING', 'INTERVIEW'],
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function api<T>(path: string): Promise<T> {
+  const { idToken } = await storedSession(page);
+  const res = await fetch(`${server.url}/api/${path}`, { headers: { authorization: `Bearer ${idToken}` } });
+  expect(res.status, path).toBe(200);
+  return (await res.json()) as T;
+}
+
+interface StoredScenario {
+  id: string;
+  title: string;
+  coverUrl: string;
+  pageIdList: string[];
+  category: string[];
+}
+interface StoredPage {
+  title: string;
+  content: string;
+  imageUrl: string;
+}
+
+const myScenarios = async () => api<StoredScenario[]>(`scenarios/user/${(await storedSession(page)).uid}`);
+
+async function openBuilder() {
+  await top(page, 'tab_community').click();
+  await top(page, 'community_add').click();
+  await top(page, 'builder_add').waitFor({ timeout: 20_000 });
+}
+
+async function addPicture(index: number, name: string) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page, `page_editor_${index}_picture`).click()]);
+  expect(await chooser.element().getAttribute('accept')).toContain('image/png');
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: pngPhoto(16) });
+  await top(page, `page_editor_${index}_image`).waitFor({ timeout: 15_000 });
+}
+
+/** Two pages: pictures from files, titles, and Markdown made with the bar's buttons. */
+async function writeTwoPages(tag: string) {
+  await top(page, 'builder_add').click();
+  await addPicture(0, `${tag}-first.png`);
+  await top(page, 'page_editor_0_title').fill(`${tag} first`);
+  await top(page, 'page_editor_0_content').click();
+  await page.keyboard.type('Be ');
+  await top(page, 'markdown_bold').click();
+  await page.keyboard.type('clear');
+  await expect.poll(() => top(page, 'page_editor_0_content').inputValue()).toBe('Be **clear**');
+
+  await top(page, 'builder_add').click();
+  await addPicture(1, `${tag}-second.png`);
+  await top(page, 'page_editor_1_title').fill(`${tag} second`);
+  await top(page, 'page_editor_1_content').click();
+  await top(page, 'markdown_bullet_item').click();
+  await page.keyboard.type('listen');
+  await page.keyboard.press('Enter');
+  await top(page, 'markdown_bullet_item').click();
+  await page.keyboard.type('ask');
+  await expect.poll(() => top(page, 'page_editor_1_content').inputValue()).toBe('- listen\n- ask');
+
+  for (const c of ['INTERVIEW', 'NETWORKING']) await top(page, `builder_category_${c}`).click();
+}
+
+async function storedPages(s: StoredScenario) {
+  return Promise.all(s.pageIdList.map((id) => api<StoredPage>(`pages/${id}`)));
+}
+
+test('"+" → two pages → "Publish": back on the feed at once, the scenario on the server with its pages in order', async () => {
+  await openBuilder();
+  await writeTwoPages('Trip');
+  await top(page, 'builder_publish').click();
+  await top(page, 'community_screen').waitFor();
+  await expect.poll(() => page.getByTestId('scenario_builder_screen').count()).toBe(0);
+
+  await expect.poll(async () => (await myScenarios()).length, { timeout: 15_000 }).toBe(1);
+  const [scenario] = await myScenarios();
+  const pages = await storedPages(scenario);
+  expect(pages.map((p) => [p.title, p.content])).toEqual([
+    ['Trip first', 'Be **clear**'],
+    ['Trip second', '- listen\n- ask'],
+  ]);
+  expect(pages.every((p) => /images\//.test(p.imageUrl) || p.imageUrl.startsWith('http'))).toBe(true);
+  expect(pages[0].imageUrl).not.toBe(pages[1].imageUrl);
+  expect(scenario).toMatchObject({ title: 'Trip first', coverUrl: pages[0].imageUrl, category: ['INTERVIEW', 'NETWORKING'] });
+
+  // The feed asks again: the new scenario is there and its Markdown is rendered in the reader.
+  await top(page, `community_card_${scenario.id}`).click({ timeout: 20_000 });
+  await top(page, 'reader_pages').waitFor({ timeout: 15_000 });
+  const bold = page.getByText('clear', { exact: true }).locator('visible=true').first();
+  await bold.waitFor();
+  expect(Number(await bold.evaluate((el) => getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(700);
+  expect(await page.getByText('**clear**').count()).toBe(0);
+  await top(page, 'reader_close').click();
+  expect(errors).toEqual([]);
+});
+
+test('a refused publish is offered back at the next opening, and restoring it gives the same pages', async () => {
+  await page.route('**/api/scenarios', (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{}' }) : route.continue(),
+  );
+  const before = (await myScenarios()).length;
+  await openBuilder();
+  await writeTwoPages('Kept');
+  await top(page, 'builder_publish').click();
+  await top(page, 'community_screen').waitFor();
+  await expect.poll(() => page.getByTestId('scenario_builder_screen').count()).toBe(0);
+  // Nothing about it on the community screen.
+  expect(await page.getByText(/fail/i).locator('visible=true').count()).toBe(0);
+  await page.unroute('**/api/scenarios');
+
+  await expect
+    .poll(async () => {
+      await openBuilder();
+      const offered = await page.getByTestId('builder_restore').locator('visible=true').count();
+      if (!offered) await top(page, 'builder_close').click();
+      return offered;
+    }, { timeout: 15_000 })
+    .toBe(1);
+  expect(await page.getByText("Your last scenario wasn't published. Restore it?").count()).toBe(1);
+  await top(page, 'builder_restore_yes').click();
+  expect(await top(page, 'page_editor_0_title').inputValue()).toBe('Kept first');
+  expect(await top(page, 'page_editor_0_content').inputValue()).toBe('Be **clear**');
+  expect(await top(page, 'page_editor_1_title').inputValue()).toBe('Kept second');
+  expect(await top(page, 'page_editor_1_content').inputValue()).toBe('- listen\n- ask');
+  await top(page, 'page_editor_0_image').waitFor();
+  for (const c of ['INTERVIEW', 'NETWORKING']) {
+    expect(await top(page, `builder_category_${c}`).getAttribute('aria-checked')).toBe('true');
+  }
+
+  await top(page, 'builder_publish').click();
+  await top(page, 'community_screen').waitFor();
+  await expect.poll(async () => (await myScenarios()).length, { timeout: 15_000 }).toBe(before + 1);
+  const scenario = (await myScenarios()).find((s) => s.title === 'Kept first')!;
+  expect(scenario.category).toEqual(['INTERVIEW', 'NETWORKING']);
+  expect((await storedPages(scenario)).map((p) => p.title)).toEqual(['Kept first', 'Kept second']);
+  expect(errors).toEqual([]);
+});
+
+test('with a hardware keyboard: shortcuts wrap the selection and the bar keeps the focus in the field', async () => {
+  await openBuilder();
+  await top(page, 'builder_add').click();
+  const content = top(page, 'page_editor_0_content');
+  await content.click();
+  await page.keyboard.type('say no');
+  for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+ArrowLeft');
+  await page.keyboard.press('Control+b');
+  await expect.poll(() => content.inputValue()).toBe('say **no**');
+  await top(page, 'markdown_italic').click();
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+  expect(await focused()).toBe('page_editor_0_content');
+  await page.keyboard.type('!');
+  await expect.poll(() => content.inputValue()).toBe('say **no*!***');
+  expect(await top(page, 'markdown_editor').isVisible()).toBe(true);
+  await top(page, 'builder_close').click();
+  await top(page, 'community_screen').waitFor();
+  expect(errors).toEqual([]);
+});
