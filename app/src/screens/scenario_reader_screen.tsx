@@ -21,7 +21,7 @@ import { typography } from '../theme/typography';
 import { usePagerInput } from './reader_paging';
 import { buildAppBar } from './widgets/app_bar';
 import { CircularIconButton } from './widgets/circular_icon_button';
-import { MarkdownView } from './widgets/markdown_view';
+import { MarkdownView } from './widgets/lazy_markdown_view';
 import { TopicChip } from './widgets/topic_chip';
 
 /** Page text longer than this is collapsed behind "SHOW MORE" (UTF-16 code units). */

@@ -1,6 +1,6 @@
 import { useScale } from '../../../theme/scaling';
 import { typography } from '../../../theme/typography';
-import { MarkdownView } from '../markdown_view';
+import { MarkdownView } from '../lazy_markdown_view';
 import { calculateCardHeight } from './card_height';
 
 export { calculateCardHeight } from './card_height';

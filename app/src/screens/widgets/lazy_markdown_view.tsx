@@ -1,0 +1,13 @@
+import type { ReactNode } from 'react';
+
+import { lazyView } from './lazy_view';
+
+/**
+ * The Markdown renderer, loaded when page text first shows. The reader and the builder both
+ * use it: loaded this way it is a code chunk of its own, rather than code the web bundler
+ * would move into the chunk every page loads at start.
+ */
+export const MarkdownView = lazyView<{ text: string; height: number; children?: ReactNode }>(
+  () => import('./markdown_view').then((m) => m.MarkdownView),
+  'Loading the text',
+);
