@@ -4,6 +4,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { SCENARIO_CATEGORIES } from '@zephra/contract';
 
 import { ScenarioPageDto } from '../model/page_dto';
 import type { RootStackParamList } from '../navigation/routes';
@@ -20,21 +21,8 @@ import { keepFieldFocus } from './widgets/markdown/keep_field_focus';
 import { MarkdownEditor } from './widgets/markdown/markdown_editor';
 import { TextHolder } from './widgets/markdown/text_holder';
 
-export const CATEGORIES = [
-  'DIFFICULT CONVERSATIONS',
-  'NETWORKING',
-  'STRATEGY',
-  'NEGOTIATION',
-  'WORKPLACE',
-  'INTERVIEW',
-  'EMAIL ETIQUETTE',
-  'ACTIVE LISTENING',
-  'EMPATHY',
-  'TEAMWORK',
-  'WRITTEN COMMUNICATION',
-  'ADVICE',
-  'NON-VIOLENT COMMUNICATION',
-].map((c) => c.toUpperCase());
+/** The chips, in the order the builder shows them: the categories the server takes. */
+export const CATEGORIES: readonly string[] = SCENARIO_CATEGORIES;
 
 const SELECTED = '#C4FF61';
 const UNSELECTED = 'rgba(229, 229, 229, 0.5)';
