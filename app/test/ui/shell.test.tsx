@@ -9,6 +9,9 @@ import { createAppRegistry, RegistryProvider } from '../../src/registry';
 import { NavigationScreen } from '../../src/screens/navigation_screen';
 import { QueryProvider } from '../../src/state/query_client';
 
+// The shell's code loads on first use; on a cold transform cache that first load takes seconds.
+jest.setTimeout(30_000);
+
 let backend: MemoryBackend;
 let requested: string[];
 
@@ -91,7 +94,7 @@ describe('sign-in gate', () => {
     expect(screen.queryByTestId('navigation_screen')).toBeNull();
 
     await act(() => backend.auth.createAccount('ada@example.test', 'secret123'));
-    expect(await screen.findByTestId('navigation_screen')).toBeTruthy();
+    expect(await screen.findByTestId('navigation_screen', {}, { timeout: 20_000 })).toBeTruthy();
     expect(screen.queryByText('Welcome to the Zephra community 👋')).toBeNull();
 
     await act(() => backend.auth.signOut());
@@ -105,7 +108,7 @@ describe('sign-in gate', () => {
         <MyApp />
       </RegistryProvider>,
     );
-    expect(await screen.findByTestId('navigation_screen')).toBeTruthy();
+    expect(await screen.findByTestId('navigation_screen', {}, { timeout: 20_000 })).toBeTruthy();
     await waitFor(() => expect(requested.some((u) => u.endsWith(`/users/${account.uid}`))).toBe(true));
   });
 });

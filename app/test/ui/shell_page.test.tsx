@@ -13,6 +13,9 @@ import { QueryProvider } from '../../src/state/query_client';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// The shell's code loads on first use; on a cold transform cache that first load takes seconds.
+jest.setTimeout(30_000);
+
 beforeEach(() => {
   jest.spyOn(global, 'fetch').mockImplementation(
     async () => new Response(JSON.stringify({ firstName: 'Ada' }), { status: 200, headers: { 'content-type': 'application/json' } }),
@@ -50,7 +53,7 @@ test('opened from an address, the shell takes the signed-in member and the tab t
   const backend = new MemoryBackend();
   await backend.auth.createAccount('ada@example.test', 'secret123');
   const stack = await openFromAddress(backend);
-  await screen.findByTestId('navigation_screen');
+  await screen.findByTestId('navigation_screen', {}, { timeout: 20_000 });
   expect(screen.getByTestId('tab_community').props.accessibilityState).toMatchObject({ selected: true });
   expect(stack()).toEqual(['Gate', 'NavigationScreen']);
 });
