@@ -69,6 +69,7 @@ function InterestChip({ topic, onPress }: { topic: TopicModel; onPress: () => vo
       accessibilityRole="checkbox"
       accessibilityLabel={topic.topic}
       accessibilityState={{ checked: topic.isSelected }}
+      aria-checked={topic.isSelected}
       testID={`edit_topic_${topic.code}`}
       onPress={onPress}
       style={({ pressed }) => [
