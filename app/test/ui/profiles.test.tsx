@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
 import { RestError } from '../../src/api/rest';
+import { ImagePickerService } from '../../src/services/image_picker_service';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
 import { commentAvatarUrl, CommentsScreen } from '../../src/screens/comments_screen';
@@ -275,6 +276,22 @@ describe('profile editor', () => {
     expect(saveFailureText(new RestError('Failed to update profile', undefined, 'network', new Error('timed out')))).toBe(
       'Error occurred: timed out',
     );
+  });
+
+  test('a picked photo is shown and kept in the member record only; a cancelled pick changes nothing', async () => {
+    profileServer();
+    const page = await renderPage('PersonalEditScreen', { uid: 'me' });
+    const pick = jest.spyOn(ImagePickerService, 'pickImage').mockResolvedValueOnce(null);
+    const photo = await screen.findByTestId('edit_photo');
+    const before = screen.getByTestId('edit_photo_image').props.source;
+    fireEvent.press(photo);
+    await act(async () => undefined);
+    expect(screen.getByTestId('edit_photo_image').props.source).toEqual(before);
+    pick.mockResolvedValueOnce({ uri: 'file:///photos/me.jpg', name: 'me.jpg' });
+    fireEvent.press(photo);
+    await waitFor(() => expect([screen.getByTestId('edit_photo_image').props.source].flat()).toEqual([{ uri: 'file:///photos/me.jpg' }]));
+    expect(page.registry.read(Models.MyUser).profilePictureUrl).toBe('file:///photos/me.jpg');
+    expect(sent.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
   test('a failed load shows its text in the photo slot and fills nothing', async () => {
