@@ -60,7 +60,8 @@ test('a visitor signs up with a photo and two topics and lands in the shell with
 
   const { uid, idToken } = await session(page);
   const member = await readDocument(server, `user/${uid}`, idToken);
-  const { profilePicture, ...profile } = member;
+  // The Personal tab's streak box may already have started the member's counters.
+  const { profilePicture, streakCount: _s, readCountKey: _r, lastActive: _l, streakUpdatedToday: _u, ...profile } = member;
   expect(profile).toEqual({
     firstName: 'Ada',
     lastName: 'Lovelace',

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Models, useRead } from '../registry';
@@ -75,6 +75,10 @@ export function PersonalScreen({ uid, refreshKey }: TabProps) {
         </ScrollView>
       ) : (
         <View style={styles.centre}>
+          {/* The page keeps its one heading while the profile, which carries it, is not there. */}
+          <Text accessibilityRole="header" style={styles.hidden}>
+            Personal
+          </Text>
           <ActivityIndicator color={Colors.quartz} accessibilityLabel="Loading your profile" testID="personal_loading" />
         </View>
       )}
@@ -85,4 +89,5 @@ export function PersonalScreen({ uid, refreshKey }: TabProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
