@@ -112,7 +112,7 @@ test('the timeline lists the author\u2019s scenarios; reading one counts for the
   expect(await readCount()).toBe(authorReads);
   await top(page, 'app_bar_back').click();
   await top(page, 'tab_home').click();
-  await expect.poll(() => page.getByText('📚 1').locator('visible=true').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => top(page, 'tab_content_home').getByText('📚 1').count(), { timeout: 15_000 }).toBe(1);
 });
 
 test('editing the profile shows on the Personal tab and in the stored record', async () => {
