@@ -60,7 +60,7 @@ test('a visitor signs up with a photo and two topics and lands in the shell with
 
   const { uid, idToken } = await session(page);
   const member = await readDocument(server, `user/${uid}`, idToken);
-  // The home tab's streak box adds its counters as soon as the shell shows.
+  // The shell's streak boxes (Home, Personal) start the member's counters as soon as it shows.
   const { profilePicture, streakCount: _s, readCountKey: _r, lastActive: _l, streakUpdatedToday: _u, ...profile } = member;
   expect(profile).toEqual({
     firstName: 'Ada',

@@ -127,7 +127,8 @@ test('reading a scenario to its last page by keys and wheel counts it on Home at
   }
   await top(page, 'reader_close').click();
   await top(page, 'tab_home').click();
-  await expect.poll(() => page.getByText('📚 1').locator('visible=true').count(), { timeout: 15_000 }).toBe(1);
+  // The Personal tab, hidden under Home, holds the same counter.
+  await expect.poll(() => top(page, 'tab_content_home').getByText('📚 1').count(), { timeout: 15_000 }).toBe(1);
 });
 
 test('a like counts once, is still shown after a reload, and a second tap then takes it back', async () => {

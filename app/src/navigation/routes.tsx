@@ -6,7 +6,9 @@ import { accountPages } from '../screens/login/account_pages';
 import { Signup1 } from '../screens/onboarding/signup1';
 import { CommentsScreen } from '../screens/comments_screen';
 import { NotificationScreen } from '../screens/notification_screen';
+import { PersonalEditScreen } from '../screens/personal_edit_screen';
 import { ProfileViewScreen } from '../screens/profile_view_page';
+import { UserTimelineScreen } from '../screens/user_timeline_screen';
 import { lazyView } from '../screens/widgets/lazy_view';
 import { NavigationScreenPage } from './shell_page';
 
@@ -46,8 +48,10 @@ export type RootStackParamList = {
   ScenarioBuilderScreen: { uid: string };
   /** The member shown; the shared working record holds their names, bio and picture. */
   ProfileViewScreen: { uid: string };
-  UserTimelineScreen: Record<string, unknown>;
-  PersonalEditScreen: Record<string, unknown>;
+  /** The author whose scenarios are listed. */
+  UserTimelineScreen: { uid: string };
+  /** The signed-in member. */
+  PersonalEditScreen: { uid: string };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -62,6 +66,8 @@ export const pushedPages: { name: Exclude<RouteName, 'Gate'>; component: Compone
   { name: 'CommentsScreen', component: CommentsScreen },
   { name: 'ScenarioBuilderScreen', component: ScenarioBuilderScreen },
   { name: 'ProfileViewScreen', component: ProfileViewScreen },
+  { name: 'UserTimelineScreen', component: UserTimelineScreen },
+  { name: 'PersonalEditScreen', component: PersonalEditScreen },
 ];
 
 /** The root page is the only one reported as a screen view, under this name. */

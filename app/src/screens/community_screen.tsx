@@ -60,18 +60,21 @@ export function LikeButton({ uid, scenario, base }: { uid: string; scenario: Sce
   );
 }
 
-function FeedItem({
+/** One item of a scenario list; `uid` is the member reading, liking and commenting. */
+export function FeedItem({
   uid,
   index,
   scenario,
   list,
   base,
+  commentEvent = 'community_comments',
 }: {
   uid: string;
   index: number;
   scenario: Scenario;
   list: ScenarioList;
   base: LikeBase;
+  commentEvent?: 'community_comments' | 'timeline_comments';
 }) {
   const s = useScale();
   const navigation = useNavigation<Navigation>();
@@ -135,7 +138,7 @@ function FeedItem({
             testID={`community_comments_${index}`}
             hitSlop={8}
             onPress={() => {
-              void new AnalyticsService().logClick('community_comments');
+              void new AnalyticsService().logClick(commentEvent);
               navigation.push('CommentsScreen');
             }}
           >

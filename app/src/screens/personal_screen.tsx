@@ -1,46 +1,93 @@
-import { View } from 'react-native';
+import { useEffect } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Models, useRead } from '../registry';
-import { useAccountNavigation, useMounted } from './login/account_controls';
+import { useOwnProfile } from '../state/queries/profile';
+import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
+import { useAccountNavigation, useMounted } from './login/account_controls';
 import type { TabProps } from './navigation_screen';
 import { buildAppBar } from './widgets/app_bar';
 import { CustomTextButton } from './widgets/custom_text_button';
-import { MemberHeading } from './widgets/member_heading';
+import { BioAndInterests, handleOf, interestLabels, nameLine, photoOf, ProfileHeader, textOf } from './widgets/profile_header';
+import { useBusyAction } from './widgets/use_busy_action';
 
-/** The third tab. Reloads the member's record after every tap on the bar. */
-export function PersonalScreen({ uid, refreshKey }: TabProps) {
-  const auth = useRead(Models.AuthService);
-  const navigation = useAccountNavigation();
-  const mounted = useMounted();
-  const logout = (
+function BarButton({ text, onPressed, busy, testID }: { text: string; onPressed: () => void; busy?: boolean; testID: string }) {
+  const s = useScale();
+  return (
     <CustomTextButton
-      text="Logout"
+      text={text}
       textStyle={typography.manropeBoldSubtitle1Quartz}
       textColor={Colors.quartz}
       backgroundColor="transparent"
-      borderRadius={0}
       borderColor="transparent"
+      borderRadius={s.sp(100)}
       insets={{ left: 8, right: 8, top: 8, bottom: 8 }}
-      onPressed={() => {
-        auth.logOut().then(
-          () => {
-            if (mounted.current) navigation.push('Login1');
-          },
-          (err: unknown) => console.warn('sign-out failed', err),
-        );
-      }}
-      testID="personal_logout"
+      onPressed={onPressed}
+      busy={busy}
+      testID={testID}
     />
   );
+}
+
+/** The third tab: the member's stored profile, asked again at every tap on the bar. */
+export function PersonalScreen({ uid, refreshKey }: TabProps) {
+  const s = useScale();
+  const auth = useRead(Models.AuthService);
+  const myUser = useRead(Models.MyUser);
+  const navigation = useAccountNavigation();
+  const mounted = useMounted();
+  const record = useOwnProfile(uid, refreshKey);
+
+  // Marks the stored interests once per record received, so the editor's chips start from them.
+  useEffect(() => {
+    if (record) myUser.fromJsonInterests(record);
+  }, [record, myUser]);
+
+  const [logOut, signingOut] = useBusyAction(async () => {
+    await auth.logOut();
+    // The next member on this device starts from their own interests.
+    myUser.interestTopics.reset();
+    if (mounted.current) navigation.push('Login1');
+  });
+
   return (
-    <SafeAreaView edges={['top']} style={{ flex: 1 }} testID="personal_screen">
-      {buildAppBar({ leading: null, actions: [logout] })}
-      <View>
-        <MemberHeading title="Personal" uid={uid} reloadKey={refreshKey} />
-      </View>
+    <SafeAreaView edges={['top']} style={styles.page} testID="personal_screen">
+      {buildAppBar({
+        leadingWidth: 100,
+        leading: <BarButton text="Logout" onPressed={logOut} busy={signingOut} testID="personal_logout" />,
+        actions: [<BarButton key="edit" text="Edit" onPressed={() => navigation.push('PersonalEditScreen', { uid })} testID="personal_edit" />],
+      })}
+      {record ? (
+        <ScrollView contentContainerStyle={{ padding: s.sp(32) }} testID="personal_profile">
+          <View style={{ height: s.h(32) }} />
+          <ProfileHeader
+            photoUrl={photoOf(record.profilePicture)}
+            name={nameLine(record.firstName, record.lastName)}
+            handle={handleOf(record.firstName, record.lastName)}
+            uid={uid}
+            runOnOpenSteps
+          />
+          <View style={{ height: s.h(32) }} />
+          <BioAndInterests bio={textOf(record.bio)} chips={interestLabels(record.interests)} />
+        </ScrollView>
+      ) : (
+        <View style={styles.centre}>
+          {/* The page keeps its one heading while the profile, which carries it, is not there. */}
+          <Text accessibilityRole="header" style={styles.hidden}>
+            Personal
+          </Text>
+          <ActivityIndicator color={Colors.quartz} accessibilityLabel="Loading your profile" testID="personal_loading" />
+        </View>
+      )}
     </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});

@@ -79,7 +79,7 @@ describe('NavigationScreen', () => {
       // Each tap rebuilds the Personal tab, which asks for the record again.
       await waitFor(() => expect(memberRequests()).toHaveLength(1 + i + 1));
     }
-    await waitFor(() => expect(screen.getByTestId('member_first_name', all).props.children).toBe('Ada'));
+    await waitFor(() => expect(screen.getByTestId('profile_name', all).props.children).toBe('Ada '));
   });
 });
 

@@ -166,5 +166,8 @@ export const DEMO_PICTURES: Readonly<Record<string, string>> = (() => {
   out['avatar-tomas.svg'] = avatar('TB', LIGHT, LIME);
   out['avatar-priya.svg'] = avatar('PN', LIME, WHITE);
   out['avatar-sam.svg'] = avatar('SK', WHITE, LIGHT);
+  // The app's sample commenters, addressed by number.
+  const commenters = ['AO', 'LB', 'PR', 'MA', 'HS'];
+  commenters.forEach((initials, i) => (out[`commenter-${i + 1}`] = avatar(initials, i % 2 ? LIME : LIGHT, i % 2 ? LIGHT : LIME)));
   return out;
 })();

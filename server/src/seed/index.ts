@@ -106,6 +106,9 @@ async function writeMissingAuthors(ctx: Context): Promise<void> {
             company: a.company,
             location: a.location,
             bio: a.bio,
+            // Counters from the start, so the authors' profiles show them to other members.
+            readCountKey: 0,
+            streakCount: 0,
           }),
         },
       ],

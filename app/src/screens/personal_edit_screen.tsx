@@ -1,0 +1,236 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { exceptionText, RestError, type ProfileUpdateBody } from '../api/rest';
+import type { TopicModel } from '../model/topic_model';
+import type { RootStackParamList } from '../navigation/routes';
+import { Models, useRead, useWatch } from '../registry';
+import { useMemberRecord, type MemberRecord } from '../state/queries/members';
+import { useProfileUpdate } from '../state/queries/profile';
+import { useScale } from '../theme/scaling';
+import { argb, Colors } from '../theme/theme';
+import { typography } from '../theme/typography';
+import { useAccountNavigation, useMounted } from './login/account_controls';
+import { buildAppBar } from './widgets/app_bar';
+import { ConfirmDialog } from './widgets/confirm_dialog';
+import { CustomTextButton } from './widgets/custom_text_button';
+import { ProfileEditWidget } from './widgets/profile_edit_widget';
+import { ChipRow, photoOf, textOf } from './widgets/profile_header';
+import { showSnackBar } from './widgets/snack_bar_widget';
+import { TextEditingController } from './widgets/textfield_widget';
+import { TextformField } from './widgets/textform_field_widget';
+import { useBusyAction } from './widgets/use_busy_action';
+
+interface Fields {
+  firstName: TextEditingController;
+  lastName: TextEditingController;
+  userName: TextEditingController;
+  email: TextEditingController;
+  password: TextEditingController;
+  bio: TextEditingController;
+}
+
+/** Puts a stored record into the form; the password stays empty. */
+export function fillFields(fields: Fields, record: MemberRecord): void {
+  fields.firstName.text = textOf(record.firstName);
+  fields.lastName.text = textOf(record.lastName);
+  fields.userName.text = `${textOf(record.firstName)}${textOf(record.lastName)}`;
+  fields.email.text = textOf(record.email);
+  fields.bio.text = textOf(record.bio);
+}
+
+/** What Save sends: the form's texts and the codes of the chips shown selected. */
+export function profileBody(fields: Fields, topics: readonly TopicModel[]): ProfileUpdateBody {
+  return {
+    firstName: fields.firstName.text,
+    lastName: fields.lastName.text,
+    bio: fields.bio.text,
+    email: fields.email.text,
+    interests: topics.filter((t) => t.isSelected).map((t) => t.code),
+  };
+}
+
+/** The words for a failed save: a refused one, or one that never got an answer. */
+export function saveFailureText(error: unknown): string {
+  if (error instanceof RestError && error.status !== undefined) return 'Failed to update profile';
+  const cause = error instanceof RestError ? (error.cause ?? error) : error;
+  return `Error occurred: ${cause instanceof Error ? cause.message : String(cause)}`;
+}
+
+const SELECTED_CHIP = Colors.lime;
+const UNSELECTED_CHIP = argb(0x80e5e5e5);
+
+function InterestChip({ topic, onPress }: { topic: TopicModel; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={topic.topic}
+      accessibilityState={{ checked: topic.isSelected }}
+      aria-checked={topic.isSelected}
+      testID={`edit_topic_${topic.code}`}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        { backgroundColor: topic.isSelected ? SELECTED_CHIP : UNSELECTED_CHIP },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={typography.manropeBoldOverlineQuartz}>{topic.topic}</Text>
+    </Pressable>
+  );
+}
+
+/** The signed-in member's profile form: Save stores it, and the account can be deleted from here. */
+export function PersonalEditScreen() {
+  const s = useScale();
+  const { uid } = useRoute<RouteProp<RootStackParamList, 'PersonalEditScreen'>>().params;
+  const navigation = useAccountNavigation();
+  const mounted = useMounted();
+  const auth = useRead(Models.AuthService);
+  const myUser = useRead(Models.MyUser);
+  const appTopics = useWatch(Models.TopicProvider);
+  const load = useMemberRecord(uid);
+  const update = useProfileUpdate(uid);
+  const [fields] = useState<Fields>(() => ({
+    firstName: new TextEditingController(),
+    lastName: new TextEditingController(),
+    userName: new TextEditingController(),
+    email: new TextEditingController(),
+    password: new TextEditingController(),
+    bio: new TextEditingController(),
+  }));
+  const [asking, setAsking] = useState(false);
+
+  // The form is filled from the first record only: later answers never overwrite what was typed.
+  const filled = useRef(false);
+  useEffect(() => {
+    if (filled.current || !load.data) return;
+    filled.current = true;
+    fillFields(fields, load.data);
+    myUser.fromJsonInterests(load.data);
+  }, [load.data, fields, myUser]);
+
+  const [save, saving] = useBusyAction(async () => {
+    try {
+      await update.mutateAsync(profileBody(fields, myUser.interestTopics.topics));
+      showSnackBar('Profile saved');
+    } catch (error) {
+      showSnackBar(saveFailureText(error));
+    }
+  });
+
+  const [deleteAccount, deleting] = useBusyAction(async () => {
+    const deleted = await auth.deleteAccount();
+    if (!mounted.current) return;
+    setAsking(false);
+    if (!deleted) {
+      showSnackBar('Your account could not be deleted. Try again.');
+      return;
+    }
+    myUser.interestTopics.reset();
+    showSnackBar('Your account was deleted', { forNextPage: true });
+    navigation.push('Signup1');
+  });
+
+  let photoSlot = null;
+  if (load.isError && !load.data) {
+    photoSlot = (
+      <Text style={typography.manropeRegularCaption} testID="edit_load_error">
+        {exceptionText(load.error)}
+      </Text>
+    );
+  } else if (load.data) {
+    photoSlot = <ProfileEditWidget photoUrl={photoOf(load.data.profilePicture)} editable testID="edit_photo" />;
+  }
+
+  const pad = Math.min(s.sp(32), 32);
+  return (
+    <SafeAreaView style={styles.page} testID="personal_edit_screen">
+      {buildAppBar({
+        leading: (
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" testID="edit_back" hitSlop={8} onPress={() => navigation.goBack()}>
+            <MaterialIcons name="arrow-back" size={s.sp(24)} color={Colors.black} />
+          </Pressable>
+        ),
+        title: 'Edit my profile',
+        actions: [
+          <CustomTextButton
+            key="save"
+            text="Save"
+            textStyle={typography.manropeBoldSubtitle1Quartz}
+            textColor={Colors.quartz}
+            backgroundColor="transparent"
+            borderColor="transparent"
+            borderRadius={s.sp(100)}
+            insets={{ left: 8, right: 8, top: 8, bottom: 8 }}
+            onPressed={save}
+            busy={saving}
+            testID="edit_save"
+          />,
+        ],
+      })}
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: pad }}>
+        <Text accessibilityRole="header" style={styles.hidden}>
+          Edit my profile
+        </Text>
+        <View style={{ height: 30 }} />
+        {photoSlot}
+        <View style={{ height: 30 }} />
+        <TextformField
+          firstNameController={fields.firstName}
+          lastNameController={fields.lastName}
+          userNameController={fields.userName}
+          emailController={fields.email}
+          passwordController={fields.password}
+          bioController={fields.bio}
+          onSubmitted={save}
+        />
+        <View style={{ height: s.h(16) }} />
+        <ChipRow testID="edit_topics">
+          {myUser.interestTopics.topics.map((topic) => (
+            <View key={topic.code} style={{ marginRight: s.sp(8), marginTop: s.sp(8) }}>
+              <InterestChip topic={topic} onPress={() => appTopics.updateSelectedTopics(topic)} />
+            </View>
+          ))}
+        </ChipRow>
+        <View style={{ height: s.h(32) }} />
+        <View style={styles.row}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Delete Account"
+            testID="edit_delete"
+            onPress={() => setAsking(true)}
+            style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+          >
+            <Text style={[typography.manropeRegularSubtitle2, styles.deleteText]}>Delete Account</Text>
+          </Pressable>
+        </View>
+        <View style={{ height: 56 }} />
+      </ScrollView>
+      <Modal transparent visible={asking} animationType="fade" onRequestClose={() => !deleting && setAsking(false)}>
+        <ConfirmDialog
+          title="Delete your account?"
+          content="Your account is deleted for good: you can no longer sign in with it, and this cannot be undone."
+          confirmText="Delete"
+          busy={deleting}
+          onConfirm={deleteAccount}
+          onCancel={() => setAsking(false)}
+          testID="delete_dialog"
+        />
+      </Modal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.white },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  chip: { borderRadius: 100, borderWidth: 1, borderColor: 'transparent', paddingHorizontal: 12, paddingVertical: 6 },
+  pressed: { opacity: 0.8 },
+  row: { flexDirection: 'row' },
+  delete: { backgroundColor: Colors.error, paddingHorizontal: 32, paddingVertical: 4, borderRadius: 4 },
+  deleteText: { color: Colors.white },
+});

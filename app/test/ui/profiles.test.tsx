@@ -1,0 +1,331 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { setBackend } from '../../src/backend';
+import { MemoryBackend } from '../../src/backend/memory';
+import { RestError } from '../../src/api/rest';
+import { ImagePickerService } from '../../src/services/image_picker_service';
+import type { RootStackParamList } from '../../src/navigation/routes';
+import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
+import { commentAvatarUrl, CommentsScreen } from '../../src/screens/comments_screen';
+import { activityMessages, NotificationScreen } from '../../src/screens/notification_screen';
+import { PersonalEditScreen, saveFailureText } from '../../src/screens/personal_edit_screen';
+import { ProfileViewScreen } from '../../src/screens/profile_view_page';
+import { handleOf, interestLabels, nameLine, photoOf } from '../../src/screens/widgets/profile_header';
+import { SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
+import { commentAvatarBaseUrl, defaultAvatarUrl } from '../../src/settings';
+import { Constants } from '../../src/theme/constants';
+import { QueryProvider } from '../../src/state/query_client';
+import { clearSnackBar, snackBarText, textOf } from '../accounts/account_flow';
+
+type Answer = { status: number; body?: unknown } | Error;
+type Handler = (method: string, path: string, body: unknown) => Answer | Promise<Answer>;
+
+let sent: { method: string; path: string; body: unknown; raw: string | undefined }[];
+
+function serve(handler: Handler) {
+  sent = [];
+  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const path = url.replace(/^.*\/api\//, '');
+    const method = init?.method ?? 'GET';
+    const raw = typeof init?.body === 'string' ? init.body : undefined;
+    sent.push({ method, path, body: raw ? JSON.parse(raw) : undefined, raw });
+    const answer = await handler(method, path, raw ? JSON.parse(raw) : undefined);
+    if (answer instanceof Error) throw answer;
+    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Marker({ route }: { route: { name: string; params?: { uid?: string } } }) {
+  const { Text } = jest.requireActual('react-native');
+  return <Text testID={`page_${route.name}`}>{route.params?.uid ?? ''}</Text>;
+}
+
+async function renderPage<K extends 'ProfileViewScreen' | 'PersonalEditScreen' | 'NotificationScreen' | 'CommentsScreen'>(
+  name: K,
+  params: RootStackParamList[K],
+  { signedIn = true }: { signedIn?: boolean } = {},
+) {
+  const backend = new MemoryBackend();
+  setBackend(backend);
+  if (signedIn) await backend.auth.createAccount('me@example.com', 'Secret1!x');
+  const registry = createAppRegistry();
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const components = { ProfileViewScreen, PersonalEditScreen, NotificationScreen, CommentsScreen };
+  render(
+    <RegistryProvider registry={registry}>
+      <QueryProvider>
+        <SnackBarHost>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name={name} component={components[name] as never} initialParams={params as never} />
+              {(['Signup1', 'UserTimelineScreen'] as const).map((n) => (
+                <Stack.Screen key={n} name={n} component={Marker as never} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackBarHost>
+      </QueryProvider>
+    </RegistryProvider>,
+  );
+  return {
+    backend,
+    registry,
+    me: backend.auth.currentAccount()?.uid ?? '',
+    stack: () => (navigation.getRootState()?.routes ?? []).map((r) => r.name),
+  };
+}
+
+beforeEach(() => clearSnackBar());
+afterEach(() => {
+  jest.restoreAllMocks();
+  setBackend(undefined);
+});
+
+describe('profile lines', () => {
+  test.each([
+    ['Ada', 'Lovelace', 'Ada Lovelace', '@AdaLovelace'],
+    ['Ada', undefined, 'Ada ', '@Ada'],
+    [null, 'Byron', ' Byron', '@Byron'],
+  ])('first %p last %p: name line %p, handle %p', (first, last, line, handle) => {
+    expect(nameLine(first, last)).toBe(line);
+    expect(handleOf(first, last)).toBe(handle);
+  });
+
+  test.each([undefined, null, '', 42])('a picture of %p shows the default avatar', (picture) => {
+    expect(photoOf(picture)).toBe(defaultAvatarUrl);
+  });
+
+  test('a stored picture is shown as it is', () => {
+    expect(photoOf('https://pics.example/me.png')).toBe('https://pics.example/me.png');
+  });
+
+  test('interest chips keep the stored order and read "_" as a space', () => {
+    expect(interestLabels(['DIFFICULT_CONVERSATIONS', 'INTERVIEW'])).toEqual(['DIFFICULT CONVERSATIONS', 'INTERVIEW']);
+    expect(interestLabels(['WRITTEN_COMMUNICATION', 'A_B_C'])).toEqual(['WRITTEN COMMUNICATION', 'A B C']);
+    expect(interestLabels(undefined)).toEqual([]);
+  });
+});
+
+describe('sample activity and comments', () => {
+  test('five activity messages in order; the fifth has no period after the title', async () => {
+    const [a, b, c, d, e] = Constants.fakeUsers;
+    expect(activityMessages()).toEqual([
+      `${a} upvoted your story on STORY TITLE.`,
+      `${b} commented on your story STORY TITLE.`,
+      `${c} loved your comment on STORY TITLE.`,
+      `${d} is curious about your comment on STORY TITLE.`,
+      `${e} found your comment on STORY TITLE insightful.`,
+    ]);
+    serve(() => ({ status: 404 }));
+    await renderPage('NotificationScreen', undefined);
+    const rows = await screen.findAllByTestId(/^notification_text_/);
+    expect(rows.map((r) => textOf(r))).toEqual(activityMessages());
+    expect(sent).toEqual([]);
+  });
+
+  test('five comments whose reactions count 0 to 4, avatars numbered 1 to 5; typing sends nothing', async () => {
+    expect([0, 1, 2, 3, 4].map(commentAvatarUrl)).toEqual([1, 2, 3, 4, 5].map((n) => `${commentAvatarBaseUrl}${n}`));
+    expect(commentAvatarBaseUrl).toMatch(/\/media\//);
+    serve(() => ({ status: 404 }));
+    await renderPage('CommentsScreen', undefined);
+    await screen.findByTestId('comment_4');
+    for (let i = 0; i < 5; i++) {
+      for (const r of ['like', 'curious', 'insightful']) expect(textOf(screen.getByTestId(`comment_${i}_${r}_count`))).toBe(String(i));
+    }
+    fireEvent.changeText(screen.getByTestId('comments_input'), 'hello');
+    // Only the author lines ask for their (missing) member record.
+    await waitFor(() => expect(sent.length).toBeGreaterThan(0));
+    expect(sent.every((r) => r.method === 'GET' && r.path === 'users/placeholder')).toBe(true);
+  });
+});
+
+describe('another member\u2019s profile', () => {
+  const followLabel = () => textOf(screen.getByTestId('profile_follow'));
+
+  test.each([
+    [true, 'Following', 'Follow'],
+    [false, 'Follow', 'Following'],
+  ])('status %p reads %p; a successful toggle turns it into %p', async (following, before, after) => {
+    serve((method, path) => {
+      if (method === 'GET' && path.startsWith('follow/follower/')) return { status: 200, body: { isFollowing: following } };
+      if (method === 'POST' && path === 'follow/author-1') return { status: 200, body: { isFollowing: !following } };
+      return { status: 200, body: { firstName: 'Maya', lastName: 'Ortiz' } };
+    });
+    const page = await renderPage('ProfileViewScreen', { uid: 'author-1' });
+    await waitFor(() => expect(followLabel()).toBe(before));
+    expect(sent.find((r) => r.path.startsWith('follow/follower/'))?.path).toBe(`follow/follower/${page.me}/following/author-1`);
+    fireEvent.press(screen.getByTestId('profile_follow'));
+    await waitFor(() => expect(followLabel()).toBe(after));
+    expect(sent.filter((r) => r.method === 'POST')).toEqual([
+      expect.objectContaining({ path: 'follow/author-1', body: { followerId: page.me } }),
+    ]);
+  });
+
+  test('a toggle answered 500 leaves the label, and the name comes from the stored record', async () => {
+    serve((method, path) => {
+      if (path.startsWith('follow/follower/')) return { status: 200, body: { isFollowing: true } };
+      if (method === 'POST') return { status: 500, body: { error: 'internal' } };
+      return { status: 200, body: { firstName: 'Maya', lastName: 'Ortiz', bio: 'Coach' } };
+    });
+    await renderPage('ProfileViewScreen', { uid: 'author-1' });
+    await waitFor(() => expect(followLabel()).toBe('Following'));
+    fireEvent.press(screen.getByTestId('profile_follow'));
+    await waitFor(() => expect(sent.filter((r) => r.method === 'POST')).toHaveLength(1));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(followLabel()).toBe('Following');
+    expect(textOf(screen.getByTestId('profile_name'))).toBe('Maya Ortiz');
+    expect(textOf(screen.getByTestId('profile_handle'))).toBe('@MayaOrtiz');
+  });
+
+  test('nobody signed in: the status is not asked and the button reads Follow', async () => {
+    serve(() => ({ status: 200, body: { firstName: 'Maya', lastName: 'Ortiz' } }));
+    await renderPage('ProfileViewScreen', { uid: 'author-1' }, { signedIn: false });
+    await screen.findByText('Maya Ortiz');
+    fireEvent.press(screen.getByTestId('profile_follow'));
+    expect(followLabel()).toBe('Follow');
+    expect(sent.filter((r) => r.path.startsWith('follow'))).toEqual([]);
+  });
+
+  test('Timeline opens the member\u2019s timeline', async () => {
+    serve((_, path) => (path.startsWith('follow') ? { status: 200, body: { isFollowing: false } } : { status: 200, body: {} }));
+    const page = await renderPage('ProfileViewScreen', { uid: 'author-1' });
+    fireEvent.press(await screen.findByTestId('profile_timeline'));
+    expect(textOf(await screen.findByTestId('page_UserTimelineScreen'))).toBe('author-1');
+    expect(page.stack()).toEqual(['ProfileViewScreen', 'UserTimelineScreen']);
+  });
+});
+
+describe('profile editor', () => {
+  const stored = {
+    firstName: 'Ada',
+    lastName: 'Lovelace',
+    email: 'ada@example.com',
+    interests: ['NEGOTIATION', 'DIFFICULT_CONVERSATIONS'],
+  };
+
+  function profileServer(save: () => Answer | Promise<Answer> = () => ({ status: 200 })) {
+    serve((method) => (method === 'POST' ? save() : { status: 200, body: stored }));
+  }
+
+  test('fills the form, and Save sends the fields in order with the chips shown selected', async () => {
+    profileServer();
+    await renderPage('PersonalEditScreen', { uid: 'me' });
+    await waitFor(() => expect(screen.getByTestId('textform_field_widget_firstname').props.value).toBe('Ada'));
+    expect(screen.getByTestId('textform_field_widget_username').props.value).toBe('AdaLovelace');
+    expect(screen.getByTestId('textform_field_widget_bio').props.value).toBe('');
+    // Typing, then a chip: what was typed stays.
+    fireEvent.changeText(screen.getByTestId('textform_field_widget_firstname'), 'Augusta');
+    fireEvent.changeText(screen.getByTestId('textform_field_widget_username'), 'someone');
+    fireEvent.press(screen.getByTestId('edit_topic_INTERVIEW'));
+    expect(screen.getByTestId('textform_field_widget_firstname').props.value).toBe('Augusta');
+    expect(screen.getByTestId('edit_topic_INTERVIEW').props.accessibilityState.checked).toBe(true);
+    fireEvent.press(screen.getByTestId('edit_save'));
+    expect(await snackBarText()).toBe('Profile saved');
+    const posts = sent.filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(1);
+    expect(posts[0].path).toBe('users/me');
+    expect(Object.keys(posts[0].body as object)).toEqual(['firstName', 'lastName', 'bio', 'email', 'interests']);
+    // A missing bio goes as ""; no username; untouched stored interests stay, in catalogue order.
+    expect(posts[0].body).toEqual({
+      firstName: 'Augusta',
+      lastName: 'Lovelace',
+      bio: '',
+      email: 'ada@example.com',
+      interests: ['DIFFICULT_CONVERSATIONS', 'INTERVIEW', 'NEGOTIATION'],
+    });
+  });
+
+  test('a double tap on Save sends one request and shows progress meanwhile', async () => {
+    let release!: () => void;
+    profileServer(() => new Promise<Answer>((r) => (release = () => r({ status: 200 }))));
+    await renderPage('PersonalEditScreen', { uid: 'me' });
+    await waitFor(() => expect(screen.getByTestId('textform_field_widget_firstname').props.value).toBe('Ada'));
+    fireEvent.press(screen.getByTestId('edit_save'));
+    fireEvent.press(screen.getByTestId('edit_save'));
+    await screen.findByTestId('edit_save_busy');
+    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(1);
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByTestId('edit_save_busy')).toBeNull());
+    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  test.each([
+    ['a refusal', { status: 500 } as Answer, 'Failed to update profile'],
+    ['no connection', new TypeError('Network request failed'), 'Error occurred: Network request failed'],
+  ])('%s: the snack bar says so and the fields keep their text', async (_, answer, text) => {
+    profileServer(() => answer);
+    await renderPage('PersonalEditScreen', { uid: 'me' });
+    await waitFor(() => expect(screen.getByTestId('textform_field_widget_firstname').props.value).toBe('Ada'));
+    fireEvent.changeText(screen.getByTestId('textform_field_widget_bio'), 'Counting');
+    fireEvent.press(screen.getByTestId('edit_save'));
+    expect(await snackBarText()).toBe(text);
+    expect(screen.getByTestId('textform_field_widget_bio').props.value).toBe('Counting');
+    expect(screen.queryByTestId('edit_save_busy')).toBeNull();
+  });
+
+  test('failure words: a status says refused, a transport failure gives its reason', () => {
+    expect(saveFailureText(new RestError('Failed to update profile', 400, 'bad-request'))).toBe('Failed to update profile');
+    expect(saveFailureText(new RestError('Failed to update profile', undefined, 'network', new Error('timed out')))).toBe(
+      'Error occurred: timed out',
+    );
+  });
+
+  test('a picked photo is shown and kept in the member record only; a cancelled pick changes nothing', async () => {
+    profileServer();
+    const page = await renderPage('PersonalEditScreen', { uid: 'me' });
+    const pick = jest.spyOn(ImagePickerService, 'pickImage').mockResolvedValueOnce(null);
+    const photo = await screen.findByTestId('edit_photo');
+    const before = screen.getByTestId('edit_photo_image').props.source;
+    fireEvent.press(photo);
+    await act(async () => undefined);
+    expect(screen.getByTestId('edit_photo_image').props.source).toEqual(before);
+    pick.mockResolvedValueOnce({ uri: 'file:///photos/me.jpg', name: 'me.jpg' });
+    fireEvent.press(photo);
+    await waitFor(() => expect([screen.getByTestId('edit_photo_image').props.source].flat()).toEqual([{ uri: 'file:///photos/me.jpg' }]));
+    expect(page.registry.read(Models.MyUser).profilePictureUrl).toBe('file:///photos/me.jpg');
+    expect(sent.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  test('a failed load shows its text in the photo slot and fills nothing', async () => {
+    serve(() => ({ status: 404, body: { error: 'not found' } }));
+    await renderPage('PersonalEditScreen', { uid: 'me' });
+    expect(textOf(await screen.findByTestId('edit_load_error'))).toBe('Exception: Failed to load user data');
+    expect(screen.getByTestId('textform_field_widget_firstname').props.value).toBe('');
+  });
+
+  test('Delete Account asks first: Cancel keeps the account, Delete removes it and opens the welcome page', async () => {
+    profileServer();
+    const page = await renderPage('PersonalEditScreen', { uid: 'me' });
+    const deleteAccount = jest.spyOn(page.registry.read(Models.AuthService), 'deleteAccount');
+    fireEvent.press(await screen.findByTestId('edit_delete'));
+    fireEvent.press(await screen.findByTestId('delete_dialog_cancel'));
+    await waitFor(() => expect(screen.queryByTestId('delete_dialog')).toBeNull());
+    expect(deleteAccount).not.toHaveBeenCalled();
+    expect(page.backend.auth.currentAccount()).not.toBeNull();
+
+    fireEvent.press(screen.getByTestId('edit_delete'));
+    fireEvent.press(await screen.findByTestId('delete_dialog_confirm'));
+    await screen.findByTestId('page_Signup1');
+    expect(deleteAccount).toHaveBeenCalledTimes(1);
+    expect(page.backend.auth.currentAccount()).toBeNull();
+    expect(page.stack()).toEqual(['PersonalEditScreen', 'Signup1']);
+  });
+
+  test('a deletion that fails stays in the editor and says so', async () => {
+    profileServer();
+    const page = await renderPage('PersonalEditScreen', { uid: 'me' });
+    jest.spyOn(page.registry.read(Models.AuthService), 'deleteAccount').mockResolvedValue(false);
+    fireEvent.press(await screen.findByTestId('edit_delete'));
+    fireEvent.press(await screen.findByTestId('delete_dialog_confirm'));
+    expect(await snackBarText()).toBe('Your account could not be deleted. Try again.');
+    expect(page.stack()).toEqual(['PersonalEditScreen']);
+  });
+});
