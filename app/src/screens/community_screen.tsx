@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FAB } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { exceptionText, type ScenarioList } from '../api/rest';
@@ -19,6 +18,7 @@ import { typography } from '../theme/typography';
 import { formatCreatedAt } from '../utils/dates';
 import type { TabProps } from './navigation_screen';
 import { buildAppBar } from './widgets/app_bar';
+import { FloatingAddButton } from './widgets/floating_add_button';
 import { ScenarioCard } from './widgets/scenario_card_widget';
 import { UserCard } from './widgets/user_card_widget';
 
@@ -215,18 +215,16 @@ export function CommunityScreen({ uid }: TabProps) {
         hasDivider: true,
       })}
       <View style={styles.page}>{body}</View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Write a scenario"
-        testID="community_add"
-        style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
-        onPress={() => {
-          void new AnalyticsService().logClick('create_scenario');
-          navigation.push('ScenarioBuilderScreen', { uid });
-        }}
-      >
-        <MaterialIcons name="add" size={24} color={Colors.white} />
-      </Pressable>
+      <View style={styles.fabBox}>
+        <FloatingAddButton
+          accessibilityLabel="Write a scenario"
+          testID="community_add"
+          onPress={() => {
+            void new AnalyticsService().logClick('create_scenario');
+            navigation.push('ScenarioBuilderScreen', { uid });
+          }}
+        />
+      </View>
     </SafeAreaView>
   );
 }
@@ -243,21 +241,5 @@ const styles = StyleSheet.create({
   count: { color: GREY },
   divider: { height: 1, backgroundColor: Colors.lightGrey, alignSelf: 'stretch' },
   empty: { textAlign: 'center', padding: 32, color: Colors.quartz },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: Colors.black,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: Colors.black,
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  fabPressed: { opacity: 0.8 },
+  fabBox: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -16,6 +16,7 @@ import { typography } from '../theme/typography';
 import { buildAppBar } from './widgets/app_bar';
 import { CircularIconButton } from './widgets/circular_icon_button';
 import { useDialogFocus } from './widgets/dialog_focus';
+import { FloatingAddButton } from './widgets/floating_add_button';
 import { ImageScenarioBuilderV2 } from './widgets/image_scenario_builder_v2';
 import { keepFieldFocus } from './widgets/markdown/keep_field_focus';
 import { MarkdownEditor } from './widgets/markdown/markdown_editor';
@@ -238,15 +239,7 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
       </ScrollView>
       {/* Above the bar: a press that took the focus away would hide the bar and move it mid-click. */}
       <View style={[styles.fabBox, { bottom: (isEditorVisible ? s.sp(40) : 0) + 16 }]} {...keepFieldFocus}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Add a page"
-          testID="builder_add"
-          onPress={addCard}
-          style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
-        >
-          <MaterialIcons name="add" size={24} color={Colors.white} />
-        </Pressable>
+        <FloatingAddButton accessibilityLabel="Add a page" testID="builder_add" onPress={addCard} />
       </View>
       {isEditorVisible && !activeController.isDisposed ? <MarkdownEditor controller={activeController} /> : null}
       {offered ? (
@@ -273,20 +266,6 @@ const styles = StyleSheet.create({
   removeRow: { flexDirection: 'row', alignSelf: 'stretch' },
   remove: { padding: 4 },
   fabBox: { position: 'absolute', right: 16 },
-  fab: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: Colors.black,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: Colors.black,
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  fabPressed: { opacity: 0.8 },
   scrim: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.54)',
