@@ -33,10 +33,6 @@ export function splitContent(content: string, at = SPLIT_LENGTH): { firstHalf: s
   return { firstHalf: content.slice(0, at), secondHalf: content.slice(at) };
 }
 
-/** What arriving on page `p` does; the first page shown on opening is not an arrival. */
-export function pageTurnEffects(p: number, pageCount: number): { log: boolean; countRead: boolean } {
-  return { log: true, countRead: pageCount > 0 && p === pageCount - 1 };
-}
 
 const GREY = '#B0B0B0';
 const TOGGLE_GREY = '#7D7D7D';
@@ -152,7 +148,8 @@ export function StoryReaderScreen({ route, navigation }: Props) {
       });
       currentRef.current = p;
       setCurrent(p);
-      if (pageTurnEffects(p, loaded.length).countRead) {
+      // Arriving on the last page counts the scenario as read; the page shown on opening is no arrival.
+      if (p === loaded.length - 1) {
         StreakTracker.incrementReadCount(uid, scenario.id).catch(() => undefined);
       }
     },
