@@ -1,40 +1,30 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { pngPhoto } from './account_journeys';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
-import { signUpThroughApp, storedSession, top } from './journeys';
-import { freePort } from '../../scripts/net.mjs';
+import type { TestServer } from './harness';
+import { startSignedUpJourney, storedSession, top, type SignedUpJourney } from './journeys';
 
 // One server and one member, signed up through the app; the member writes scenarios from
 // the community feed's "+".
-let browser: Browser;
+let journey: SignedUpJourney;
 let server: TestServer;
-let context: BrowserContext;
 let page: Page;
-const errors: string[] = [];
+let errors: string[];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  const port = await freePort();
-  server = await startServer({ env: { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` } });
-  ({ context, page } = await newPhonePage(browser));
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url);
-  await page.getByTestId('signup1_title').waitFor({ timeout: 30_000 });
-  await signUpThroughApp(page, {
+  journey = await startSignedUpJourney({
     firstName: 'Grace',
     lastName: 'Hopper',
     email: 'grace@example.test',
     password: 'Secret1!x',
     topics: ['NETWORKING', 'INTERVIEW'],
   });
+  ({ server, page, errors } = journey);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await journey?.close();
 });
 
 async function api<T>(path: string): Promise<T> {

@@ -1,4 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { freePort } from '../../scripts/net.mjs';
+import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 
 /** The topmost page's element: pages below stay mounted on the stack. */
 export const top = (page: Page, testId: string) => page.getByTestId(testId).locator('visible=true').last();
@@ -31,4 +34,42 @@ export async function storedSession(page: Page): Promise<{ uid: string; idToken:
   const raw = await page.evaluate(() => window.localStorage.getItem('zephra.session'));
   if (!raw) throw new Error('no stored session');
   return JSON.parse(raw) as { uid: string; idToken: string };
+}
+
+export interface SignedUpJourney {
+  browser: Browser;
+  server: TestServer;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page; journeys expect none. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A real server on a free port (its public address the real one, for picture links), a
+ * phone-sized page, and a member signed up on it through the app's own pages.
+ */
+export async function startSignedUpJourney(m: NewMember, options: { seedDemo?: boolean } = {}): Promise<SignedUpJourney> {
+  const browser = await launchBrowser();
+  const port = await freePort();
+  const server = await startServer({ seedDemo: options.seedDemo, env: { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` } });
+  const { context, page } = await newPhonePage(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await page.getByTestId('signup1_title').waitFor({ timeout: 30_000 });
+  await signUpThroughApp(page, m);
+  return {
+    browser,
+    server,
+    context,
+    page,
+    errors,
+    close: async () => {
+      await context.close();
+      await browser.close();
+      await server.stop();
+    },
+  };
 }
