@@ -32,6 +32,9 @@ module.exports = {
   rootDir: __dirname,
   roots: ['<rootDir>/src', '<rootDir>/test'],
   setupFilesAfterEnv: ['<rootDir>/test/jest.setup.ts'],
+  // A file's first test also transforms and loads the screens it renders; on a clean clone's
+  // cold transform cache that alone can take several seconds.
+  testTimeout: 30_000,
   transform: {
     ...expoPreset.transform,
     '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'],

@@ -9,9 +9,6 @@ import { createAppRegistry, RegistryProvider } from '../../src/registry';
 import { NavigationScreen } from '../../src/screens/navigation_screen';
 import { QueryProvider } from '../../src/state/query_client';
 
-// The shell's code loads on first use; on a cold transform cache that first load takes seconds.
-jest.setTimeout(30_000);
-
 let backend: MemoryBackend;
 let requested: string[];
 

@@ -13,9 +13,6 @@ import { QueryProvider } from '../../src/state/query_client';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The shell's code loads on first use; on a cold transform cache that first load takes seconds.
-jest.setTimeout(30_000);
-
 beforeEach(() => {
   jest.spyOn(global, 'fetch').mockImplementation(
     async () => new Response(JSON.stringify({ firstName: 'Ada' }), { status: 200, headers: { 'content-type': 'application/json' } }),
