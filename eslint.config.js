@@ -29,4 +29,24 @@ export default tseslint.config(
     // Metro resolves assets through require('./picture.png').
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // The contract's schemas would weigh on the first page; screens take values from its
+    // schema-free part and only types from the whole (the listen hub loads it on first use).
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@zephra/contract',
+              allowTypeImports: true,
+              message: "Import values from '@zephra/contract/client'; the full contract is for types here.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

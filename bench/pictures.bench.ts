@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { IMAGE_WIDTHS } from '../contract/src/storage';
+import { IMAGE_WIDTHS } from '../contract/src/pictures';
 import { DEMO_PICTURES } from '../server/src/assets/pictures';
 import { freePort } from '../scripts/net.mjs';
 

@@ -1,6 +1,8 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
-import { DOCUMENT_PATH_PATTERN, FIELD_NAME, WireFieldsSchema } from './values';
+import { MAX_ID_TOKEN_CHARS, MAX_LISTEN_PATH_CHARS } from './listen_rules';
+import { DOCUMENT_PATH_PATTERN, FIELD_NAME } from './values';
+import { WireFieldsSchema } from './wire_values';
 
 /**
  * Member documents (`user/<uid>`) and picture records (`image/<id>`).
@@ -103,11 +105,6 @@ export type CommitResult = Static<typeof CommitResult>;
 
 // ---- Listens over one WebSocket per client ---------------------------------------------------
 
-/** Bounds on what a client sends over a listen socket. */
-export const MAX_ID_TOKEN_CHARS = 4096;
-export const MAX_LISTEN_TOKEN_CHARS = MAX_ID_TOKEN_CHARS;
-export const MAX_LISTEN_PATH_CHARS = 300;
-
 /**
  * Client → server. `auth` comes first and again whenever the client has a fresh ID
  * token; the server closes the socket with code 4401 when the token is missing,
@@ -134,7 +131,6 @@ export const ListenServerFrame = Type.Union([
 ]);
 export type ListenServerFrame = Static<typeof ListenServerFrame>;
 
-export const LISTEN_CLOSE_UNAUTHENTICATED = 4401;
 
 /** The frame in `text`, or undefined when it is not JSON or not a frame the client may send. */
 export function readListenClientFrame(text: string): ListenClientFrame | undefined {

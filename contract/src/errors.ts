@@ -1,5 +1,3 @@
-import { Type, type Static } from 'typebox';
-
 /**
  * Every failure the server reports has this body, on every route:
  * `{"error": {"code": "...", "message": "..."}}`. The codes below are the ones a
@@ -31,14 +29,6 @@ export const ErrorCodes = [
 ] as const;
 
 export type ErrorCode = (typeof ErrorCodes)[number];
-
-export const ErrorBody = Type.Object({
-  error: Type.Object({
-    code: Type.String(),
-    message: Type.String(),
-  }),
-});
-export type ErrorBody = Static<typeof ErrorBody>;
 
 /** The header every authenticated request carries. */
 export const bearer = (idToken: string): string => `Bearer ${idToken}`;

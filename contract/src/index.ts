@@ -1,9 +1,8 @@
-export * from './errors';
-export * from './text';
+export * from './client';
+export * from './error_body';
+export * from './wire_values';
 export * from './auth';
-export * from './values';
 export * from './documents';
 export * from './storage';
 export * from './analytics';
-export * from './catalogue';
 export * as api from './api';

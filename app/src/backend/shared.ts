@@ -1,11 +1,5 @@
-import {
-  decodeFields,
-  DocumentReference,
-  encodeFields,
-  type DocFields,
-  type DocumentSnapshot,
-  type Write,
-} from '@zephra/contract';
+import type { DocumentSnapshot, Write } from '@zephra/contract';
+import { decodeFields, DocumentReference, encodeFields, type DocFields } from '@zephra/contract/client';
 
 import {
   BackendError,

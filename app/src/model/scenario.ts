@@ -1,4 +1,4 @@
-import { MAX_SECONDS, MIN_SECONDS, Timestamp } from '@zephra/contract';
+import { MAX_SECONDS, MIN_SECONDS, Timestamp } from '@zephra/contract/client';
 
 import { StringUtils } from '../utils/string_utils';
 import { isJsonObject, jsonInteger } from './json';

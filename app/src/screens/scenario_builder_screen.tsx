@@ -4,7 +4,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { SCENARIO_CATEGORIES } from '@zephra/contract';
+import { SCENARIO_CATEGORIES } from '@zephra/contract/client';
 
 import { ScenarioPageDto } from '../model/page_dto';
 import type { RootStackParamList } from '../navigation/routes';

@@ -1,4 +1,4 @@
-import { Timestamp, type DocFields, type DocValue } from '@zephra/contract';
+import { Timestamp, type DocFields, type DocValue } from '@zephra/contract/client';
 
 import { getBackend } from '../backend';
 import type { Stream } from '../utils/stream';

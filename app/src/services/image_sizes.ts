@@ -1,5 +1,5 @@
 import { PixelRatio } from 'react-native';
-import { IMAGE_WIDTHS } from '@zephra/contract';
+import { IMAGE_WIDTHS } from '@zephra/contract/client';
 
 // The download address the server hands out for an upload; links keep the public address they
 // were made with, so any origin is ours as long as the path and the token say so.

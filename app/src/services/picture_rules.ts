@@ -1,4 +1,4 @@
-import { MAX_UPLOAD_BYTES, UPLOAD_IMAGE_TYPES } from '@zephra/contract';
+import { MAX_UPLOAD_BYTES, UPLOAD_IMAGE_TYPES } from '@zephra/contract/client';
 
 /** What a file chooser should offer: the picture types the server stores, by type and by ending. */
 export const PICTURE_ACCEPT = Object.entries(UPLOAD_IMAGE_TYPES)

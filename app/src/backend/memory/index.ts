@@ -1,11 +1,5 @@
-import {
-  decodeFields,
-  DocumentReference,
-  encodeFields,
-  type DocumentSnapshot,
-  type WireFields,
-  type Write,
-} from '@zephra/contract';
+import type { DocumentSnapshot, WireFields, Write } from '@zephra/contract';
+import { decodeFields, DocumentReference, encodeFields } from '@zephra/contract/client';
 
 import { Http, type FetchLike } from '../server/http';
 import { AccountState, createDocumentsApi, fromWireSnapshot, splitPath } from '../shared';

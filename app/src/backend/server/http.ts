@@ -1,4 +1,4 @@
-import { ErrorCodes, bearer, type ErrorCode } from '@zephra/contract';
+import { ErrorCodes, bearer, type ErrorCode } from '@zephra/contract/client';
 
 import { BackendError, type HttpApi, type RawRequest, type RawResponse } from '../types';
 

@@ -1,11 +1,5 @@
-import {
-  DocumentReference,
-  encodeFields,
-  type AddResult,
-  type CommitResult,
-  type DocumentSnapshot,
-  type UploadResult,
-} from '@zephra/contract';
+import type { AddResult, CommitResult, DocumentSnapshot, UploadResult } from '@zephra/contract';
+import { DocumentReference, encodeFields } from '@zephra/contract/client';
 
 import { lazyDeviceMessaging } from '../lazy_messaging';
 import { createDocumentsApi, splitPath } from '../shared';

@@ -1,9 +1,5 @@
-import {
-  LISTEN_CLOSE_UNAUTHENTICATED,
-  type DocumentSnapshot,
-  readListenServerFrame,
-  type ListenClientFrame,
-} from '@zephra/contract';
+import type { DocumentSnapshot, ListenClientFrame, ListenServerFrame } from '@zephra/contract';
+import { LISTEN_CLOSE_UNAUTHENTICATED } from '@zephra/contract/client';
 
 import { fromWireSnapshot } from '../shared';
 import { BackendError, type DocSnapshot, type Unsubscribe } from '../types';
@@ -22,6 +18,24 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
+
+type FrameReader = (text: string) => ListenServerFrame | undefined;
+let frameReader: Promise<FrameReader> | undefined;
+/**
+ * The frame check needs the contract's schemas, which are most of the contract's weight: they
+ * load with the first listen (after sign-in) rather than with the first page. A failed load
+ * (offline) is tried again with the next connection.
+ */
+function loadFrameReader(): Promise<FrameReader> {
+  frameReader ??= import('@zephra/contract').then(
+    (contract) => contract.readListenServerFrame,
+    (err: unknown) => {
+      frameReader = undefined;
+      throw err;
+    },
+  );
+  return frameReader;
+}
 const BACKOFF_MIN_MS = 250;
 const BACKOFF_MAX_MS = 30_000;
 const RENEW_BEFORE_MS = 60_000;
@@ -39,6 +53,7 @@ interface Watch {
 export class ListenHub {
   private readonly watches = new Map<string, Watch>();
   private socket: SocketLike | undefined;
+  private readFrame: FrameReader | undefined;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private renewTimer: ReturnType<typeof setTimeout> | undefined;
@@ -140,6 +155,7 @@ export class ListenHub {
     this.connecting = true;
     let token: string | null;
     try {
+      this.readFrame ??= await loadFrameReader();
       token = await this.auth.getIdToken(this.forceFreshToken);
       this.forceFreshToken = false;
     } catch {
@@ -179,7 +195,7 @@ export class ListenHub {
 
   private receive(data: unknown) {
     // A frame that is not one the server sends is ignored, never half-read.
-    const frame = readListenServerFrame(typeof data === 'string' ? data : String(data));
+    const frame = this.readFrame?.(typeof data === 'string' ? data : String(data));
     if (!frame) return;
     if (frame.type === 'ready') {
       this.attempt = 0;

@@ -1,4 +1,4 @@
-import { Timestamp } from '@zephra/contract';
+import { Timestamp } from '@zephra/contract/client';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 

@@ -1,0 +1,8 @@
+// The rules, limits and value classes that need no schema library: what the app loads at
+// start. The schemas (the rest of the index) stay out of its first download.
+export * from './errors';
+export * from './text';
+export * from './values';
+export * from './pictures';
+export * from './catalogue';
+export * from './listen_rules';
