@@ -4,11 +4,6 @@ import type { ScenarioParams } from '../model/scenario';
 import type { TabKey } from '../screens/navigation_screen';
 import { accountPages } from '../screens/login/account_pages';
 import { Signup1 } from '../screens/onboarding/signup1';
-import { CommentsScreen } from '../screens/comments_screen';
-import { NotificationScreen } from '../screens/notification_screen';
-import { PersonalEditScreen } from '../screens/personal_edit_screen';
-import { ProfileViewScreen } from '../screens/profile_view_page';
-import { UserTimelineScreen } from '../screens/user_timeline_screen';
 import { lazyView } from '../screens/widgets/lazy_view';
 import { NavigationScreenPage } from './shell_page';
 
@@ -17,6 +12,15 @@ const StoryReaderScreen = lazyView(
   () => import('../screens/scenario_reader_screen').then((m) => m.StoryReaderScreen),
   'Loading the reader',
 );
+
+// Profiles, timelines, comments, notifications and the profile editor are signed-in pages:
+// their code loads when the first of them opens, not with the welcome page.
+const memberPages = () => import('./member_pages');
+const CommentsScreen = lazyView(() => memberPages().then((m) => m.CommentsScreen), 'Loading the comments');
+const NotificationScreen = lazyView(() => memberPages().then((m) => m.NotificationScreen), 'Loading the notifications');
+const PersonalEditScreen = lazyView(() => memberPages().then((m) => m.PersonalEditScreen), 'Loading the profile editor');
+const ProfileViewScreen = lazyView(() => memberPages().then((m) => m.ProfileViewScreen), 'Loading the profile');
+const UserTimelineScreen = lazyView(() => memberPages().then((m) => m.UserTimelineScreen), 'Loading the scenarios');
 
 // The builder brings the page editor and the Markdown editor: loaded when it first opens.
 const ScenarioBuilderScreen = lazyView(
