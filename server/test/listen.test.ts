@@ -83,6 +83,22 @@ describe('listens', () => {
     expect((await c.snapshot(`image/${id}`, 1)).fields).toEqual({ imageUrl: str('https://img.example/u1.png') });
   });
 
+  test('a change arrives whole at every size of frame, to a socket that listened before and one that listens after', async () => {
+    const path = `user/${bob.uid}`;
+    const before = await open(server, bob);
+    before.listen(path);
+    const { version } = await before.snapshot(path);
+    // Frame lengths below 65,536 bytes and above take different headers.
+    for (const [i, bytes] of [1_000, 60_000, 70_000, 300_000].entries()) {
+      const bio = str(String(i).repeat(bytes));
+      expect((await commit(server, bob.token, [{ kind: 'set', path, merge: true, fields: { bio } }])).status).toBe(200);
+      expect((await before.snapshot(path, version + i + 1)).fields?.bio).toEqual(bio);
+      const after = await open(server, bob);
+      after.listen(path);
+      expect((await after.snapshot(path, version + i + 1)).fields?.bio).toEqual(bio);
+    }
+  });
+
   test('after a dropped connection the client gets a fresh snapshot', async () => {
     const path = `user/${ada.uid}`;
     const first = await open(server, ada);
