@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { LISTEN_CLOSE_UNAUTHENTICATED, MAX_LISTEN_TOKEN_CHARS, readListenClientFrame, type ListenServerFrame } from '@zephra/contract';
 import type { Context } from '../context';
+import { isOutage } from '../db/outage';
 import { ApiError } from '../errors';
 import { parsePath, seesAll, snapshotOf, type StoredDocument } from './documents';
 
@@ -12,6 +13,9 @@ export const AUTH_TIMEOUT_MS = 10_000;
 /** The WebSocket close code for "try again later". */
 export const LISTEN_CLOSE_TRY_LATER = 1013;
 const EXPIRY_CHECK_MS = 500;
+/** A listened document that could not be read is read again after this, doubling up to the most. */
+const READ_RETRY_MS = 500;
+const MAX_READ_RETRY_MS = 5_000;
 /**
  * A document's fan-outs are spaced by this many times the cost of the last one, so a hot
  * document with many listeners sends its newest version at a steady pace (coalescing the
@@ -61,6 +65,8 @@ interface Topic {
   fanOutCost: number;
   timer?: NodeJS.Timeout;
   soon?: NodeJS.Immediate;
+  /** Wait before the next read after a failed one. */
+  retryMs?: number;
 }
 
 interface Sub {
@@ -209,11 +215,16 @@ export function createListenHub(ctx: Context): ListenHub {
         fanOut(topic);
         if (!topic.stale && topic.announced <= topic.frame.version) break;
       }
+      topic.retryMs = undefined;
     } catch (err) {
-      ctx.log.error({ err, path: topic.path }, 'could not read a listened document');
+      // While the database is away every waiting topic lands here: back off, and say it once
+      // per topic at warn. Its return (the bus's resync) reads them all again anyway.
+      topic.retryMs = Math.min((topic.retryMs ?? READ_RETRY_MS / 2) * 2, MAX_READ_RETRY_MS);
+      if (!isOutage(err)) ctx.log.error({ err, path: topic.path }, 'could not read a listened document');
+      else if (topic.retryMs === READ_RETRY_MS) ctx.log.warn({ err, path: topic.path }, 'could not read a listened document; database unavailable');
       setTimeout(() => {
         if (topics.get(topic.path) === topic) void refresh(topic);
-      }, 500).unref();
+      }, topic.retryMs).unref();
     } finally {
       topic.fetching = false;
     }
@@ -300,6 +311,8 @@ export function createListenHub(ctx: Context): ListenHub {
     try {
       who = await ctx.tokens.verify(idToken);
     } catch (err) {
+      // The token may be fine: the revocation list could not be read. Not a reason to sign out.
+      if (isOutage(err)) return closeConn(conn, LISTEN_CLOSE_TRY_LATER, 'The service is briefly unavailable; try again shortly');
       const message = err instanceof ApiError ? err.message : 'Invalid token';
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, message);
     }
