@@ -370,7 +370,16 @@ export function createListenHub(ctx: Context): ListenHub {
         return;
       }
       waitingForAuth++;
-      const conn: Conn = { ws, socket, expiresAt: 0, issuedAt: 0, subs: new Map(), queue: Promise.resolve(), closed: false };
+      // A socket that negotiated an extension (compression) must be written through ws only.
+      const conn: Conn = {
+        ws,
+        socket: ws.extensions === '' ? socket : undefined,
+        expiresAt: 0,
+        issuedAt: 0,
+        subs: new Map(),
+        queue: Promise.resolve(),
+        closed: false,
+      };
       conns.add(conn);
       conn.authTimer = setTimeout(() => closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first'), AUTH_TIMEOUT_MS);
       conn.authTimer.unref();
