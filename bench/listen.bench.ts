@@ -181,7 +181,7 @@ function writeToSeen(writes: Array<{ version: number; sent: number }>, seen: See
 /** Writes every `everyMs` for `seconds`, round-robin over the documents, each by its owner. */
 async function drive(url: string, docs: Array<{ path: string; token: string }>, everyMs: number, seconds: number) {
   const inFlight = new Set<Promise<void>>();
-  const made: Array<{ version: number; sent: number }> = [];
+  const made: Array<{ version: number; sent: number; answered: number }> = [];
   let errors = 0;
   const end = Date.now() + seconds * 1000;
   let i = 0;
@@ -190,7 +190,7 @@ async function drive(url: string, docs: Array<{ path: string; token: string }>, 
     const doc = docs[i++ % docs.length]!;
     const sent = micros();
     const p = commit(url, doc.token, doc.path, sent).then(
-      (version) => void made.push({ version, sent }),
+      (version) => void made.push({ version, sent, answered: micros() }),
       () => void errors++,
     );
     inFlight.add(p);
@@ -303,11 +303,12 @@ async function main() {
       const { latencies, frames, seen, clientBusy } = await open.collect();
       latencyRow('SQLite: one hot document, 1,000 listeners, 100 writes/s: each change as delivered', latencies, frames, writes, { errors, clientBusy });
       const { ms, missed } = writeToSeen(made, seen);
+      const answered = made.map((m) => (m.answered - m.sent) / 1000).sort((x, y) => x - y);
       const sorted = ms.sort((x, y) => x - y);
       const p99 = missed > 0 ? Infinity : quantile(sorted, 0.99);
       rows.push({
         scenario: '  write until every listener has seen it or a newer version',
-        figure: `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (${made.length} writes${missed ? `, ${missed} never seen by some listener` : ''})`,
+        figure: `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (${made.length} writes, each answered in p50 ${quantile(answered, 0.5).toFixed(1)} ms${missed ? `, ${missed} never seen by some listener` : ''})`,
         target: `p99/50 ms = ${(p99 / 50).toFixed(2)} [≤ 1]`,
         ok: errors === 0 && p99 <= 50,
       });

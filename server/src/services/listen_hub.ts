@@ -23,6 +23,8 @@ const MAX_READ_RETRY_MS = 5_000;
  * adds to what a listener sees: 1.5 leaves a third of the time to the rest of the server.
  */
 const FAN_OUT_SPACING = 1.5;
+/** Listeners a fan-out sends to before it lets the event loop read what came in. */
+const FAN_OUT_SLICE = 100;
 
 /** One version of a document, serialised and framed at most once per view and shared by every socket. */
 interface Frame {
@@ -65,6 +67,8 @@ interface Topic {
   fanOutCost: number;
   timer?: NodeJS.Timeout;
   soon?: NodeJS.Immediate;
+  /** The fan-out under way: the listeners it has still to visit, when it began, its cost so far (ms), its first version. */
+  pass?: { subs: Iterator<Sub>; started: number; cost: number; oldest: number };
   /** Wait before the next read after a failed one. */
   retryMs?: number;
 }
@@ -179,10 +183,10 @@ export function createListenHub(ctx: Context): ListenHub {
   /**
    * Sends the topic's newest frame to its listeners, soon rather than at once: every commit
    * that reaches this process in one turn of the event loop then goes out as one fan-out of
-   * the newest version, and the requests waiting behind a fan-out are read before the next.
+   * the newest version.
    */
   function fanOut(topic: Topic) {
-    if (topic.timer || topic.soon) return; // the fan-out already due sends the newest frame
+    if (topic.timer || topic.soon) return; // the fan-out already due or under way sends the newest frame
     const wait = topic.lastFanOut + topic.fanOutCost * FAN_OUT_SPACING - performance.now();
     if (wait > 0) {
       topic.timer = setTimeout(() => {
@@ -191,15 +195,39 @@ export function createListenHub(ctx: Context): ListenHub {
       }, wait);
       return;
     }
-    topic.soon = setImmediate(() => {
-      topic.soon = undefined;
-      const frame = topic.frame;
-      if (!frame || topics.get(topic.path) !== topic) return;
-      const started = performance.now();
-      for (const sub of topic.subs) deliver(sub, frame);
-      topic.lastFanOut = started;
-      topic.fanOutCost = performance.now() - started;
-    });
+    topic.soon = setImmediate(() => fanOutStep(topic));
+  }
+
+  /**
+   * One slice of a fan-out. Between slices the event loop reads what came in, so a commit made
+   * meanwhile is read at once, and the listeners still ahead in this pass get it instead of the
+   * version it replaces; those already served get it in the next pass.
+   */
+  function fanOutStep(topic: Topic) {
+    topic.soon = undefined;
+    const frame = topic.frame;
+    if (!frame || topics.get(topic.path) !== topic) return;
+    const started = performance.now();
+    if (!topic.pass) {
+      topic.pass = { subs: topic.subs.values(), started, cost: 0, oldest: frame.version };
+    }
+    const pass = topic.pass;
+    for (let n = 0; n < FAN_OUT_SLICE; n++) {
+      const next = pass.subs.next();
+      if (next.done) {
+        topic.pass = undefined;
+        break;
+      }
+      deliver(next.value, frame);
+    }
+    pass.cost += performance.now() - started;
+    if (topic.pass) {
+      topic.soon = setImmediate(() => fanOutStep(topic));
+      return;
+    }
+    topic.lastFanOut = pass.started;
+    topic.fanOutCost = pass.cost;
+    if (frame.version > pass.oldest) fanOut(topic);
   }
 
   /** Reads the document until the copy is at least as new as the newest announcement. */
