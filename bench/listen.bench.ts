@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { startPostgres } from '../scripts/pg.mjs';
 import { signIdToken } from '../server/src/services/tokens';
 import { freePort } from '../scripts/net.mjs';
+import { serverBuildFresh } from '../scripts/build-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SECRET = randomBytes(32).toString('hex');
@@ -25,11 +26,14 @@ interface Server {
   dir: string;
 }
 
+/** Where a compiled build of the server starts (what production runs); without one, the sources run through tsx. */
+const COMPILED = ['server/dist/main.js', 'server/dist/src/main.js'].find((p) => fs.existsSync(path.join(root, p)));
+const SERVER_ARGS = COMPILED ? ['--enable-source-maps', COMPILED] : ['--import', 'tsx', 'server/src/main.ts'];
 
 async function startServer(databaseUrl?: string): Promise<Server> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, SERVER_ARGS, {
     cwd: root,
     env: {
       PATH: process.env.PATH,
@@ -39,6 +43,12 @@ async function startServer(databaseUrl?: string): Promise<Server> {
       JWT_SECRET: SECRET,
       LOG_LEVEL: 'warn',
       SEED_DEMO: '0',
+      // Every socket and write comes from one loopback address and a few members: the
+      // per-address and per-member limits would measure themselves, not the fan-out.
+      MAX_CONNECTIONS: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      MAX_PENDING_LISTENS: '100000',
+      WRITES_PER_MINUTE: '1000000',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -112,10 +122,19 @@ async function openListeners(listeners: Listener[]) {
   const ask = <T>(w: Worker, msg: string) => new Promise<T>((resolve) => (w.once('message', resolve), w.postMessage(msg)));
   return {
     async collect() {
-      const parts = await Promise.all(workers.map((w) => ask<{ latencies: Record<string, number[]>; frames: number; seen: Seen[] }>(w, 'collect')));
+      const parts = await Promise.all(
+        workers.map((w) => ask<{ latencies: Record<string, number[]>; frames: number; seen: Seen[]; busy: number }>(w, 'collect')),
+      );
       const groups: Record<string, number[]> = {};
       for (const p of parts) for (const [g, l] of Object.entries(p.latencies)) (groups[g] ??= []).push(...l);
-      return { latencies: Object.values(groups).flat(), groups, frames: parts.reduce((n, p) => n + p.frames, 0), seen: parts.flatMap((p) => p.seen) };
+      return {
+        latencies: Object.values(groups).flat(),
+        groups,
+        frames: parts.reduce((n, p) => n + p.frames, 0),
+        seen: parts.flatMap((p) => p.seen),
+        /** The busiest client thread's share of time spent working since the last collect. */
+        clientBusy: Math.max(...parts.map((p) => p.busy)),
+      };
     },
     async close() {
       await Promise.all(workers.map((w) => ask(w, 'close')));
@@ -163,7 +182,7 @@ function writeToSeen(writes: Array<{ version: number; sent: number }>, seen: See
 /** Writes every `everyMs` for `seconds`, round-robin over the documents, each by its owner. */
 async function drive(url: string, docs: Array<{ path: string; token: string }>, everyMs: number, seconds: number) {
   const inFlight = new Set<Promise<void>>();
-  const made: Array<{ version: number; sent: number }> = [];
+  const made: Array<{ version: number; sent: number; answered: number }> = [];
   let errors = 0;
   const end = Date.now() + seconds * 1000;
   let i = 0;
@@ -172,7 +191,7 @@ async function drive(url: string, docs: Array<{ path: string; token: string }>, 
     const doc = docs[i++ % docs.length]!;
     const sent = micros();
     const p = commit(url, doc.token, doc.path, sent).then(
-      (version) => void made.push({ version, sent }),
+      (version) => void made.push({ version, sent, answered: micros() }),
       () => void errors++,
     );
     inFlight.add(p);
@@ -196,15 +215,22 @@ interface Row {
 }
 const rows: Row[] = [];
 
-function latencyRow(scenario: string, lat: number[], frames: number, writes: number, targetMs?: number) {
+/** What a measured run's figures depend on: writes that failed, and how busy the client was. */
+interface RunNotes {
+  errors: number;
+  clientBusy: number;
+}
+const noted = (n: RunNotes) => `; client threads at most ${(n.clientBusy * 100).toFixed(0)}% busy${n.errors ? `; ${n.errors} writes FAILED` : ''}`;
+
+function latencyRow(scenario: string, lat: number[], frames: number, writes: number, notes: RunNotes, targetMs?: number) {
   const sorted = [...lat].sort((a, b) => a - b);
   const p50 = quantile(sorted, 0.5);
   const p99 = quantile(sorted, 0.99);
   rows.push({
     scenario,
-    figure: `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (${writes} writes, ${frames} changes received)`,
+    figure: `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (${writes} writes, ${frames} changes received${noted(notes)})`,
     target: targetMs === undefined ? '' : `p99/${targetMs} ms = ${(p99 / targetMs).toFixed(2)} [≤ 1]`,
-    ok: targetMs === undefined || p99 <= targetMs,
+    ok: notes.errors === 0 && (targetMs === undefined || p99 <= targetMs),
   });
 }
 
@@ -243,9 +269,9 @@ async function main() {
       const { open, docs } = await spread([server]);
       await drive(server.url, docs, 10, 1);
       await open.collect();
-      const { writes } = await drive(server.url, docs, 10, 8);
-      const { latencies, frames } = await open.collect();
-      latencyRow('SQLite: 1,000 listeners on 100 documents, a write every 10 ms', latencies, frames, writes, 15);
+      const { writes, errors } = await drive(server.url, docs, 10, 8);
+      const { latencies, frames, clientBusy } = await open.collect();
+      latencyRow('SQLite: 1,000 listeners on 100 documents, a write every 10 ms', latencies, frames, writes, { errors, clientBusy }, 15);
       const rss = rssMb(server.child.pid!);
       rows.push({
         scenario: 'SQLite: server resident memory with 1,000 listeners',
@@ -274,17 +300,18 @@ async function main() {
       const docs = [{ path: `user/${owner!.uid}`, token: owner!.token }];
       await drive(server.url, docs, 10, 1);
       await open.collect();
-      const { writes, made } = await drive(server.url, docs, 10, 6);
-      const { latencies, frames, seen } = await open.collect();
-      latencyRow('SQLite: one hot document, 1,000 listeners, 100 writes/s: each change as delivered', latencies, frames, writes);
+      const { writes, made, errors } = await drive(server.url, docs, 10, 6);
+      const { latencies, frames, seen, clientBusy } = await open.collect();
+      latencyRow('SQLite: one hot document, 1,000 listeners, 100 writes/s: each change as delivered', latencies, frames, writes, { errors, clientBusy });
       const { ms, missed } = writeToSeen(made, seen);
+      const answered = made.map((m) => (m.answered - m.sent) / 1000).sort((x, y) => x - y);
       const sorted = ms.sort((x, y) => x - y);
       const p99 = missed > 0 ? Infinity : quantile(sorted, 0.99);
       rows.push({
         scenario: '  write until every listener has seen it or a newer version',
-        figure: `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (${made.length} writes${missed ? `, ${missed} never seen by some listener` : ''})`,
+        figure: `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (${made.length} writes, each answered in p50 ${quantile(answered, 0.5).toFixed(1)} ms${missed ? `, ${missed} never seen by some listener` : ''})`,
         target: `p99/50 ms = ${(p99 / 50).toFixed(2)} [≤ 1]`,
-        ok: p99 <= 50,
+        ok: errors === 0 && p99 <= 50,
       });
       await open.close();
     } finally {
@@ -308,9 +335,9 @@ async function main() {
         const { open, docs } = await spread(servers);
         await drive(servers[0]!.url, docs, 10, 1);
         await open.collect();
-        const { writes } = await drive(servers[0]!.url, docs, 10, 8);
-        const { latencies, frames, groups } = await open.collect();
-        latencyRow('PostgreSQL, two server processes: 1,000 listeners on 100 documents, a write every 10 ms', latencies, frames, writes, 20);
+        const { writes, errors } = await drive(servers[0]!.url, docs, 10, 8);
+        const { latencies, frames, groups, clientBusy } = await open.collect();
+        latencyRow('PostgreSQL, two server processes: 1,000 listeners on 100 documents, a write every 10 ms', latencies, frames, writes, { errors, clientBusy }, 20);
         for (const [g, l] of Object.entries(groups)) {
           const sorted = [...l].sort((a, b) => a - b);
           rows.push({
@@ -329,6 +356,10 @@ async function main() {
   }
 
   const w = Math.max(...rows.map((r) => r.scenario.length));
+  const how = COMPILED
+    ? `compiled (${COMPILED}${serverBuildFresh() ? '' : ', STALE: built before the last change to the sources; npm run build'})`
+    : 'from the sources through tsx (no compiled build: npm run build)';
+  console.log(`\nservers run ${how}; ${WORKERS} client threads`);
   console.log(`\n${'scenario'.padEnd(w)}  result  [target]`);
   for (const r of rows) console.log(`${r.scenario.padEnd(w)}  ${r.figure}  ${r.target}${r.ok ? '' : '  MISSED'}`);
   process.exit(rows.every((r) => r.ok) ? 0 : 1);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // A throwaway PostgreSQL cluster for tests and benchmarks: a temp folder, a free loopback port,
-// trust auth for the `postgres` role. `startPostgres()` returns { url, stop() }.
+// trust auth for the `postgres` role. `startPostgres()` returns { url, port, dataDir, stop(),
+// halt(), resume() }: halt stops the server but keeps its files, resume starts it again on them.
 // CLI: `node scripts/pg.mjs` starts one, prints its URL, and stops it on Ctrl-C;
 // `node scripts/pg.mjs --check` starts one, runs a query, and stops it.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -93,16 +94,28 @@ export async function startPostgres(options = {}) {
 
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     let stopped = false;
+    let running = true;
+    const halt = async () => {
+      if (stopped || !running) return;
+      // Fast shutdown: open sessions are ended, as in an operator's restart or a failover.
+      run(pgCtl, ['stop', '-w', '-m', 'fast', '-D', dataDir, '-s'], { cwd: dir });
+      running = false;
+    };
+    const resume = async () => {
+      if (stopped || running) return;
+      run(pgCtl, ['start', '-w', '-t', '60', '-D', dataDir, '-l', logFile, '-s'], { cwd: dir });
+      running = true;
+    };
     const stop = async () => {
       if (stopped) return;
       stopped = true;
       try {
-        run(pgCtl, ['stop', '-w', '-m', 'fast', '-D', dataDir, '-s'], { cwd: dir });
+        if (running) run(pgCtl, ['stop', '-w', '-m', 'fast', '-D', dataDir, '-s'], { cwd: dir });
       } finally {
         cleanup();
       }
     };
-    return { url, port, dataDir, stop };
+    return { url, port, dataDir, stop, halt, resume };
   } catch (err) {
     let log = '';
     try {

@@ -3,6 +3,7 @@
 // every change it receives (the first snapshot of each listen is not a change), and for each
 // listen the versions it saw and when, so that the writer can tell when every listener had
 // seen a version at least as new as each write.
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -10,6 +11,8 @@ const { clients } = workerData; // [{ url, token, paths, group }]
 const micros = () => Number(process.hrtime.bigint() / 1000n);
 let latencies = {};
 let frames = 0;
+// How busy this thread was since the last collect: near 1, the client would be what limits.
+let busySince = performance.eventLoopUtilization();
 const sockets = [];
 /** Per listen: { versions, ats } in arrival order. */
 const seenBy = [];
@@ -54,7 +57,9 @@ function open({ url, token, paths, group = '' }) {
 
 parentPort.on('message', async (msg) => {
   if (msg === 'collect') {
-    parentPort.postMessage({ latencies, frames, seen: seenBy });
+    const busy = performance.eventLoopUtilization(busySince).utilization;
+    busySince = performance.eventLoopUtilization();
+    parentPort.postMessage({ latencies, frames, seen: seenBy, busy });
     latencies = {};
     frames = 0;
     for (const t of seenBy) {

@@ -83,6 +83,42 @@ describe('listens', () => {
     expect((await c.snapshot(`image/${id}`, 1)).fields).toEqual({ imageUrl: str('https://img.example/u1.png') });
   });
 
+  test('a document with a hundred and more listeners: each sees only newer versions and ends on the last', async () => {
+    const path = `user/${ada.uid}`;
+    const set = await commit(server, ada.token, [{ kind: 'set', path, merge: true, fields: { readCountKey: int(0) } }]);
+    const start = set.body.results[0].version as number;
+    // More listeners than one slice of a fan-out, half with the owner's view.
+    const many = await Promise.all(Array.from({ length: 150 }, (_, i) => ListenClient.open(server, (i % 2 ? ada : bob).token)));
+    try {
+      for (const c of many) c.listen(path);
+      await Promise.all(many.map((c) => c.snapshot(path, start)));
+      await increments(server, ada, 40);
+      for (const c of many) {
+        expect((await c.snapshot(path, start + 40)).fields?.readCountKey).toEqual(int(40));
+        const versions = c.snapshots(path).map((f) => f.version);
+        expect(versions.every((v, i) => i === 0 || v > versions[i - 1]!)).toBe(true);
+      }
+    } finally {
+      for (const c of many) c.close();
+    }
+  });
+
+  test('a change arrives whole at every size of frame, to a socket that listened before and one that listens after', async () => {
+    const path = `user/${bob.uid}`;
+    const before = await open(server, bob);
+    before.listen(path);
+    const { version } = await before.snapshot(path);
+    // Frame lengths below 65,536 bytes and above take different headers.
+    for (const [i, bytes] of [1_000, 60_000, 70_000, 300_000].entries()) {
+      const bio = str(String(i).repeat(bytes));
+      expect((await commit(server, bob.token, [{ kind: 'set', path, merge: true, fields: { bio } }])).status).toBe(200);
+      expect((await before.snapshot(path, version + i + 1)).fields?.bio).toEqual(bio);
+      const after = await open(server, bob);
+      after.listen(path);
+      expect((await after.snapshot(path, version + i + 1)).fields?.bio).toEqual(bio);
+    }
+  });
+
   test('after a dropped connection the client gets a fresh snapshot', async () => {
     const path = `user/${ada.uid}`;
     const first = await open(server, ada);

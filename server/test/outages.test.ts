@@ -1,10 +1,23 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isOutage } from '../src/db/outage';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases, usingPostgres } from './support/pg';
 import { commit, int, ListenClient, member, str } from './documents-helpers';
+// @ts-expect-error plain JavaScript helper without types
+import { startPostgres } from '../../scripts/pg.mjs';
+
+interface ThrowawayPostgres {
+  url: string;
+  stop(): Promise<void>;
+  /** Fast shutdown that keeps the files and the port. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same files and port. */
+  resume(): Promise<void>;
+}
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -153,5 +166,98 @@ describe.runIf(usingPostgres())('a lost PostgreSQL connection', () => {
     } finally {
       listener.close();
     }
+  });
+});
+
+describe.runIf(usingPostgres())('PostgreSQL entirely down', () => {
+  // A PostgreSQL of this test's own, so that stopping it leaves the other tests' server alone.
+  let own: ThrowawayPostgres | undefined;
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  const call = async (s: TestServer, method: string, route: string, token?: string, json?: unknown) => {
+    const res = await fetch(s.url + route, {
+      method,
+      headers: { ...(json ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: json ? JSON.stringify(json) : undefined,
+    });
+    return { res, body: (await res.json()) as unknown };
+  };
+
+  it('answers 503 while it is away, keeps listen sockets sane, and works again once it is back, without a restart', async () => {
+    own = (await startPostgres()) as ThrowawayPostgres;
+    // Two processes on the database, so that a change must come back through LISTEN.
+    const env = { DATABASE_URL: own.url, JWT_SECRET: randomBytes(32).toString('hex') };
+    const s = await start(env);
+    const other = await start(env);
+    const email = `down-${process.pid}-${Date.now()}@example.com`;
+    const account = await s.signUp(email, 'Outage-pass-1!');
+    const path = `user/${account.uid}`;
+    const later = `user/${account.uid}-later`;
+    const write = async (server: TestServer, token: string, n: number) => {
+      const r = await call(server, 'POST', '/v1/commit', token, { writes: [{ kind: 'set', path, merge: true, fields: { n: int(n) } }] });
+      expect(r.res.status).toBe(200);
+      return (r.body as { results: Array<{ version: number }> }).results[0]!.version;
+    };
+    await write(s, account.idToken, 1);
+    const before = await ListenClient.open(s, account.idToken);
+    before.listen(path);
+    await before.snapshot(path, 1);
+
+    await own.halt();
+
+    for (const [method, route, token, json] of [
+      ['POST', '/v1/auth/signin', undefined, { email, password: 'Outage-pass-1!' }],
+      ['POST', '/v1/auth/signup', undefined, { email: `other-${email}`, password: 'Outage-pass-1!' }],
+      ['POST', '/v1/commit', account.idToken, { writes: [{ kind: 'set', path, merge: true, fields: { n: int(2) } }] }],
+      ['GET', `/v1/documents/${path}`, account.idToken, undefined],
+      ['GET', `/api/users/${account.uid}`, account.idToken, undefined],
+    ] as const) {
+      const { res, body } = await call(s, method, route, token, json);
+      expect({ route, status: res.status, retryAfter: res.headers.get('retry-after'), code: (body as { error?: { code?: string } }).error?.code }).toEqual({
+        route,
+        status: 503,
+        retryAfter: expect.stringMatching(/^\d+$/),
+        code: 'unavailable',
+      });
+    }
+    const ready = await fetch(`${s.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(ready.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
+
+    // A socket whose token cannot be checked now is told to come back later, not that its
+    // token is bad; one signed in already stays open and may ask for a document it cannot get yet.
+    const during = await ListenClient.open(s);
+    during.send({ type: 'auth', idToken: (await s.ctx.tokens.issue('someone-else')).idToken });
+    expect((await during.closed).code).toBe(1013);
+    before.listen(later);
+    // Long enough for the bus to fail a few reconnects and the hub a few reads.
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(before.ws.readyState).toBe(WebSocket.OPEN);
+
+    await own.resume();
+    const deadline = Date.now() + 15_000;
+    for (const server of [s, other]) {
+      while ((await fetch(`${server.url}/readyz`)).status !== 200) {
+        expect(Date.now()).toBeLessThan(deadline);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    const signIn = await call(s, 'POST', '/v1/auth/signin', undefined, { email, password: 'Outage-pass-1!' });
+    expect(signIn.res.status).toBe(200);
+    const token = (signIn.body as { idToken: string }).idToken;
+    expect(await before.snapshot(later)).toMatchObject({ exists: false });
+    const after = await ListenClient.open(s, token);
+    after.listen(path);
+    await after.snapshot(path, 1);
+    // Written through the other process: heard here only through the reconnected LISTEN.
+    const v3 = await write(other, token, 3);
+    for (const l of [before, after]) expect((await l.snapshot(path, v3, 10_000)).fields?.n).toEqual(int(3));
+    const v4 = await write(s, token, 4);
+    for (const l of [before, after]) expect((await l.snapshot(path, v4)).fields?.n).toEqual(int(4));
+    before.close();
+    after.close();
   });
 });

@@ -1,4 +1,5 @@
 import { LISTEN_CLOSE_UNAUTHENTICATED, ListenClientFrame, ListenServerFrame } from '@zephra/contract';
+import { LISTEN_CLOSE_TRY_LATER } from '../services/listen_hub';
 import { WIRE_VALUE_ID, wireValueDefinition, withWireValueRef } from './shared_schemas';
 
 const SCHEMAS = '#/components/schemas/';
@@ -22,7 +23,9 @@ export function listenDescription(publicUrl: string): Record<string, unknown> {
         'first (and again with each fresh token), then `listen` / `unlisten` frames naming document paths. After ' +
         '`listen` the server sends the current snapshot at once, then one per committed change, in commit order. ' +
         `The server closes the socket with code ${LISTEN_CLOSE_UNAUTHENTICATED} when the ID token is missing, invalid or ` +
-        'expired; the client reconnects with a fresh token and listens again.',
+        'expired; the client reconnects with a fresh token and listens again. It closes with ' +
+        `${LISTEN_CLOSE_TRY_LATER} (try again later) when it cannot take the socket now (too many sockets waiting to ` +
+        'sign in, or the database briefly unavailable); the client reconnects after a pause with the same token.',
     },
     defaultContentType: 'application/json',
     servers: {

@@ -1,6 +1,8 @@
-import type { WebSocket } from 'ws';
+import type { Socket } from 'node:net';
+import { WebSocket } from 'ws';
 import { LISTEN_CLOSE_UNAUTHENTICATED, MAX_LISTEN_TOKEN_CHARS, readListenClientFrame, type ListenServerFrame } from '@zephra/contract';
 import type { Context } from '../context';
+import { isOutage } from '../db/outage';
 import { ApiError } from '../errors';
 import { parsePath, seesAll, snapshotOf, type StoredDocument } from './documents';
 
@@ -11,20 +13,44 @@ export const AUTH_TIMEOUT_MS = 10_000;
 /** The WebSocket close code for "try again later". */
 export const LISTEN_CLOSE_TRY_LATER = 1013;
 const EXPIRY_CHECK_MS = 500;
+/** A listened document that could not be read is read again after this, doubling up to the most. */
+const READ_RETRY_MS = 500;
+const MAX_READ_RETRY_MS = 5_000;
 /**
  * A document's fan-outs are spaced by this many times the cost of the last one, so a hot
  * document with many listeners sends its newest version at a steady pace (coalescing the
- * versions in between) instead of spending the whole event loop on stale ones.
+ * versions in between) instead of spending the whole event loop on stale ones. Each wait
+ * adds to what a listener sees: 1.5 leaves a third of the time to the rest of the server.
  */
-const FAN_OUT_SPACING = 2;
+const FAN_OUT_SPACING = 1.5;
+/** Listeners a fan-out sends to before it lets the event loop read what came in. */
+const FAN_OUT_SLICE = 100;
 
-/** One version of a document, serialised at most once per view and shared by every socket. */
+/** One version of a document, serialised and framed at most once per view and shared by every socket. */
 interface Frame {
   version: number;
   path: string;
   doc: StoredDocument | undefined;
   full?: Buffer;
   public?: Buffer;
+}
+
+/** A complete, unmasked WebSocket text frame (the server's side never masks). */
+function textFrame(text: string): Buffer {
+  const bytes = Buffer.byteLength(text);
+  const head = bytes < 126 ? 2 : bytes < 65_536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + bytes);
+  out[0] = 0x81; // FIN, text
+  if (head === 2) out[1] = bytes;
+  else if (head === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(bytes, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(bytes), 2);
+  }
+  out.write(text, head);
+  return out;
 }
 
 interface Topic {
@@ -40,6 +66,11 @@ interface Topic {
   lastFanOut: number;
   fanOutCost: number;
   timer?: NodeJS.Timeout;
+  soon?: NodeJS.Immediate;
+  /** The fan-out under way: the listeners it has still to visit, when it began, its cost so far (ms), its first version. */
+  pass?: { subs: Iterator<Sub>; started: number; cost: number; oldest: number };
+  /** Wait before the next read after a failed one. */
+  retryMs?: number;
 }
 
 interface Sub {
@@ -56,6 +87,13 @@ interface Sub {
 
 interface Conn {
   ws: WebSocket;
+  /**
+   * The socket under `ws`, when it is a plain TCP one: a fan-out writes the shared, ready-made
+   * frame to it in one write, where going through `ws` would frame every copy anew and write
+   * it in two pieces. Sound because this server never compresses frames, so `ws` holds nothing
+   * back and its own writes keep their order with these.
+   */
+  socket?: Socket;
   uid?: string;
   expiresAt: number;
   /** When the ID token that signed the socket in was issued. */
@@ -67,15 +105,13 @@ interface Conn {
 }
 
 export interface ListenHub {
-  attach(ws: WebSocket): void;
+  attach(ws: WebSocket, socket?: Socket): void;
   close(): void;
 }
 
 function frameData(frame: Frame, full: boolean): Buffer {
   const key = full ? 'full' : 'public';
-  return (frame[key] ??= Buffer.from(
-    JSON.stringify({ type: 'snapshot', ...snapshotOf(frame.path, frame.doc, full) } satisfies ListenServerFrame),
-  ));
+  return (frame[key] ??= textFrame(JSON.stringify({ type: 'snapshot', ...snapshotOf(frame.path, frame.doc, full) } satisfies ListenServerFrame)));
 }
 
 export function createListenHub(ctx: Context): ListenHub {
@@ -112,19 +148,26 @@ export function createListenHub(ctx: Context): ListenHub {
     if (topic.subs.size === 0 && topics.get(topic.path) === topic) {
       topics.delete(topic.path);
       if (topic.timer) clearTimeout(topic.timer);
+      if (topic.soon) clearImmediate(topic.soon);
     }
   }
 
   function send(sub: Sub, frame: Frame) {
+    const { ws, socket } = sub.conn;
+    // Closing: a frame after our close frame would break the protocol.
+    if (ws.readyState !== WebSocket.OPEN) return;
     sub.sent = frame.version;
     sub.inFlight = true;
-    sub.conn.ws.send(frameData(frame, sub.full), { binary: false }, (err) => {
+    const data = frameData(frame, sub.full);
+    const sent = (err?: Error | null) => {
       sub.inFlight = false;
       if (err || !sub.active) return;
       const next = sub.pending;
       sub.pending = undefined;
       if (next && next.version > sub.sent) send(sub, next);
-    });
+    };
+    if (socket) socket.write(data, sent);
+    else ws.send(data.subarray(data[1]! < 126 ? 2 : data[1] === 126 ? 4 : 10), { binary: false }, sent);
   }
 
   /** Hands a frame to one listener; a slow socket keeps only the newest waiting frame. */
@@ -137,8 +180,13 @@ export function createListenHub(ctx: Context): ListenHub {
     send(sub, frame);
   }
 
+  /**
+   * Sends the topic's newest frame to its listeners, soon rather than at once: every commit
+   * that reaches this process in one turn of the event loop then goes out as one fan-out of
+   * the newest version.
+   */
   function fanOut(topic: Topic) {
-    if (topic.timer) return; // the paced fan-out sends the newest frame when it runs
+    if (topic.timer || topic.soon) return; // the fan-out already due or under way sends the newest frame
     const wait = topic.lastFanOut + topic.fanOutCost * FAN_OUT_SPACING - performance.now();
     if (wait > 0) {
       topic.timer = setTimeout(() => {
@@ -147,12 +195,39 @@ export function createListenHub(ctx: Context): ListenHub {
       }, wait);
       return;
     }
+    topic.soon = setImmediate(() => fanOutStep(topic));
+  }
+
+  /**
+   * One slice of a fan-out. Between slices the event loop reads what came in, so a commit made
+   * meanwhile is read at once, and the listeners still ahead in this pass get it instead of the
+   * version it replaces; those already served get it in the next pass.
+   */
+  function fanOutStep(topic: Topic) {
+    topic.soon = undefined;
     const frame = topic.frame;
-    if (!frame) return;
+    if (!frame || topics.get(topic.path) !== topic) return;
     const started = performance.now();
-    for (const sub of topic.subs) deliver(sub, frame);
-    topic.lastFanOut = started;
-    topic.fanOutCost = performance.now() - started;
+    if (!topic.pass) {
+      topic.pass = { subs: topic.subs.values(), started, cost: 0, oldest: frame.version };
+    }
+    const pass = topic.pass;
+    for (let n = 0; n < FAN_OUT_SLICE; n++) {
+      const next = pass.subs.next();
+      if (next.done) {
+        topic.pass = undefined;
+        break;
+      }
+      deliver(next.value, frame);
+    }
+    pass.cost += performance.now() - started;
+    if (topic.pass) {
+      topic.soon = setImmediate(() => fanOutStep(topic));
+      return;
+    }
+    topic.lastFanOut = pass.started;
+    topic.fanOutCost = pass.cost;
+    if (frame.version > pass.oldest) fanOut(topic);
   }
 
   /** Reads the document until the copy is at least as new as the newest announcement. */
@@ -168,11 +243,16 @@ export function createListenHub(ctx: Context): ListenHub {
         fanOut(topic);
         if (!topic.stale && topic.announced <= topic.frame.version) break;
       }
+      topic.retryMs = undefined;
     } catch (err) {
-      ctx.log.error({ err, path: topic.path }, 'could not read a listened document');
+      // While the database is away every waiting topic lands here: back off, and say it once
+      // per topic at warn. Its return (the bus's resync) reads them all again anyway.
+      topic.retryMs = Math.min((topic.retryMs ?? READ_RETRY_MS / 2) * 2, MAX_READ_RETRY_MS);
+      if (!isOutage(err)) ctx.log.error({ err, path: topic.path }, 'could not read a listened document');
+      else if (topic.retryMs === READ_RETRY_MS) ctx.log.warn({ err, path: topic.path }, 'could not read a listened document; database unavailable');
       setTimeout(() => {
         if (topics.get(topic.path) === topic) void refresh(topic);
-      }, 500).unref();
+      }, topic.retryMs).unref();
     } finally {
       topic.fetching = false;
     }
@@ -259,6 +339,8 @@ export function createListenHub(ctx: Context): ListenHub {
     try {
       who = await ctx.tokens.verify(idToken);
     } catch (err) {
+      // The token may be fine: the revocation list could not be read. Not a reason to sign out.
+      if (isOutage(err)) return closeConn(conn, LISTEN_CLOSE_TRY_LATER, 'The service is briefly unavailable; try again shortly');
       const message = err instanceof ApiError ? err.message : 'Invalid token';
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, message);
     }
@@ -310,13 +392,22 @@ export function createListenHub(ctx: Context): ListenHub {
   }
 
   return {
-    attach(ws) {
+    attach(ws, socket) {
       if (waitingForAuth >= ctx.config.maxUnauthenticatedListens) {
         ws.close(LISTEN_CLOSE_TRY_LATER, 'Too many connections waiting to sign in; try again later');
         return;
       }
       waitingForAuth++;
-      const conn: Conn = { ws, expiresAt: 0, issuedAt: 0, subs: new Map(), queue: Promise.resolve(), closed: false };
+      // A socket that negotiated an extension (compression) must be written through ws only.
+      const conn: Conn = {
+        ws,
+        socket: ws.extensions === '' ? socket : undefined,
+        expiresAt: 0,
+        issuedAt: 0,
+        subs: new Map(),
+        queue: Promise.resolve(),
+        closed: false,
+      };
       conns.add(conn);
       conn.authTimer = setTimeout(() => closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first'), AUTH_TIMEOUT_MS);
       conn.authTimer.unref();
@@ -331,7 +422,10 @@ export function createListenHub(ctx: Context): ListenHub {
     },
     close() {
       clearInterval(expiryTimer);
-      for (const topic of topics.values()) if (topic.timer) clearTimeout(topic.timer);
+      for (const topic of topics.values()) {
+        if (topic.timer) clearTimeout(topic.timer);
+        if (topic.soon) clearImmediate(topic.soon);
+      }
       offChange();
       offResync();
       offRevoked();

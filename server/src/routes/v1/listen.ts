@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../../context';
 import { createListenHub } from '../../services/listen_hub';
@@ -27,7 +28,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
         .status(426)
         .header('upgrade', 'websocket')
         .send({ error: { code: 'invalid-argument', message: 'Open this address as a WebSocket' } }),
-    wsHandler: (socket) => hub.attach(socket),
+    wsHandler: (socket, request) => hub.attach(socket, request.raw.socket instanceof Socket ? request.raw.socket : undefined),
   });
 };
 export default routes;
