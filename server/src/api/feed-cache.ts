@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { CATEGORY_CODES, api } from '@zephra/contract';
 import type { Context } from '../context';
 import type { MemberStore } from './members';
-import { serialise, type ScenarioEntry, type ScenarioStore } from './store';
+import { serialiseCounted, type CountedAnswer, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
 /** Bound on the kept feeds' id lists, counted in bytes. */
@@ -18,6 +18,8 @@ const MAX_MEMBERS = 100_000;
 const ID_BYTES = 64;
 const FEED_BYTES = 512;
 
+const answerBytes = (a: CountedAnswer): number => a.body.length + a.likesAt.byteLength + a.likes.byteLength;
+
 interface Feed {
   key: string;
   ids: string[];
@@ -26,7 +28,7 @@ interface Feed {
   /** Topped up with the newest others: any new scenario changes it. */
   partial: boolean;
   /** The answer as sent, and the scenario entries it was built from. */
-  body: Buffer | undefined;
+  answer: CountedAnswer | undefined;
   entries: ScenarioEntry[];
   bodyLikeVersion: number;
   bytes: number;
@@ -94,52 +96,91 @@ export class FeedCache {
     for (const key of hit) this.drop(key);
   }
 
-  /** The feed as JSON, built again only when a like count in it has changed. */
-  async body(uid: string): Promise<Buffer> {
+  /** The kept answer of the member's feed when it is still current, without waiting on anything. */
+  cached(uid: string): Buffer | undefined {
     const key = this.members.get(uid);
-    let feed = key === undefined ? undefined : this.feeds.get(key);
-    if (feed) {
-      this.feeds.delete(feed.key);
-      this.feeds.set(feed.key, feed);
-    } else feed = await this.compute(uid);
-    if (feed.body !== undefined && this.unchanged(feed)) {
-      this.answers.delete(feed.key);
-      this.answers.set(feed.key, feed);
-      return feed.body;
-    }
-    const likeVersion = this.scenarios.likeVersion;
-    const entries = await this.scenarios.many(feed.ids);
-    const body = Buffer.from(serialise(entries));
-    if (entries.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
-      this.dropAnswer(feed);
-      feed.body = body;
-      feed.entries = entries;
-      feed.bodyLikeVersion = likeVersion;
-      this.answers.set(feed.key, feed);
-      this.answerBytes += body.length;
-      // The newest answer always stays, however large.
-      while (this.answerBytes > this.maxAnswerBytes && this.answers.size > 1) this.dropAnswer(this.answers.values().next().value!);
-    }
+    const feed = key === undefined ? undefined : this.feeds.get(key);
+    if (feed?.answer === undefined) return undefined;
+    const body = this.current(feed);
+    if (body === undefined) return undefined;
+    this.used(feed, true);
     return body;
   }
 
-  private dropAnswer(feed: Feed): void {
-    if (feed.body === undefined) return;
+  /** The feed as JSON, built again only when a scenario in it is no longer the one it was built from. */
+  async body(uid: string): Promise<Buffer> {
+    const key = this.members.get(uid);
+    let feed = key === undefined ? undefined : this.feeds.get(key);
+    if (feed) this.used(feed, false);
+    else feed = await this.compute(uid);
+    const kept = feed.answer === undefined ? undefined : this.current(feed);
+    if (kept !== undefined) {
+      this.used(feed, true);
+      return kept;
+    }
+    const likeVersion = this.scenarios.likeVersion;
+    const entries = await this.scenarios.many(feed.ids);
+    const answer = serialiseCounted(entries);
+    if (entries.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
+      this.dropAnswer(feed);
+      feed.answer = answer;
+      feed.entries = entries;
+      feed.bodyLikeVersion = likeVersion;
+      this.answers.set(feed.key, feed);
+      this.answerBytes += answerBytes(answer);
+      // The newest answer always stays, however large.
+      while (this.answerBytes > this.maxAnswerBytes && this.answers.size > 1) this.dropAnswer(this.answers.values().next().value!);
+    }
+    return answer.body;
+  }
+
+  /** Most recently asked-for last. */
+  private used(feed: Feed, answered: boolean): void {
+    this.feeds.delete(feed.key);
+    this.feeds.set(feed.key, feed);
+    if (!answered) return;
     this.answers.delete(feed.key);
-    this.answerBytes -= feed.body.length;
-    feed.body = undefined;
+    this.answers.set(feed.key, feed);
+  }
+
+  private dropAnswer(feed: Feed): void {
+    if (feed.answer === undefined) return;
+    this.answers.delete(feed.key);
+    this.answerBytes -= answerBytes(feed.answer);
+    feed.answer = undefined;
     feed.entries = [];
   }
 
-  private unchanged(feed: Feed): boolean {
+  /**
+   * The kept answer as of now, or undefined when it must be built again. Like counts that
+   * moved since are written into a copy (an answer may still be on its way to a client);
+   * a count that changed its number of digits, or a scenario no longer held, needs a rebuild.
+   */
+  private current(feed: Feed): Buffer | undefined {
+    const answer = feed.answer!;
     const now = this.scenarios.likeVersion;
-    if (feed.bodyLikeVersion === now) return true;
-    for (const e of feed.entries) {
-      if (e.likeStamp > feed.bodyLikeVersion || this.scenarios.get(e.id) !== e) return false;
+    if (feed.bodyLikeVersion === now) return answer.body;
+    let moved: number[] | undefined;
+    const entries = feed.entries;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      if (this.scenarios.get(e.id) !== e) return undefined;
+      if (e.likeStamp <= feed.bodyLikeVersion || e.likes === answer.likes[i]) continue;
+      if (String(e.likes).length !== String(answer.likes[i]).length) return undefined;
+      (moved ??= []).push(i);
     }
-    // Nothing in it moved since: the answer holds as of now, so the next request need not look again.
+    if (moved) {
+      const copy = Buffer.allocUnsafeSlow(answer.body.length);
+      answer.body.copy(copy);
+      for (const i of moved) {
+        const likes = entries[i]!.likes;
+        copy.write(String(likes), answer.likesAt[i]!, 'latin1');
+        answer.likes[i] = likes;
+      }
+      answer.body = copy;
+    }
     feed.bodyLikeVersion = now;
-    return true;
+    return answer.body;
   }
 
   private drop(key: string): void {
@@ -191,7 +232,7 @@ export class FeedCache {
       interests,
       follows,
       partial,
-      body: undefined,
+      answer: undefined,
       entries: [],
       bodyLikeVersion: -1,
       bytes: FEED_BYTES + ids.length * ID_BYTES + follows.length * ID_BYTES,

@@ -14,6 +14,9 @@ export interface ScenarioEntry {
   likeStamp: number;
   head: string;
   tail: string;
+  /** UTF-8 lengths of head and tail. */
+  headBytes: number;
+  tailBytes: number;
 }
 
 /** Bound on the held scenarios, counted in the bytes of their text and a rough cost per entry. */
@@ -40,6 +43,9 @@ function entryOf(row: ScenarioRow): ScenarioEntry {
     likeStamp: 0,
     head,
     tail,
+    // Measuring also flattens the concatenated text once, rather than on every answer built from it.
+    headBytes: Buffer.byteLength(head),
+    tailBytes: Buffer.byteLength(tail),
   };
 }
 
@@ -165,4 +171,29 @@ export function serialise(entries: readonly ScenarioEntry[]): string {
     out += e.head + e.likes + e.tail;
   }
   return out + ']';
+}
+
+/** A kept answer, with where each like count sits in its bytes so that a new count can be written in place. */
+export interface CountedAnswer {
+  body: Buffer;
+  likesAt: Int32Array;
+  likes: Float64Array;
+}
+
+export function serialiseCounted(entries: readonly ScenarioEntry[]): CountedAnswer {
+  const likesAt = new Int32Array(entries.length);
+  const likes = new Float64Array(entries.length);
+  let at = 1;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    if (i > 0) at++;
+    at += e.headBytes;
+    likesAt[i] = at;
+    likes[i] = e.likes;
+    at += String(e.likes).length + e.tailBytes;
+  }
+  // Its own memory, exactly its size: a small answer cut from a shared pool would keep the whole pool alive.
+  const body = Buffer.allocUnsafeSlow(at + 1);
+  body.write(serialise(entries));
+  return { body, likesAt, likes };
 }
