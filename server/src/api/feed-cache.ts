@@ -31,6 +31,8 @@ interface Feed {
   answer: CountedAnswer | undefined;
   entries: ScenarioEntry[];
   bodyLikeVersion: number;
+  /** The store's dropVersion when every entry above was last known to be held. */
+  bodyDropVersion: number;
   bytes: number;
 }
 
@@ -118,7 +120,7 @@ export class FeedCache {
       this.used(feed, true);
       return kept;
     }
-    const likeVersion = this.scenarios.likeVersion;
+    const { likeVersion, dropVersion } = this.scenarios;
     const entries = await this.scenarios.many(feed.ids);
     const answer = serialiseCounted(entries);
     if (entries.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
@@ -126,6 +128,7 @@ export class FeedCache {
       feed.answer = answer;
       feed.entries = entries;
       feed.bodyLikeVersion = likeVersion;
+      feed.bodyDropVersion = dropVersion;
       this.answers.set(feed.key, feed);
       this.answerBytes += answerBytes(answer);
       // The newest answer always stays, however large.
@@ -162,9 +165,10 @@ export class FeedCache {
     if (feed.bodyLikeVersion === now) return answer.body;
     let moved: number[] | undefined;
     const entries = feed.entries;
+    const held = this.scenarios.dropVersion === feed.bodyDropVersion;
     for (let i = 0; i < entries.length; i++) {
       const e = entries[i]!;
-      if (this.scenarios.get(e.id) !== e) return undefined;
+      if (!held && this.scenarios.get(e.id) !== e) return undefined;
       if (e.likeStamp <= feed.bodyLikeVersion || e.likes === answer.likes[i]) continue;
       if (String(e.likes).length !== String(answer.likes[i]).length) return undefined;
       (moved ??= []).push(i);
@@ -180,6 +184,7 @@ export class FeedCache {
       answer.body = copy;
     }
     feed.bodyLikeVersion = now;
+    feed.bodyDropVersion = this.scenarios.dropVersion;
     return answer.body;
   }
 
@@ -235,6 +240,7 @@ export class FeedCache {
       answer: undefined,
       entries: [],
       bodyLikeVersion: -1,
+      bodyDropVersion: -1,
       bytes: FEED_BYTES + ids.length * ID_BYTES + follows.length * ID_BYTES,
     };
     if (generation === this.generation) this.keep(uid, feed);

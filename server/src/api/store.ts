@@ -60,6 +60,8 @@ export class ScenarioStore {
   private readonly pending = new Set<Map<string, { likes: number; seq: number }>>();
   /** Counts the like-count changes of held scenarios. */
   likeVersion = 0;
+  /** Moves whenever held entries are let go, so that holders of entries know to look them up again. */
+  dropVersion = 0;
 
   private bytes = 0;
 
@@ -83,6 +85,7 @@ export class ScenarioStore {
 
   clear(): void {
     this.likeVersion++;
+    this.dropVersion++;
     this.entries.clear();
     this.bytes = 0;
   }
@@ -149,6 +152,7 @@ export class ScenarioStore {
       // Oldest held first, down to nine tenths of the bound; a dropped entry is simply read
       // again when next needed, and a kept answer built from it is built again.
       this.likeVersion++;
+      this.dropVersion++;
       for (const [key, held] of this.entries) {
         if (this.bytes <= this.maxBytes * 0.9) break;
         this.entries.delete(key);
