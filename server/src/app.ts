@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import { MAX_UPLOAD_BYTES } from '@zephra/contract';
 import type { Context } from './context';
-import { plainLogger, type Logger } from './logger';
+import { LazyChildLogger, plainLogger, type Logger } from './logger';
 import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
 import { addSecurityHeaders, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
@@ -117,6 +117,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     // A client that never finishes its headers is dropped soon; the check runs every second.
     http: { headersTimeout: ctx.config.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
     logController: new RequestLog(ctx.log, ctx.config.logRequests),
+    childLoggerFactory: (logger, bindings, options) =>
+      new LazyChildLogger(logger as unknown as Logger, bindings, options) as unknown as FastifyBaseLogger,
     // Shutdown waits for in-flight requests; idle keep-alive sockets are closed at once.
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 512 },

@@ -118,3 +118,58 @@ export function createLogger(level: string, destination: { write(line: string): 
 export function plainLogger(log: Logger): Logger {
   return log.child({}, { redact: [] });
 }
+
+type LogArgs = [obj: unknown, msg?: string, ...args: unknown[]];
+
+/**
+ * A request's own logger, made the first time the request logs through it: most requests
+ * never do (their closing line is written elsewhere), and making one costs more than a
+ * cached answer.
+ */
+export class LazyChildLogger {
+  private made: Logger | undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly childBindings: pino.Bindings,
+    private readonly options: pino.ChildLoggerOptions,
+  ) {}
+
+  private get log(): Logger {
+    return (this.made ??= this.parent.child(this.childBindings, this.options));
+  }
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(value: string) {
+    this.log.level = value;
+  }
+  fatal(...args: LogArgs): void {
+    this.log.fatal(...(args as [unknown]));
+  }
+  error(...args: LogArgs): void {
+    this.log.error(...(args as [unknown]));
+  }
+  warn(...args: LogArgs): void {
+    this.log.warn(...(args as [unknown]));
+  }
+  info(...args: LogArgs): void {
+    this.log.info(...(args as [unknown]));
+  }
+  debug(...args: LogArgs): void {
+    this.log.debug(...(args as [unknown]));
+  }
+  trace(...args: LogArgs): void {
+    this.log.trace(...(args as [unknown]));
+  }
+  silent(): void {}
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): Logger {
+    return this.log.child(bindings, options);
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.log.isLevelEnabled(level);
+  }
+  bindings(): pino.Bindings {
+    return this.log.bindings();
+  }
+}

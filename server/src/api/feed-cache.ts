@@ -218,7 +218,7 @@ export class FeedCache {
       if (generation === this.generation) this.remember(uid, key);
       return shared;
     }
-    const personal = await repos.feed.candidates(interests, uid, FEED);
+    const personal = await repos.feed.candidates(interests, uid, follows, FEED);
     // Ids of held scenarios are the held strings, not copies of them.
     const ids = personal.map((r) => this.scenarios.get(r.id)?.id ?? r.id);
     const partial = ids.length < FEED;
