@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { CATEGORY_CODES, api } from '@zephra/contract';
 import type { Context } from '../context';
 import type { MemberStore } from './members';
-import { serialiseCounted, type CountedAnswer, type ScenarioEntry, type ScenarioStore } from './store';
+import { serialise, serialiseCounted, type CountedAnswer, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
 /** Bound on the kept feeds' id lists, counted in bytes. */
@@ -27,6 +27,8 @@ interface Feed {
   follows: string[];
   /** Topped up with the newest others: any new scenario changes it. */
   partial: boolean;
+  /** Whether it was answered before (its answer is kept from the second time on). */
+  asked: boolean;
   /** The answer as sent, and the scenario entries it was built from. */
   answer: CountedAnswer | undefined;
   entries: ScenarioEntry[];
@@ -109,8 +111,13 @@ export class FeedCache {
     return body;
   }
 
-  /** The feed as JSON, built again only when a scenario in it is no longer the one it was built from. */
-  async body(uid: string): Promise<Buffer> {
+  /**
+   * The feed as JSON, built again only when a scenario in it is no longer the one it was built
+   * from. An answer is kept from the feed's second request on: most feeds of members with
+   * feeds of their own are asked for once a session, and keeping each of those would only
+   * churn memory.
+   */
+  async body(uid: string): Promise<Buffer | string> {
     const key = this.members.get(uid);
     let feed = key === undefined ? undefined : this.feeds.get(key);
     if (feed) this.used(feed, false);
@@ -122,6 +129,10 @@ export class FeedCache {
     }
     const { likeVersion, dropVersion } = this.scenarios;
     const entries = await this.scenarios.many(feed.ids);
+    if (!feed.asked) {
+      feed.asked = true;
+      return serialise(entries);
+    }
     const answer = serialiseCounted(entries);
     if (entries.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
       this.dropAnswer(feed);
@@ -237,6 +248,7 @@ export class FeedCache {
       interests,
       follows,
       partial,
+      asked: false,
       answer: undefined,
       entries: [],
       bodyLikeVersion: -1,
