@@ -29,6 +29,9 @@ interface Feed {
   partial: boolean;
   /** Whether it was answered before (its answer is kept from the second time on). */
   asked: boolean;
+  /** When it was last moved to the back of the kept feeds, and of the kept answers. */
+  movedAt: number;
+  answerMovedAt: number;
   /** The answer as sent, and the scenario entries it was built from. */
   answer: CountedAnswer | undefined;
   entries: ScenarioEntry[];
@@ -58,6 +61,8 @@ export class FeedCache {
   private readonly partial = new Set<string>();
   /** Moves on every change a feed may depend on; a feed computed across a move isn't kept. */
   private generation = 0;
+  /** Counts the requests answered, to tell how recently a feed was moved to the back. */
+  private uses = 0;
   private bytes = 0;
   private answerBytes = 0;
 
@@ -141,6 +146,7 @@ export class FeedCache {
       feed.bodyLikeVersion = likeVersion;
       feed.bodyDropVersion = dropVersion;
       this.answers.set(feed.key, feed);
+      feed.answerMovedAt = this.uses;
       this.answerBytes += answerBytes(answer);
       // The newest answer always stays, however large.
       while (this.answerBytes > this.maxAnswerBytes && this.answers.size > 1) this.dropAnswer(this.answers.values().next().value!);
@@ -148,13 +154,22 @@ export class FeedCache {
     return answer.body;
   }
 
-  /** Most recently asked-for last. */
+  /**
+   * Most recently asked-for last. A feed moved to the back a moment ago is still far from the
+   * front, so it isn't moved again on every request: the order is within a quarter of exact.
+   */
   private used(feed: Feed, answered: boolean): void {
-    this.feeds.delete(feed.key);
-    this.feeds.set(feed.key, feed);
-    if (!answered) return;
-    this.answers.delete(feed.key);
-    this.answers.set(feed.key, feed);
+    const now = ++this.uses;
+    if (now - feed.movedAt > this.feeds.size >> 2) {
+      feed.movedAt = now;
+      this.feeds.delete(feed.key);
+      this.feeds.set(feed.key, feed);
+    }
+    if (answered && now - feed.answerMovedAt > this.answers.size >> 2) {
+      feed.answerMovedAt = now;
+      this.answers.delete(feed.key);
+      this.answers.set(feed.key, feed);
+    }
   }
 
   private dropAnswer(feed: Feed): void {
@@ -249,6 +264,8 @@ export class FeedCache {
       follows,
       partial,
       asked: false,
+      movedAt: 0,
+      answerMovedAt: 0,
       answer: undefined,
       entries: [],
       bodyLikeVersion: -1,
@@ -268,6 +285,7 @@ export class FeedCache {
   private keep(uid: string, feed: Feed): void {
     this.drop(feed.key);
     this.feeds.set(feed.key, feed);
+    feed.movedAt = this.uses;
     this.bytes += feed.bytes;
     this.remember(uid, feed.key);
     if (feed.partial) this.partial.add(feed.key);
