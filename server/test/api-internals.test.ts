@@ -130,6 +130,29 @@ describe('kept feeds', () => {
     expect(handedOut.toString()).toBe(asSent);
   });
 
+  // Answers written out whole over a socket are brought up to date in place rather than copied.
+  test('over a real socket, every answer shows the like count of the moment', async () => {
+    const server = await startTestServer({}, { checkResponses: false });
+    servers.push(server);
+    const author = await member(server);
+    const liked = await publish(server, author, { categories: ['INTERVIEW'] });
+    await publish(server, author, { categories: ['INTERVIEW'] });
+    const reader = await member(server, { interests: ['INTERVIEW'] });
+    const likers = await Promise.all(Array.from({ length: 12 }, () => member(server)));
+    const feed = async () => {
+      const res = await fetch(`${server.url}/api/feed/${reader.uid}/scenarios`, { headers: { authorization: `Bearer ${reader.token}` } });
+      return (await res.json()) as Array<{ id: string; likes: number }>;
+    };
+    await feed();
+    await feed();
+    for (const [i, liker] of likers.entries()) {
+      await api(server, 'POST', `likes/scenario/${liked.id}`, { token: liker.token, json: { userId: liker.uid } });
+      for (const answer of await Promise.all(Array.from({ length: 4 }, feed))) {
+        expect(answer.find((s) => s.id === liked.id)?.likes).toBe(i + 1);
+      }
+    }
+  });
+
   test('kept feeds and their answers stay under their byte bounds, the least recently asked-for going first', async () => {
     const server = await start();
     const author = await member(server);

@@ -105,7 +105,11 @@ export class FeedCache {
     for (const key of hit) this.drop(key);
   }
 
-  /** The kept answer of the member's feed when it is still current, without waiting on anything. */
+  /**
+   * The kept answer of the member's feed when it is still current, without waiting on anything.
+   * Give it back with `returned` once nothing reads it any more (it was written out whole), so
+   * that a like count can be brought up to date in it rather than in a copy.
+   */
   cached(uid: string): Buffer | undefined {
     const key = this.members.get(uid);
     const feed = key === undefined ? undefined : this.feeds.get(key);
@@ -113,7 +117,14 @@ export class FeedCache {
     const body = this.current(feed);
     if (body === undefined) return undefined;
     this.used(feed, true);
+    feed.answer.lent++;
     return body;
+  }
+
+  returned(uid: string, body: Buffer): void {
+    const key = this.members.get(uid);
+    const answer = key === undefined ? undefined : this.feeds.get(key)?.answer;
+    if (answer?.body === body && answer.lent > 0) answer.lent--;
   }
 
   /**
@@ -130,6 +141,7 @@ export class FeedCache {
     const kept = feed.answer === undefined ? undefined : this.current(feed);
     if (kept !== undefined) {
       this.used(feed, true);
+      feed.answer!.lent++;
       return kept;
     }
     const { likeVersion, dropVersion } = this.scenarios;
@@ -151,6 +163,7 @@ export class FeedCache {
       // The newest answer always stays, however large.
       while (this.answerBytes > this.maxAnswerBytes && this.answers.size > 1) this.dropAnswer(this.answers.values().next().value!);
     }
+    answer.lent++;
     return answer.body;
   }
 
@@ -182,8 +195,9 @@ export class FeedCache {
 
   /**
    * The kept answer as of now, or undefined when it must be built again. Like counts that
-   * moved since are written into a copy (an answer may still be on its way to a client);
-   * a count that changed its number of digits, or a scenario no longer held, needs a rebuild.
+   * moved since are written in place, or into a copy while the answer may still be on its way
+   * to a client; a count that changed its number of digits, or a scenario no longer held,
+   * needs a rebuild.
    */
   private current(feed: Feed): Buffer | undefined {
     const answer = feed.answer!;
@@ -200,14 +214,18 @@ export class FeedCache {
       (moved ??= []).push(i);
     }
     if (moved) {
-      const copy = Buffer.allocUnsafeSlow(answer.body.length);
-      answer.body.copy(copy);
+      let body = answer.body;
+      if (answer.lent > 0) {
+        body = Buffer.allocUnsafeSlow(answer.body.length);
+        answer.body.copy(body);
+        answer.body = body;
+        answer.lent = 0;
+      }
       for (const i of moved) {
         const likes = entries[i]!.likes;
-        copy.write(String(likes), answer.likesAt[i]!, 'latin1');
+        body.write(String(likes), answer.likesAt[i]!, 'latin1');
         answer.likes[i] = likes;
       }
-      answer.body = copy;
     }
     feed.bodyLikeVersion = now;
     feed.bodyDropVersion = this.scenarios.dropVersion;

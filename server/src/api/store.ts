@@ -182,6 +182,8 @@ export interface CountedAnswer {
   body: Buffer;
   likesAt: Int32Array;
   likes: Float64Array;
+  /** Hand-outs of this body not yet given back: while any is out, a new count goes into a copy. */
+  lent: number;
 }
 
 export function serialiseCounted(entries: readonly ScenarioEntry[]): CountedAnswer {
@@ -199,5 +201,5 @@ export function serialiseCounted(entries: readonly ScenarioEntry[]): CountedAnsw
   // Its own memory, exactly its size: a small answer cut from a shared pool would keep the whole pool alive.
   const body = Buffer.allocUnsafeSlow(at + 1);
   body.write(serialise(entries));
-  return { body, likesAt, likes };
+  return { body, likesAt, likes, lent: 0 };
 }
