@@ -439,7 +439,9 @@ async function main() {
     cleanup.push(() => stop(p1));
     const p2 = await spawnServer({ DATA_DIR: pgDir, DATABASE_URL: pgServer.url });
     cleanup.push(() => stop(p2));
-    const pgAnswers = await loadEveryFeed(p1.url, sharing.slice(0, 200));
+    // Warm like the SQLite server: every member of the runs has loaded their feed from each process.
+    const pgAnswers = await loadEveryFeed(p1.url, sharing);
+    await loadEveryFeed(p2.url, sharing);
     const idsPg = likedIds(pgAnswers);
     const pgRuns: { one: Load[]; two: Array<Load & { likes: { ok: number; bad: number } }> } = { one: [], two: [] };
     for (let round = 0; round < ROUNDS; round++) {

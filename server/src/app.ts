@@ -7,6 +7,7 @@ import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import { MAX_UPLOAD_BYTES } from '@zephra/contract';
 import type { Context } from './context';
+import { LazyChildLogger, plainLogger, type Logger } from './logger';
 import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
 import { addSecurityHeaders, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
@@ -41,14 +42,21 @@ const statusCodes: Record<number, string> = {
 
 /** One line per request when it ends (method, route, status, time), in place of Fastify's two. */
 class RequestLog extends LogController {
-  constructor(private readonly enabled: boolean) {
+  private readonly lines: Logger | undefined;
+  constructor(log: Logger, enabled: boolean) {
     super();
+    this.lines = enabled ? plainLogger(log) : undefined;
   }
   override incomingRequest(): void {}
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (!this.enabled) return;
-    request.log.info(
-      { method: request.method, route: request.routeOptions.url ?? '-', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+    this.lines?.info(
+      {
+        reqId: request.id,
+        method: request.method,
+        route: request.routeOptions.url ?? '-',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
       'request',
     );
   }
@@ -108,7 +116,9 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     requestTimeout: 120_000,
     // A client that never finishes its headers is dropped soon; the check runs every second.
     http: { headersTimeout: ctx.config.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
-    logController: new RequestLog(ctx.config.logRequests),
+    logController: new RequestLog(ctx.log, ctx.config.logRequests),
+    childLoggerFactory: (logger, bindings, options) =>
+      new LazyChildLogger(logger as unknown as Logger, bindings, options) as unknown as FastifyBaseLogger,
     // Shutdown waits for in-flight requests; idle keep-alive sockets are closed at once.
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 512 },
@@ -123,19 +133,20 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   capConnections(app, ctx);
 
   // A declared body past the route's limit is refused before a byte of it is read.
-  app.addHook('onRequest', async (request, reply) => {
-    const declared = Number(request.headers['content-length'] ?? 0);
-    const limit = request.routeOptions.bodyLimit;
-    if (limit && declared > limit) {
-      return reply
-        .status(413)
-        .send({ error: { code: 'payload-too-large', message: `The request body is larger than ${limit} bytes` } });
+  app.addHook('onRequest', (request, reply, done) => {
+    const length = request.headers['content-length'];
+    const limit = length === undefined ? 0 : request.routeOptions.bodyLimit;
+    if (limit && Number(length) > limit) {
+      reply.status(413).send({ error: { code: 'payload-too-large', message: `The request body is larger than ${limit} bytes` } });
+      return;
     }
+    done();
   });
   // Answered before its body arrived (a 401, a 413, a refused upload): close the connection
   // rather than read the rest of the body to keep it alive.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // Writes are limited per member (per address for a call without a valid token).

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { unauthenticated } from './errors';
 import type { Context } from './context';
 
@@ -40,15 +40,32 @@ export function callerOf(request: FastifyRequest): string {
  * token is checked through the token service and the uid set on the request.
  */
 export function callerPlugin(ctx: Context): FastifyPluginAsync {
-  const required = async (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    if (!token) throw unauthenticated('Missing Authorization: Bearer token');
-    request.uid = (await ctx.tokens.verify(token)).uid;
-  };
-  const optional = async (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    if (token) request.uid = (await ctx.tokens.verify(token)).uid;
-  };
+  // A token seen before is settled without waiting on anything: this runs on every call.
+  const callerHook =
+    (need: boolean) =>
+    (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+      let token: string | undefined;
+      let uid: string | undefined;
+      try {
+        token = bearerToken(request);
+        if (!token && need) throw unauthenticated('Missing Authorization: Bearer token');
+        if (token) uid = ctx.tokens.known(token);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      if (uid !== undefined) request.uid = uid;
+      if (uid !== undefined || !token) {
+        done();
+        return;
+      }
+      ctx.tokens.verify(token).then((v) => {
+        request.uid = v.uid;
+        done();
+      }, done);
+    };
+  const required = callerHook(true);
+  const optional = callerHook(false);
   const plugin: FastifyPluginAsync = async (app: FastifyInstance) => {
     app.decorateRequest('uid', null);
     // Each route gets the check it declares, first among its own hooks; a route that needs

@@ -1,40 +1,175 @@
+import fs from 'node:fs';
 import pino, { type Logger } from 'pino';
 
 export type { Logger };
+
+/**
+ * Log lines gathered for a moment and written together, rather than one blocking write per
+ * line. Every write is synchronous, so nothing is ever half-sent in the background: what is
+ * gathered is written at once when the process exits, whether by a normal exit, process.exit
+ * or an uncaught error.
+ */
+export class GatheredLines {
+  private lines: string[] = [];
+  private size = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private broken = false;
+
+  constructor(
+    private readonly fd: number,
+    private readonly delayMs = 50,
+    private readonly maxChars = 64 * 1024,
+  ) {}
+
+  write(line: string): boolean {
+    if (this.broken) return true;
+    this.lines.push(line);
+    this.size += line.length;
+    if (this.size >= this.maxChars) this.flushSync();
+    else if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.flushSync(), this.delayMs);
+      this.timer.unref();
+    }
+    return true;
+  }
+
+  /** pino's logger.flush() */
+  flush(done?: (err?: Error) => void): void {
+    this.flushSync();
+    done?.();
+  }
+
+  flushSync(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.lines.length === 0) return;
+    const data = Buffer.from(this.lines.join(''));
+    this.lines = [];
+    this.size = 0;
+    let at = 0;
+    while (at < data.length && !this.broken) {
+      try {
+        at += fs.writeSync(this.fd, data, at);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        // A pipe whose reader is slow: wait for it rather than drop lines.
+        if (code === 'EAGAIN') Atomics.wait(pause, 0, 0, 1);
+        // Nobody reads the log any more (a closed pipe): logging must not take the server down.
+        else this.broken = true;
+      }
+    }
+  }
+}
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+let stdout: GatheredLines | undefined;
+function standardOutput(): GatheredLines {
+  if (!stdout) {
+    const out = (stdout = new GatheredLines(1));
+    process.on('exit', () => out.flushSync());
+  }
+  return stdout;
+}
 
 /**
  * Structured logs. Passwords, tokens, reset links and mail bodies never reach a log
  * line: request bodies are not logged, query strings are cut from logged URLs, and
  * the usual secret-bearing keys are redacted wherever they appear.
  */
-export function createLogger(level: string): Logger {
-  return pino({
-    level,
-    redact: {
-      paths: [
-        'password',
-        '*.password',
-        'idToken',
-        '*.idToken',
-        'refreshToken',
-        '*.refreshToken',
-        'token',
-        '*.token',
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'headers.authorization',
-        'html',
-        'text',
-        '*.html',
-        '*.text',
-      ],
-      censor: '[redacted]',
-    },
-    serializers: {
-      req(req: { method: string; url: string; ip?: string; id?: string }) {
-        const q = req.url.indexOf('?');
-        return { id: req.id, method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), ip: req.ip };
+export function createLogger(level: string, destination: { write(line: string): unknown } = standardOutput()): Logger {
+  return pino(
+    {
+      level,
+      redact: {
+        paths: [
+          'password',
+          '*.password',
+          'idToken',
+          '*.idToken',
+          'refreshToken',
+          '*.refreshToken',
+          'token',
+          '*.token',
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          'html',
+          'text',
+          '*.html',
+          '*.text',
+        ],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req(req: { method: string; url: string; ip?: string; id?: string }) {
+          const q = req.url.indexOf('?');
+          return { id: req.id, method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), ip: req.ip };
+        },
       },
     },
-  });
+    destination as pino.DestinationStream,
+  );
+}
+
+/**
+ * For lines whose fields are fixed and hold no secret (method, route, status, time): the
+ * same output, without looking through every field for secret-bearing keys.
+ */
+export function plainLogger(log: Logger): Logger {
+  return log.child({}, { redact: [] });
+}
+
+type LogArgs = [obj: unknown, msg?: string, ...args: unknown[]];
+
+/**
+ * A request's own logger, made the first time the request logs through it: most requests
+ * never do (their closing line is written elsewhere), and making one costs more than a
+ * cached answer.
+ */
+export class LazyChildLogger {
+  private made: Logger | undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly childBindings: pino.Bindings,
+    private readonly options: pino.ChildLoggerOptions,
+  ) {}
+
+  private get log(): Logger {
+    return (this.made ??= this.parent.child(this.childBindings, this.options));
+  }
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(value: string) {
+    this.log.level = value;
+  }
+  fatal(...args: LogArgs): void {
+    this.log.fatal(...(args as [unknown]));
+  }
+  error(...args: LogArgs): void {
+    this.log.error(...(args as [unknown]));
+  }
+  warn(...args: LogArgs): void {
+    this.log.warn(...(args as [unknown]));
+  }
+  info(...args: LogArgs): void {
+    this.log.info(...(args as [unknown]));
+  }
+  debug(...args: LogArgs): void {
+    this.log.debug(...(args as [unknown]));
+  }
+  trace(...args: LogArgs): void {
+    this.log.trace(...(args as [unknown]));
+  }
+  silent(): void {}
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): Logger {
+    return this.log.child(bindings, options);
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.log.isLevelEnabled(level);
+  }
+  bindings(): pino.Bindings {
+    return this.log.bindings();
+  }
 }

@@ -60,6 +60,21 @@ describe('feed order', () => {
     expect(ids(await feedOf(server, reader))).toEqual([interview.id, team.id, other.id]);
   });
 
+  // Few followed authors are read one index range each, many through a join: the same feed either way.
+  test.each([3, 40])('following %i authors: all their scenarios count as matching', async (n) => {
+    const server = await start();
+    const reader = await member(server, { interests: ['INTERVIEW'] });
+    const followed: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const author = await member(server);
+      followed.push((await publish(server, author, { categories: ['ADVICE'] })).id);
+      await api(server, 'POST', `follow/${author.uid}`, { token: reader.token, json: { followerId: reader.uid } });
+    }
+    const other = await publish(server, await member(server), { categories: ['ADVICE'] });
+    const interview = await publish(server, await member(server), { categories: ['INTERVIEW'] });
+    expect(ids(await feedOf(server, reader))).toEqual([interview.id, ...followed.reverse(), other.id]);
+  });
+
   test('at most 100 entries: the matching ones, topped up with the newest others', async () => {
     const server = await start();
     const author = await member(server);

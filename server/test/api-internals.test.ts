@@ -107,6 +107,52 @@ describe('kept feeds', () => {
     expect((await api(server, 'GET', `feed/${readers[1]!.uid}/scenarios`, { token: readers[1]!.token })).text).toBe(bodies[0]!.text);
   });
 
+  test('a kept answer follows like counts whatever their number of digits, and an answer handed out never changes', async () => {
+    const server = await start();
+    const author = await member(server);
+    const s1 = await publish(server, author, { categories: ['INTERVIEW'] });
+    const s2 = await publish(server, author, { categories: ['INTERVIEW'] });
+    const reader = await member(server, { interests: ['INTERVIEW'] });
+    const { feeds, scenarios } = server.ctx.apiState;
+    await feeds.body(reader.uid);
+    const handedOut = await feeds.body(reader.uid);
+    const asSent = handedOut.toString();
+    let seq = 0;
+    for (const likes of [9, 10, 11, 9, 123456, 0]) {
+      scenarios.applyLike(s1.id, likes, ++seq);
+      const body = feeds.cached(reader.uid) ?? (await feeds.body(reader.uid));
+      const answer = JSON.parse(body.toString()) as Array<{ id: string; likes: number }>;
+      expect(answer.map((s) => [s.id, s.likes])).toEqual([
+        [s2.id, 0],
+        [s1.id, likes],
+      ]);
+    }
+    expect(handedOut.toString()).toBe(asSent);
+  });
+
+  // Answers written out whole over a socket are brought up to date in place rather than copied.
+  test('over a real socket, every answer shows the like count of the moment', async () => {
+    const server = await startTestServer({}, { checkResponses: false });
+    servers.push(server);
+    const author = await member(server);
+    const liked = await publish(server, author, { categories: ['INTERVIEW'] });
+    await publish(server, author, { categories: ['INTERVIEW'] });
+    const reader = await member(server, { interests: ['INTERVIEW'] });
+    const likers = await Promise.all(Array.from({ length: 12 }, () => member(server)));
+    const feed = async () => {
+      const res = await fetch(`${server.url}/api/feed/${reader.uid}/scenarios`, { headers: { authorization: `Bearer ${reader.token}` } });
+      return (await res.json()) as Array<{ id: string; likes: number }>;
+    };
+    await feed();
+    await feed();
+    for (const [i, liker] of likers.entries()) {
+      await api(server, 'POST', `likes/scenario/${liked.id}`, { token: liker.token, json: { userId: liker.uid } });
+      for (const answer of await Promise.all(Array.from({ length: 4 }, feed))) {
+        expect(answer.find((s) => s.id === liked.id)?.likes).toBe(i + 1);
+      }
+    }
+  });
+
   test('kept feeds and their answers stay under their byte bounds, the least recently asked-for going first', async () => {
     const server = await start();
     const author = await member(server);
@@ -116,15 +162,19 @@ describe('kept feeds', () => {
     const topics = ['INTERVIEW', 'NEGOTIATION', 'NETWORKING', 'WORKPLACE', 'DIFFICULT_CONVERSATIONS', 'WRITTEN_COMMUNICATION'];
     const readers = await Promise.all(topics.map((t) => member(server, { interests: [t] })));
     const first = await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token });
+    // A feed asked for once keeps no answer; from its second request on it does.
+    expect(feeds.stats()).toMatchObject({ feeds: 1, answers: 0 });
     // Room for about three id lists and two answers.
     bounds.maxBytes = 3.5 * feeds.stats().bytes;
     bounds.maxAnswerBytes = 2.5 * first.text.length;
     for (const r of readers) {
-      const res = await api(server, 'GET', `feed/${r.uid}/scenarios`, { token: r.token });
-      expect(res.body).toHaveLength(3);
-      const kept = feeds.stats();
-      expect(kept.bytes).toBeLessThanOrEqual(bounds.maxBytes);
-      expect(kept.answerBytes).toBeLessThanOrEqual(bounds.maxAnswerBytes);
+      for (let k = 0; k < 2; k++) {
+        const res = await api(server, 'GET', `feed/${r.uid}/scenarios`, { token: r.token });
+        expect(res.body).toHaveLength(3);
+        const kept = feeds.stats();
+        expect(kept.bytes).toBeLessThanOrEqual(bounds.maxBytes);
+        expect(kept.answerBytes).toBeLessThanOrEqual(bounds.maxAnswerBytes);
+      }
     }
     expect(feeds.stats()).toMatchObject({ feeds: 3, answers: 2 });
     // A feed that went is computed again, and gives the same answer.

@@ -19,7 +19,7 @@ let counter = 0;
  * A real server on a loopback port with its own temp data folder, on SQLite, or on a
  * fresh PostgreSQL database when the suite runs with TEST_PG_URL.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: { checkResponses?: boolean } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-test-'));
   const databaseUrl = await freshDatabaseUrl();
   const config = loadConfig({
@@ -35,7 +35,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const server = await startServer(config, {
     log: pino({ level: config.logLevel }),
     now: () => Date.now() + offset,
-    checkResponses: true,
+    checkResponses: options.checkResponses ?? true,
   });
   // Download links must point at this test server's real port.
   server.ctx.config.publicUrl = server.url;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { CATEGORY_CODES, api } from '@zephra/contract';
 import type { Context } from '../context';
 import type { MemberStore } from './members';
-import { serialise, type ScenarioEntry, type ScenarioStore } from './store';
+import { serialise, serialiseCounted, type CountedAnswer, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
 /** Bound on the kept feeds' id lists, counted in bytes. */
@@ -18,6 +18,8 @@ const MAX_MEMBERS = 100_000;
 const ID_BYTES = 64;
 const FEED_BYTES = 512;
 
+const answerBytes = (a: CountedAnswer): number => a.body.length + a.likesAt.byteLength + a.likes.byteLength;
+
 interface Feed {
   key: string;
   ids: string[];
@@ -25,10 +27,17 @@ interface Feed {
   follows: string[];
   /** Topped up with the newest others: any new scenario changes it. */
   partial: boolean;
+  /** Whether it was answered before (its answer is kept from the second time on). */
+  asked: boolean;
+  /** When it was last moved to the back of the kept feeds, and of the kept answers. */
+  movedAt: number;
+  answerMovedAt: number;
   /** The answer as sent, and the scenario entries it was built from. */
-  body: Buffer | undefined;
+  answer: CountedAnswer | undefined;
   entries: ScenarioEntry[];
   bodyLikeVersion: number;
+  /** The store's dropVersion when every entry above was last known to be held. */
+  bodyDropVersion: number;
   bytes: number;
 }
 
@@ -52,6 +61,8 @@ export class FeedCache {
   private readonly partial = new Set<string>();
   /** Moves on every change a feed may depend on; a feed computed across a move isn't kept. */
   private generation = 0;
+  /** Counts the requests answered, to tell how recently a feed was moved to the back. */
+  private uses = 0;
   private bytes = 0;
   private answerBytes = 0;
 
@@ -94,52 +105,131 @@ export class FeedCache {
     for (const key of hit) this.drop(key);
   }
 
-  /** The feed as JSON, built again only when a like count in it has changed. */
-  async body(uid: string): Promise<Buffer> {
+  /**
+   * The kept answer of the member's feed when it is still current, without waiting on anything.
+   * Give it back with `returned` once nothing reads it any more (it was written out whole), so
+   * that a like count can be brought up to date in it rather than in a copy.
+   */
+  cached(uid: string): Buffer | undefined {
     const key = this.members.get(uid);
-    let feed = key === undefined ? undefined : this.feeds.get(key);
-    if (feed) {
-      this.feeds.delete(feed.key);
-      this.feeds.set(feed.key, feed);
-    } else feed = await this.compute(uid);
-    if (feed.body !== undefined && this.unchanged(feed)) {
-      this.answers.delete(feed.key);
-      this.answers.set(feed.key, feed);
-      return feed.body;
-    }
-    const likeVersion = this.scenarios.likeVersion;
-    const entries = await this.scenarios.many(feed.ids);
-    const body = Buffer.from(serialise(entries));
-    if (entries.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
-      this.dropAnswer(feed);
-      feed.body = body;
-      feed.entries = entries;
-      feed.bodyLikeVersion = likeVersion;
-      this.answers.set(feed.key, feed);
-      this.answerBytes += body.length;
-      // The newest answer always stays, however large.
-      while (this.answerBytes > this.maxAnswerBytes && this.answers.size > 1) this.dropAnswer(this.answers.values().next().value!);
-    }
+    const feed = key === undefined ? undefined : this.feeds.get(key);
+    if (feed?.answer === undefined) return undefined;
+    const body = this.current(feed);
+    if (body === undefined) return undefined;
+    this.used(feed, true);
+    feed.answer.lent++;
     return body;
   }
 
+  returned(uid: string, body: Buffer): void {
+    const key = this.members.get(uid);
+    const answer = key === undefined ? undefined : this.feeds.get(key)?.answer;
+    if (answer?.body === body && answer.lent > 0) answer.lent--;
+  }
+
+  /**
+   * The feed as JSON, built again only when a scenario in it is no longer the one it was built
+   * from. An answer is kept from the feed's second request on: most feeds of members with
+   * feeds of their own are asked for once a session, and keeping each of those would only
+   * churn memory.
+   */
+  async body(uid: string): Promise<Buffer | string> {
+    const key = this.members.get(uid);
+    let feed = key === undefined ? undefined : this.feeds.get(key);
+    if (feed) this.used(feed, false);
+    else feed = await this.compute(uid);
+    const kept = feed.answer === undefined ? undefined : this.current(feed);
+    if (kept !== undefined) {
+      this.used(feed, true);
+      feed.answer!.lent++;
+      return kept;
+    }
+    const { likeVersion, dropVersion } = this.scenarios;
+    const entries = await this.scenarios.many(feed.ids);
+    if (!feed.asked) {
+      feed.asked = true;
+      return serialise(entries);
+    }
+    const answer = serialiseCounted(entries);
+    if (entries.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
+      this.dropAnswer(feed);
+      feed.answer = answer;
+      feed.entries = entries;
+      feed.bodyLikeVersion = likeVersion;
+      feed.bodyDropVersion = dropVersion;
+      this.answers.set(feed.key, feed);
+      feed.answerMovedAt = this.uses;
+      this.answerBytes += answerBytes(answer);
+      // The newest answer always stays, however large.
+      while (this.answerBytes > this.maxAnswerBytes && this.answers.size > 1) this.dropAnswer(this.answers.values().next().value!);
+    }
+    answer.lent++;
+    return answer.body;
+  }
+
+  /**
+   * Most recently asked-for last. A feed moved to the back a moment ago is still far from the
+   * front, so it isn't moved again on every request: the order is within a quarter of exact.
+   */
+  private used(feed: Feed, answered: boolean): void {
+    const now = ++this.uses;
+    if (now - feed.movedAt > this.feeds.size >> 2) {
+      feed.movedAt = now;
+      this.feeds.delete(feed.key);
+      this.feeds.set(feed.key, feed);
+    }
+    if (answered && now - feed.answerMovedAt > this.answers.size >> 2) {
+      feed.answerMovedAt = now;
+      this.answers.delete(feed.key);
+      this.answers.set(feed.key, feed);
+    }
+  }
+
   private dropAnswer(feed: Feed): void {
-    if (feed.body === undefined) return;
+    if (feed.answer === undefined) return;
     this.answers.delete(feed.key);
-    this.answerBytes -= feed.body.length;
-    feed.body = undefined;
+    this.answerBytes -= answerBytes(feed.answer);
+    feed.answer = undefined;
     feed.entries = [];
   }
 
-  private unchanged(feed: Feed): boolean {
+  /**
+   * The kept answer as of now, or undefined when it must be built again. Like counts that
+   * moved since are written in place, or into a copy while the answer may still be on its way
+   * to a client; a count that changed its number of digits, or a scenario no longer held,
+   * needs a rebuild.
+   */
+  private current(feed: Feed): Buffer | undefined {
+    const answer = feed.answer!;
     const now = this.scenarios.likeVersion;
-    if (feed.bodyLikeVersion === now) return true;
-    for (const e of feed.entries) {
-      if (e.likeStamp > feed.bodyLikeVersion || this.scenarios.get(e.id) !== e) return false;
+    if (feed.bodyLikeVersion === now) return answer.body;
+    let moved: number[] | undefined;
+    const entries = feed.entries;
+    const held = this.scenarios.dropVersion === feed.bodyDropVersion;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      if (!held && this.scenarios.get(e.id) !== e) return undefined;
+      if (e.likeStamp <= feed.bodyLikeVersion || e.likes === answer.likes[i]) continue;
+      if (String(e.likes).length !== String(answer.likes[i]).length) return undefined;
+      (moved ??= []).push(i);
     }
-    // Nothing in it moved since: the answer holds as of now, so the next request need not look again.
+    if (moved) {
+      let body = answer.body;
+      if (answer.lent > 0) {
+        body = Buffer.allocUnsafeSlow(answer.body.length);
+        answer.body.copy(body);
+        answer.body = body;
+        answer.lent = 0;
+      }
+      for (const i of moved) {
+        const likes = entries[i]!.likes;
+        body.write(String(likes), answer.likesAt[i]!, 'latin1');
+        answer.likes[i] = likes;
+      }
+    }
     feed.bodyLikeVersion = now;
-    return true;
+    feed.bodyDropVersion = this.scenarios.dropVersion;
+    return answer.body;
   }
 
   private drop(key: string): void {
@@ -172,7 +262,7 @@ export class FeedCache {
       if (generation === this.generation) this.remember(uid, key);
       return shared;
     }
-    const personal = await repos.feed.candidates(interests, uid, FEED);
+    const personal = await repos.feed.candidates(interests, uid, follows, FEED);
     // Ids of held scenarios are the held strings, not copies of them.
     const ids = personal.map((r) => this.scenarios.get(r.id)?.id ?? r.id);
     const partial = ids.length < FEED;
@@ -191,9 +281,13 @@ export class FeedCache {
       interests,
       follows,
       partial,
-      body: undefined,
+      asked: false,
+      movedAt: 0,
+      answerMovedAt: 0,
+      answer: undefined,
       entries: [],
       bodyLikeVersion: -1,
+      bodyDropVersion: -1,
       bytes: FEED_BYTES + ids.length * ID_BYTES + follows.length * ID_BYTES,
     };
     if (generation === this.generation) this.keep(uid, feed);
@@ -209,6 +303,7 @@ export class FeedCache {
   private keep(uid: string, feed: Feed): void {
     this.drop(feed.key);
     this.feeds.set(feed.key, feed);
+    feed.movedAt = this.uses;
     this.bytes += feed.bytes;
     this.remember(uid, feed.key);
     if (feed.partial) this.partial.add(feed.key);

@@ -21,11 +21,20 @@ const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
         response: { 200: Type.Array(api.Scenario), ...errorResponses },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const caller = callerOf(request);
       const uid = segment(request.params.uid, 'No such member');
       if (caller !== uid) throw forbidden('A feed is only for its own member');
-      return sendJson(reply, await state.feeds.body(uid));
+      // A kept answer goes out at once; only a feed to compute or rebuild waits.
+      const kept = state.feeds.cached(uid);
+      if (kept !== undefined) {
+        sendJson(reply, kept);
+        // Handed to the system whole: no write still reads it.
+        if (reply.raw.writableEnded && reply.raw.writableLength === 0) state.feeds.returned(uid, kept);
+        return;
+      }
+      const built = async () => sendJson(reply, await state.feeds.body(uid));
+      return built();
     },
   );
 };

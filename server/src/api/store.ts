@@ -14,6 +14,9 @@ export interface ScenarioEntry {
   likeStamp: number;
   head: string;
   tail: string;
+  /** UTF-8 lengths of head and tail. */
+  headBytes: number;
+  tailBytes: number;
 }
 
 /** Bound on the held scenarios, counted in the bytes of their text and a rough cost per entry. */
@@ -40,6 +43,9 @@ function entryOf(row: ScenarioRow): ScenarioEntry {
     likeStamp: 0,
     head,
     tail,
+    // Measuring also flattens the concatenated text once, rather than on every answer built from it.
+    headBytes: Buffer.byteLength(head),
+    tailBytes: Buffer.byteLength(tail),
   };
 }
 
@@ -54,6 +60,8 @@ export class ScenarioStore {
   private readonly pending = new Set<Map<string, { likes: number; seq: number }>>();
   /** Counts the like-count changes of held scenarios. */
   likeVersion = 0;
+  /** Moves whenever held entries are let go, so that holders of entries know to look them up again. */
+  dropVersion = 0;
 
   private bytes = 0;
 
@@ -77,6 +85,7 @@ export class ScenarioStore {
 
   clear(): void {
     this.likeVersion++;
+    this.dropVersion++;
     this.entries.clear();
     this.bytes = 0;
   }
@@ -143,6 +152,7 @@ export class ScenarioStore {
       // Oldest held first, down to nine tenths of the bound; a dropped entry is simply read
       // again when next needed, and a kept answer built from it is built again.
       this.likeVersion++;
+      this.dropVersion++;
       for (const [key, held] of this.entries) {
         if (this.bytes <= this.maxBytes * 0.9) break;
         this.entries.delete(key);
@@ -165,4 +175,31 @@ export function serialise(entries: readonly ScenarioEntry[]): string {
     out += e.head + e.likes + e.tail;
   }
   return out + ']';
+}
+
+/** A kept answer, with where each like count sits in its bytes so that a new count can be written in place. */
+export interface CountedAnswer {
+  body: Buffer;
+  likesAt: Int32Array;
+  likes: Float64Array;
+  /** Hand-outs of this body not yet given back: while any is out, a new count goes into a copy. */
+  lent: number;
+}
+
+export function serialiseCounted(entries: readonly ScenarioEntry[]): CountedAnswer {
+  const likesAt = new Int32Array(entries.length);
+  const likes = new Float64Array(entries.length);
+  let at = 1;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    if (i > 0) at++;
+    at += e.headBytes;
+    likesAt[i] = at;
+    likes[i] = e.likes;
+    at += String(e.likes).length + e.tailBytes;
+  }
+  // Its own memory, exactly its size: a small answer cut from a shared pool would keep the whole pool alive.
+  const body = Buffer.allocUnsafeSlow(at + 1);
+  body.write(serialise(entries));
+  return { body, likesAt, likes, lent: 0 };
 }

@@ -24,6 +24,11 @@ export interface TokenService {
   /** Throws a 401 ApiError for a missing, forged, expired or revoked token. */
   verify(idToken: string): Promise<VerifiedToken>;
   /**
+   * The same check answered from memory alone: the token's uid when it was verified before and
+   * its member's revocations are known; undefined when only verify can tell. Throws as verify does.
+   */
+  known(idToken: string): string | undefined;
+  /**
    * Call after the transaction that ran recordRevocation has committed: every process
    * refuses the member's older tokens from now on, and listeners hear of it.
    */
@@ -154,6 +159,17 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
       const now = ctx.now();
       const idToken = await signIdToken(key, uid, Math.floor(now / 1000), ID_TOKEN_SECONDS, now);
       return { idToken, expiresIn: ID_TOKEN_SECONDS };
+    },
+    known(idToken) {
+      const hit = remembered.get(idToken);
+      if (hit === undefined || hit.until <= ctx.now()) return undefined;
+      const revokedAt = rememberedNotBefore(hit.uid);
+      if (revokedAt === undefined) return undefined;
+      if (hit.issuedAt < revokedAt) {
+        remembered.delete(idToken);
+        throw unauthenticated('Token revoked');
+      }
+      return hit.uid;
     },
     async verify(idToken) {
       const now = ctx.now();
