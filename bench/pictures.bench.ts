@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { IMAGE_WIDTHS } from '../contract/src/pictures';
 import { DEMO_PICTURES } from '../server/src/assets/pictures';
+import { pngOfSize } from '../server/test/pictures-helpers';
 import { freePort } from '../scripts/net.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -96,20 +96,6 @@ async function cached(name: string, make: () => Promise<Buffer>): Promise<Buffer
   fs.mkdirSync(cacheDir, { recursive: true });
   fs.writeFileSync(file, bytes);
   return bytes;
-}
-
-/** A valid PNG of exactly `size` bytes that decodes to 4 × 4 pixels: the same upload, no decoding work. */
-async function trivialPngOfSize(size: number): Promise<Buffer> {
-  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#888' } }).png().toBuffer();
-  const iendAt = png.length - 12;
-  const textLength = size - png.length - 12;
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(textLength, 0);
-  head.write('tEXt', 4, 'latin1');
-  const data = Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.alloc(textLength - 8, 'x')]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([png.subarray(0, iendAt), head, data, crc, png.subarray(iendAt)]);
 }
 
 async function signUp(url: string): Promise<string> {
@@ -200,7 +186,7 @@ async function main() {
 
     // Upload of one 12-megapixel photo against the same bytes that decode to 16 pixels.
     const photo = photos[0]!;
-    const same = await trivialPngOfSize(photo.length);
+    const same = await pngOfSize(photo.length);
     const timeUpload = async (bytes: Buffer, name: string) => {
       const t0 = performance.now();
       await upload(server.url, token, bytes, name);
