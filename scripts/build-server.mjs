@@ -4,41 +4,19 @@
 // half the time of hundreds), except those below, which load from node_modules: native ones,
 // ones that read their own files or start workers, and pg, loaded only for PostgreSQL.
 // Imported by start.mjs; `node scripts/build-server.mjs` runs it alone (`--force` rebuilds anyway).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hashSources } from './source-hash.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const serverDist = path.join(root, 'server', 'dist');
 export const serverEntry = path.join(serverDist, 'main.js');
 const hashFile = path.join(serverDist, '.build-hash');
-const inputs = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json', 'scripts/build-server.mjs'];
+const inputs = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json', 'scripts/build-server.mjs', 'scripts/source-hash.mjs'];
 
-function listFiles(abs) {
-  let stat;
-  try {
-    stat = fs.statSync(abs);
-  } catch {
-    return [];
-  }
-  if (stat.isFile()) return [abs];
-  if (!stat.isDirectory()) return [];
-  return fs
-    .readdirSync(abs, { withFileTypes: true })
-    .filter((e) => e.name !== 'node_modules' && !e.name.startsWith('.'))
-    .flatMap((e) => listFiles(path.join(abs, e.name)));
-}
-
-function sourceHash() {
-  const hash = crypto.createHash('sha256');
-  for (const file of inputs.flatMap((p) => listFiles(path.join(root, p))).sort()) {
-    if (/\.test\.ts$/.test(file)) continue;
-    hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
-  }
-  return hash.digest('hex');
-}
+const sourceHash = () => hashSources(root, inputs);
 
 /** True when server/dist holds a build of the current sources. */
 export function serverBuildFresh() {

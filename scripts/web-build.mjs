@@ -3,11 +3,11 @@
 // last export. Imported by start.mjs and the browser tests; `node scripts/web-build.mjs`
 // runs it alone (`--force` rebuilds anyway).
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
+import { hashSources, listFiles } from './source-hash.mjs';
 import { shapeIndexHtml } from './web-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -29,39 +29,17 @@ const inputs = [
   'contract/package.json',
   'package-lock.json',
   'scripts/web-build.mjs',
+  'scripts/source-hash.mjs',
   'scripts/web-page.mjs',
 ];
 
-function listFiles(abs) {
-  let stat;
-  try {
-    stat = fs.statSync(abs);
-  } catch {
-    return [];
-  }
-  if (stat.isFile()) return [abs];
-  if (!stat.isDirectory()) return [];
-  const out = [];
-  for (const entry of fs.readdirSync(abs, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    out.push(...listFiles(path.join(abs, entry.name)));
-  }
-  return out;
-}
-
 export function sourceHash() {
-  const hash = crypto.createHash('sha256');
-  const files = inputs.flatMap((p) => listFiles(path.join(root, p))).sort();
-  for (const file of files) {
-    // Tests never end up in the bundle.
-    if (/\.test\.tsx?$/.test(file)) continue;
-    hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
-  }
   // Public settings are inlined into the bundle at build time.
-  for (const key of Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) {
-    hash.update(`${key}=${process.env[key]}\0`);
-  }
-  return hash.digest('hex');
+  const settings = Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((key) => `${key}=${process.env[key]}`);
+  return hashSources(root, inputs, settings);
 }
 
 export function isWebBuildCurrent(hash = sourceHash()) {

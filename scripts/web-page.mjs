@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { listFiles } from './source-hash.mjs';
 
 // Kept in step with app/src/theme/fonts.web.ts (family and weight) and with the welcome page
 // (app/src/screens/onboarding/signup1.tsx) for the first frame.
@@ -18,16 +19,6 @@ export const fontFaces = [
 ];
 const WELCOME_TITLE = 'Welcome to the Zephra community 👋';
 const WELCOME_PICTURE = 'buildACommunity';
-
-function listFiles(dir) {
-  const out = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...listFiles(full));
-    else out.push(full);
-  }
-  return out;
-}
 
 /** The served address of the one exported asset whose name is `<stem>.<hash>.<ext>`. */
 function assetUrl(distDir, files, stem, ext) {
