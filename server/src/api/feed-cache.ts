@@ -113,11 +113,15 @@ export class FeedCache {
   cached(uid: string): Buffer | undefined {
     const key = this.members.get(uid);
     const feed = key === undefined ? undefined : this.feeds.get(key);
-    if (feed?.answer === undefined) return undefined;
-    const body = this.current(feed);
+    return feed === undefined ? undefined : this.lend(feed);
+  }
+
+  /** The feed's kept answer when it is still current, counted as lent until it is returned. */
+  private lend(feed: Feed): Buffer | undefined {
+    const body = feed.answer === undefined ? undefined : this.current(feed);
     if (body === undefined) return undefined;
     this.used(feed, true);
-    feed.answer.lent++;
+    feed.answer!.lent++;
     return body;
   }
 
@@ -138,12 +142,8 @@ export class FeedCache {
     let feed = key === undefined ? undefined : this.feeds.get(key);
     if (feed) this.used(feed, false);
     else feed = await this.compute(uid);
-    const kept = feed.answer === undefined ? undefined : this.current(feed);
-    if (kept !== undefined) {
-      this.used(feed, true);
-      feed.answer!.lent++;
-      return kept;
-    }
+    const kept = this.lend(feed);
+    if (kept !== undefined) return kept;
     const { likeVersion, dropVersion } = this.scenarios;
     const entries = await this.scenarios.many(feed.ids);
     if (!feed.asked) {
