@@ -14,7 +14,7 @@ import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { buildAppBar } from './widgets/app_bar';
-import { CircularIconButton } from './widgets/circular_icon_button';
+import { CloseButton } from './widgets/circular_icon_button';
 import { useDialogFocus } from './widgets/dialog_focus';
 import { FloatingAddButton } from './widgets/floating_add_button';
 import { ImageScenarioBuilderV2 } from './widgets/image_scenario_builder_v2';
@@ -148,15 +148,7 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
     <SafeAreaView edges={['top', 'bottom']} style={styles.page} testID="scenario_builder_screen">
       {buildAppBar({
         leading: (
-          <CircularIconButton
-            icon="close"
-            size={56}
-            iconSize={20}
-            borderColor="transparent"
-            accessibilityLabel="Close without publishing"
-            testID="builder_close"
-            onPressed={() => navigation.goBack()}
-          />
+          <CloseButton accessibilityLabel="Close without publishing" testID="builder_close" onPressed={() => navigation.goBack()} />
         ),
         actions: [
           <Pressable

@@ -20,7 +20,7 @@ import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { usePagerInput } from './reader_paging';
 import { buildAppBar } from './widgets/app_bar';
-import { CircularIconButton } from './widgets/circular_icon_button';
+import { CloseButton } from './widgets/circular_icon_button';
 import { MarkdownView } from './widgets/lazy_markdown_view';
 import { TopicChip } from './widgets/topic_chip';
 
@@ -166,15 +166,7 @@ export function StoryReaderScreen({ route, navigation }: Props) {
 
   const appBar = buildAppBar({
     leading: (
-      <CircularIconButton
-        icon="close"
-        size={56}
-        iconSize={20}
-        borderColor="transparent"
-        accessibilityLabel="Close"
-        testID="reader_close"
-        onPressed={() => navigation.goBack()}
-      />
+      <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => navigation.goBack()} />
     ),
     actions: [
       <View key="actions" style={styles.actions}>

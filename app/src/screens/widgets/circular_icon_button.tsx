@@ -51,3 +51,18 @@ export function CircularIconButton({
     </Pressable>
   );
 }
+
+/** The "×" at the start of a full-screen page's app bar, which leaves the page. */
+export function CloseButton({ accessibilityLabel, testID, onPressed }: Pick<CircularIconButtonProps, 'accessibilityLabel' | 'testID' | 'onPressed'>) {
+  return (
+    <CircularIconButton
+      icon="close"
+      size={56}
+      iconSize={20}
+      borderColor="transparent"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      onPressed={onPressed}
+    />
+  );
+}
