@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,7 +7,7 @@ import { Constants } from '../theme/constants';
 import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
-import { buildAppBar } from './widgets/app_bar';
+import { BackButton, buildAppBar } from './widgets/app_bar';
 import { UserCard } from './widgets/user_card_widget';
 
 export const SAMPLE_COMMENT =
@@ -78,9 +77,7 @@ export function CommentsScreen() {
       {buildAppBar({
         title: 'Comments',
         leading: (
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" testID="comments_screen_back" hitSlop={8} onPress={() => navigation.goBack()}>
-            <MaterialIcons name="arrow-back" size={s.sp(24)} color={Colors.black} />
-          </Pressable>
+          <BackButton testID="comments_screen_back" onPressed={() => navigation.goBack()} />
         ),
       })}
       <Text accessibilityRole="header" style={styles.hidden}>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
@@ -10,7 +9,7 @@ import { Constants } from '../theme/constants';
 import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
-import { buildAppBar } from './widgets/app_bar';
+import { BackButton, buildAppBar } from './widgets/app_bar';
 
 export enum ActivityType {
   upvoted = 'upvoted',
@@ -70,7 +69,6 @@ function NotificationItem({ message, index }: { message: string; index: number }
 
 /** The activity page, opened from the home screen's bell: fixed sample messages. */
 export function NotificationScreen() {
-  const s = useScale();
   const navigation = useNavigation();
   return (
     <SafeAreaView style={styles.page} testID="notification_screen">
@@ -78,9 +76,7 @@ export function NotificationScreen() {
         title: 'Notifications',
         hasDivider: true,
         leading: (
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" testID="notification_screen_back" hitSlop={8} onPress={() => navigation.goBack()}>
-            <MaterialIcons name="arrow-back" size={s.sp(24)} color={Colors.black} />
-          </Pressable>
+          <BackButton testID="notification_screen_back" onPressed={() => navigation.goBack()} />
         ),
       })}
       <Text accessibilityRole="header" style={styles.hidden}>

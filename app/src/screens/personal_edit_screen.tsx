@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -14,7 +13,7 @@ import { useScale } from '../theme/scaling';
 import { argb, Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { useAccountNavigation, useMounted } from './login/account_controls';
-import { buildAppBar } from './widgets/app_bar';
+import { BackButton, buildAppBar } from './widgets/app_bar';
 import { ConfirmDialog } from './widgets/confirm_dialog';
 import { CustomTextButton } from './widgets/custom_text_button';
 import { ProfileEditWidget } from './widgets/profile_edit_widget';
@@ -151,9 +150,7 @@ export function PersonalEditScreen() {
     <SafeAreaView style={styles.page} testID="personal_edit_screen">
       {buildAppBar({
         leading: (
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" testID="edit_back" hitSlop={8} onPress={() => navigation.goBack()}>
-            <MaterialIcons name="arrow-back" size={s.sp(24)} color={Colors.black} />
-          </Pressable>
+          <BackButton testID="edit_back" onPressed={() => navigation.goBack()} />
         ),
         title: 'Edit my profile',
         actions: [

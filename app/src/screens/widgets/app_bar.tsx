@@ -3,6 +3,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
 
@@ -31,6 +32,16 @@ function AutomaticBack() {
       hitSlop={8}
     >
       <MaterialIcons name="arrow-back" size={24} color={Colors.black} />
+    </Pressable>
+  );
+}
+
+/** The back arrow of a member page's bar, sized with the screen. */
+export function BackButton({ testID, onPressed }: { testID: string; onPressed: () => void }) {
+  const s = useScale();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Back" testID={testID} hitSlop={8} onPress={onPressed}>
+      <MaterialIcons name="arrow-back" size={s.sp(24)} color={Colors.black} />
     </Pressable>
   );
 }
