@@ -239,9 +239,19 @@ function likeTraffic(urls: string[], ms: Member[], scenarioIds: string[]) {
   };
 }
 
+/**
+ * The headers of an answer that the ceiling must send too, for the same bytes: all but those
+ * that node:http writes itself (length, date, connection and keep-alive).
+ */
+const OWN_HEADERS = new Set(['content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
+const answerHeaders = (res: Response): Record<string, string> =>
+  Object.fromEntries([...res.headers].filter(([name]) => !OWN_HEADERS.has(name)));
+
+type Answers = Map<string, string> & { headers?: Record<string, string> };
+
 /** Every member asks for their feed once, a few at a time; returns each answer by path. */
-async function loadEveryFeed(url: string, ms: Member[]): Promise<Map<string, string>> {
-  const answers = new Map<string, string>();
+async function loadEveryFeed(url: string, ms: Member[]): Promise<Answers> {
+  const answers: Answers = new Map<string, string>();
   let next = 0;
   await Promise.all(
     Array.from({ length: 16 }, async () => {
@@ -252,6 +262,7 @@ async function loadEveryFeed(url: string, ms: Member[]): Promise<Map<string, str
         const text = await res.text();
         if (res.status !== 200) throw new Error(`feed answered ${res.status}: ${text}`);
         answers.set(p, text);
+        answers.headers ??= answerHeaders(res);
       }
     }),
   );
@@ -307,8 +318,8 @@ function median<T extends { rps: number }>(runs: T[]): T {
  * standard client and with one twice as strong; the better of the two is the ceiling, and when
  * the stronger client gets clearly more, the standard one did not saturate it.
  */
-async function ceiling(answers: Map<string, string>, requests: Request[], file: string) {
-  fs.writeFileSync(file, JSON.stringify(Object.fromEntries(answers)));
+async function ceiling(answers: Answers, requests: Request[], file: string) {
+  fs.writeFileSync(file, JSON.stringify({ headers: answers.headers ?? {}, answers: Object.fromEntries(answers) }));
   const bare = await spawnBare(file);
   try {
     await load(bare.url, requests, CLIENT, 1);
@@ -417,10 +428,11 @@ async function main() {
       path: `/api/users/${sharing[(i + 1) % 2000]!.uid}`,
       headers: { authorization: `Bearer ${m.token}` },
     }));
-    const userAnswers = new Map<string, string>();
+    const userAnswers: Answers = new Map<string, string>();
     for (const r of userRequests) {
       const res = await fetch(s100k.url + r.path, { headers: r.headers });
       userAnswers.set(r.path, await res.text());
+      userAnswers.headers ??= answerHeaders(res);
     }
     const aUsers = await ceiling(userAnswers, userRequests, path.join(dir100k, 'user-answers.json'));
     await load(s100k.url, userRequests, CLIENT, 1);
@@ -463,6 +475,7 @@ async function main() {
     row('a  ceiling: bare node:http, the same feed bytes', figure(a));
     row('   the same with a client twice as strong', `${saturation.rps.toFixed(2)}× the standard client (about 1: it saturates)`);
     row('b  warm feed, 100k scenarios, SQLite, 50 likes/s', figure(b), [b.rps / a.rps, 0.5, 'b/a', 'min']);
+    row('   b/a of each round, in order', runs.b.map((r, i) => (r.rps / runs.a[i]!.best.rps).toFixed(2)).join('  '));
     row('   the same with LOG_LEVEL=warn (no request lines)', `${figure(bq)}  (${(bq.rps / a.rps).toFixed(2)} of a)`);
     row('a2 ceiling: bare node:http, the same users/<uid> bytes', figure(aUsers.best));
     row('d  users/<uid>', figure(d), [d.rps / aUsers.best.rps, 0.25, 'd/a2', 'min']);

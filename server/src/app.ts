@@ -4,10 +4,8 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
-import multipart from '@fastify/multipart';
-import { MAX_UPLOAD_BYTES } from '@zephra/contract';
 import type { Context } from './context';
-import { LazyChildLogger, plainLogger, type Logger } from './logger';
+import { LazyChildLogger, RequestLines, type Logger } from './logger';
 import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
 import { addSecurityHeaders, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
@@ -42,25 +40,21 @@ const statusCodes: Record<number, string> = {
 
 /** One line per request when it ends (method, route, status, time), in place of Fastify's two. */
 class RequestLog extends LogController {
-  private readonly lines: Logger | undefined;
+  private readonly lines: RequestLines | undefined;
   constructor(log: Logger, enabled: boolean) {
     super();
-    this.lines = enabled ? plainLogger(log) : undefined;
+    this.lines = enabled ? new RequestLines(log) : undefined;
   }
   override incomingRequest(): void {}
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    this.lines?.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        route: request.routeOptions.url ?? '-',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
+    this.lines?.write(request.id, request.method, request.routeOptions.url ?? '-', reply.statusCode, Math.round(reply.elapsedTime * 10) / 10);
   }
 }
+function bodyToCome(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
@@ -144,8 +138,10 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   });
   // Answered before its body arrived (a 401, a 413, a refused upload): close the connection
   // rather than read the rest of the body to keep it alive.
+  // A request without a body is not `complete` yet while a synchronous handler answers it
+  // (the parser marks it so just after its headers), so only a body still to come counts.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete && bodyToCome(request)) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -206,10 +202,6 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   // Limits are set per route; a global limit would throttle /docs and the web build too.
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  await app.register(multipart, {
-    throwFileSizeLimit: true,
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
-  });
 
   await app.register(callerPlugin(ctx));
   if (options.checkResponses) await app.register(responseCheckPlugin());

@@ -47,9 +47,13 @@ export function callerPlugin(ctx: Context): FastifyPluginAsync {
       let token: string | undefined;
       let uid: string | undefined;
       try {
-        token = bearerToken(request);
-        if (!token && need) throw unauthenticated('Missing Authorization: Bearer token');
-        if (token) uid = ctx.tokens.known(token);
+        // Only a token verified before is known, by its exact text: its form needs no second look.
+        const header = request.headers.authorization;
+        if (header !== undefined && header.startsWith('Bearer ')) uid = ctx.tokens.known(header.slice(7));
+        if (uid === undefined) {
+          token = bearerToken(request);
+          if (!token && need) throw unauthenticated('Missing Authorization: Bearer token');
+        }
       } catch (err) {
         done(err as Error);
         return;

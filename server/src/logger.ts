@@ -10,23 +10,33 @@ export type { Logger };
  * or an uncaught error.
  */
 export class GatheredLines {
-  private lines: string[] = [];
-  private size = 0;
+  /** Lines are written straight into one buffer, so a flush is a single write of its bytes. */
+  private readonly buffer: Buffer;
+  private used = 0;
   private timer: NodeJS.Timeout | undefined;
   private broken = false;
 
   constructor(
     private readonly fd: number,
     private readonly delayMs = 50,
-    private readonly maxChars = 64 * 1024,
-  ) {}
+    private readonly maxBytes = 64 * 1024,
+  ) {
+    this.buffer = Buffer.allocUnsafe(maxBytes);
+  }
 
   write(line: string): boolean {
     if (this.broken) return true;
-    this.lines.push(line);
-    this.size += line.length;
-    if (this.size >= this.maxChars) this.flushSync();
-    else if (this.timer === undefined) {
+    // Three bytes at most per UTF-16 unit: a line that might not fit goes after a flush, and
+    // one longer than the whole buffer goes out on its own.
+    if (this.used + 3 * line.length > this.maxBytes) {
+      this.flushSync();
+      if (3 * line.length > this.maxBytes) {
+        this.writeOut(Buffer.from(line));
+        return true;
+      }
+    }
+    this.used += this.buffer.write(line, this.used);
+    if (this.timer === undefined) {
       this.timer = setTimeout(() => this.flushSync(), this.delayMs);
       this.timer.unref();
     }
@@ -42,10 +52,13 @@ export class GatheredLines {
   flushSync(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.lines.length === 0) return;
-    const data = Buffer.from(this.lines.join(''));
-    this.lines = [];
-    this.size = 0;
+    if (this.used === 0) return;
+    const data = this.buffer.subarray(0, this.used);
+    this.used = 0;
+    this.writeOut(data);
+  }
+
+  private writeOut(data: Buffer): void {
     let at = 0;
     while (at < data.length && !this.broken) {
       try {
@@ -111,12 +124,48 @@ export function createLogger(level: string, destination: { write(line: string): 
   );
 }
 
+const INFO = 30;
+const symbols = pino.symbols as unknown as Record<'lsCacheSym' | 'timeSym' | 'chindingsSym' | 'messageKeySym' | 'endSym' | 'streamSym', symbol>;
+
 /**
- * For lines whose fields are fixed and hold no secret (method, route, status, time): the
- * same output, without looking through every field for secret-bearing keys.
+ * The one closing line of each request (method, route, status, time). Its fields are fixed and
+ * hold no secret, so it skips the search for secret-bearing keys; and when it goes to our own
+ * gathered output, the line is put together directly, byte for byte as pino would write it,
+ * from the logger's own level, time and bindings: pino's general path costs several times more,
+ * on every request.
  */
-export function plainLogger(log: Logger): Logger {
-  return log.child({}, { redact: [] });
+export class RequestLines {
+  private readonly plain: Logger;
+  private readonly gathered: GatheredLines | undefined;
+  private readonly parts: { level: string; time: () => string; bindings: string; tail: string } | undefined;
+
+  constructor(log: Logger) {
+    this.plain = log.child({}, { redact: [] });
+    const internals = this.plain as unknown as Record<symbol, unknown>;
+    const stream = internals[symbols.streamSym];
+    const level = (internals[symbols.lsCacheSym] as Record<number, string> | undefined)?.[INFO];
+    const time = internals[symbols.timeSym] as (() => string) | undefined;
+    const bindings = internals[symbols.chindingsSym];
+    const messageKey = internals[symbols.messageKeySym];
+    const end = internals[symbols.endSym];
+    // Only for the output createLogger makes: no mixins, hooks or formatters to honour.
+    if (stream instanceof GatheredLines && typeof level === 'string' && typeof time === 'function' && typeof bindings === 'string') {
+      this.gathered = stream;
+      this.parts = { level, time: time.bind(this.plain), bindings, tail: `,${JSON.stringify(messageKey)}:"request"${String(end)}` };
+    }
+  }
+
+  write(reqId: string, method: string, route: string, status: number, ms: number): void {
+    if (this.plain.levelVal > INFO) return;
+    const p = this.parts;
+    if (p === undefined) {
+      this.plain.info({ reqId, method, route, status, ms }, 'request');
+      return;
+    }
+    this.gathered!.write(
+      `${p.level}${p.time()}${p.bindings},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"route":${JSON.stringify(route)},"status":${status},"ms":${ms}${p.tail}`,
+    );
+  }
 }
 
 type LogArgs = [obj: unknown, msg?: string, ...args: unknown[]];

@@ -104,6 +104,17 @@ describe('request bodies', () => {
     expect(res.status).toBe(400);
     expect(res.headers.get('connection')).not.toBe('close');
   });
+
+  it('a request without a body keeps its connection, also when its answer is sent synchronously', async () => {
+    const s = await start();
+    const m = await apiMember(s, { interests: ['interview'] });
+    // From the third request on, the kept feed answer goes out before the handler returns.
+    for (let i = 0; i < 3; i++) {
+      const res = await api(s, 'GET', `feed/${m.uid}/scenarios`, { token: m.token });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('connection')).not.toBe('close');
+    }
+  });
 });
 
 describe('connections', () => {

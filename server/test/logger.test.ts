@@ -2,7 +2,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import os from 'node:os';
 import { describe, expect, test } from 'vitest';
+import { createLogger, GatheredLines, RequestLines } from '../src/logger';
 
 const loggerModule = fileURLToPath(new URL('../src/logger.ts', import.meta.url));
 
@@ -16,10 +19,10 @@ describe('log lines at the end of a process', () => {
   ];
   test.each(endings)('all written when %s', async (_name, ending, code) => {
     const script = `
-      const { createLogger, plainLogger } = await import(${JSON.stringify(loggerModule)});
+      const { createLogger, RequestLines } = await import(${JSON.stringify(loggerModule)});
       const log = createLogger('info');
-      const lines = plainLogger(log);
-      for (let i = 0; i < 3000; i++) (i % 2 ? lines : log).info({ n: i }, 'line');
+      const lines = new RequestLines(log);
+      for (let i = 0; i < 3000; i++) i % 2 ? lines.write('req-' + i, 'GET', '/n/' + i, 200, i) : log.info({ ms: i }, 'line');
       ${ending}`;
     const result = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: path.dirname(loggerModule),
@@ -32,7 +35,48 @@ describe('log lines at the end of a process', () => {
     const numbers = result.stdout
       .split('\n')
       .filter(Boolean)
-      .map((l) => (JSON.parse(l) as { n: number }).n);
+      .map((l) => (JSON.parse(l) as { ms: number }).ms);
     expect(numbers).toEqual(Array.from({ length: 3000 }, (_, i) => i));
   });
+});
+
+describe('request lines', () => {
+  const fields = { reqId: 'req-1f', method: 'GET', route: '/api/feed/:uid/scenarios', status: 200, ms: 0.4 };
+
+  test.each([
+    ['the gathered output', true],
+    ['any other output', false],
+  ])('are what pino writes for the same fields, on %s', (_name, gathered) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-log-')), 'log');
+    const fd = fs.openSync(file, 'w');
+    const out = new GatheredLines(fd);
+    const log = createLogger('info', gathered ? out : { write: (line: string) => out.write(line) });
+    new RequestLines(log).write(fields.reqId, fields.method, fields.route, fields.status, fields.ms);
+    log.child({}, { redact: [] }).info(fields, 'request');
+    out.flushSync();
+    fs.closeSync(fd);
+    const [ours, pinos, ...rest] = fs.readFileSync(file, 'utf8').split('\n');
+    expect(rest).toEqual(['']);
+    const untimed = (line: string) => line.replace(/"time":\d+/, '"time":0');
+    expect(untimed(ours!)).toBe(untimed(pinos!));
+    expect(JSON.parse(ours!)).toMatchObject({ level: 30, pid: process.pid, ...fields, msg: 'request' });
+  });
+
+  test('are left out below their level', () => {
+    const lines: string[] = [];
+    const out = Object.assign(new GatheredLines(-1), { write: (line: string) => lines.push(line) > 0 });
+    new RequestLines(createLogger('warn', out)).write('req-1', 'GET', '/healthz', 200, 1);
+    expect(lines).toEqual([]);
+  });
+});
+
+test('gathered lines keep their order and bytes, whatever their length and characters', () => {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-log-')), 'log');
+  const fd = fs.openSync(file, 'w');
+  const out = new GatheredLines(fd, 50, 1024);
+  const lines = ['short\n', `${'é'.repeat(400)}\n`, `${'€'.repeat(2000)}\n`, ...Array.from({ length: 300 }, (_, i) => `line ${i} ✓\n`)];
+  for (const line of lines) out.write(line);
+  out.flushSync();
+  fs.closeSync(fd);
+  expect(fs.readFileSync(file, 'utf8')).toBe(lines.join(''));
 });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import multipart from '@fastify/multipart';
 import { ErrorBody, MAX_UPLOAD_BYTES, UploadResult } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest, notFound } from '../../errors';
@@ -12,6 +13,12 @@ const OBJECT_PATH = /^[\x21-\x7e]{1,512}$/;
 
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const limits = createUploadLimits(ctx);
+  // Only the upload reads multipart bodies; registered here, its per-request hooks stay off
+  // every other route.
+  await app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
+  });
   app.post(
     '/images',
     {
