@@ -33,7 +33,7 @@ const WORKERS = os.cpus().length >= 10 ? 4 : 2;
 const CONNECTIONS = 3 * WORKERS;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
 const MEMORY_TARGET_MB = 250;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LIKES_PER_SECOND = 50;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const log = pino({ level: 'warn' });
@@ -318,13 +318,19 @@ function median<T extends { rps: number }>(runs: T[]): T {
  * standard client and with one twice as strong; the better of the two is the ceiling, and when
  * the stronger client gets clearly more, the standard one did not saturate it.
  */
-async function ceiling(answers: Answers, requests: Request[], file: string) {
+const STRONG: Client = { connections: 2 * CONNECTIONS, workers: 2 * WORKERS };
+
+function writeAnswers(answers: Answers, file: string): void {
   fs.writeFileSync(file, JSON.stringify({ headers: answers.headers ?? {}, answers: Object.fromEntries(answers) }));
+}
+
+async function ceiling(answers: Answers, requests: Request[], file: string) {
+  writeAnswers(answers, file);
   const bare = await spawnBare(file);
   try {
     await load(bare.url, requests, CLIENT, 1);
     const standard = await load(bare.url, requests);
-    const strong = await load(bare.url, requests, { connections: 2 * CONNECTIONS, workers: 2 * WORKERS });
+    const strong = await load(bare.url, requests, STRONG);
     return { best: standard.rps >= strong.rps ? standard : strong, standard, strong };
   } finally {
     await stop(bare);
@@ -405,22 +411,35 @@ async function main() {
     const requests = feedRequests(sharing);
     await loadEveryFeed(quiet.url, sharing);
 
-    // The machine may be shared: ceiling and feed take turns, and each keeps its median run.
-    const runs: { a: Array<Awaited<ReturnType<typeof ceiling>>>; b: Array<Load & { likes: { ok: number; bad: number } }>; bq: Load[] } = { a: [], b: [], bq: [] };
+    // The machine may be shared and its speed drifts: each round measures the ceiling right
+    // before the feed and again with the stronger client right after it, and the round's ratio
+    // is the feed's against the better of those two. The figures are the medians of the rounds.
+    const answersFile = path.join(dir100k, 'feed-answers.json');
+    writeAnswers(answers, answersFile);
+    const bare = await spawnBare(answersFile);
+    cleanup.push(() => stop(bare));
+    await load(bare.url, requests, CLIENT, 1);
+    const runs: { a: Load[]; strong: Load[]; b: Array<Load & { likes: { ok: number; bad: number } }>; bq: Load[] } = { a: [], strong: [], b: [], bq: [] };
     let rssPeak = rssLoaded;
     for (let round = 0; round < ROUNDS; round++) {
-      runs.a.push(await ceiling(answers, requests, path.join(dir100k, 'feed-answers.json')));
+      const standard = await load(bare.url, requests);
       const { result, mb } = await peakRss(s100k.child.pid!, feedUnderLikes([s100k.url], requests, ms, ids));
+      const strong = await load(bare.url, requests, STRONG);
+      runs.a.push(standard.rps >= strong.rps ? standard : strong);
+      runs.strong.push({ ...strong, rps: strong.rps / standard.rps });
       runs.b.push(result);
       rssPeak = Math.max(rssPeak, mb);
       runs.bq.push(await feedUnderLikes([quiet.url], requests, ms, ids));
     }
+    await stop(bare);
     await stop(quiet);
-    const bq = median(runs.bq);
-    const aRuns = runs.a.map((r) => r.best);
-    const a = median(aRuns);
-    const saturation = median(runs.a.map((r) => ({ rps: r.strong.rps / r.standard.rps })));
+    const medianOf = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+    const bRatios = runs.b.map((r, i) => r.rps / runs.a[i]!.rps);
+    const bqRatio = medianOf(runs.bq.map((r, i) => r.rps / runs.a[i]!.rps));
+    const a = median(runs.a);
+    const saturation = median(runs.strong);
     const b = median(runs.b);
+    const bq = median(runs.bq);
 
     // users/<uid>: each member reads the next one's record, against the same bytes from the bare server.
     const userRequests: Request[] = sharing.slice(0, 2000).map((m, i) => ({
@@ -474,9 +493,9 @@ async function main() {
     };
     row('a  ceiling: bare node:http, the same feed bytes', figure(a));
     row('   the same with a client twice as strong', `${saturation.rps.toFixed(2)}× the standard client (about 1: it saturates)`);
-    row('b  warm feed, 100k scenarios, SQLite, 50 likes/s', figure(b), [b.rps / a.rps, 0.5, 'b/a', 'min']);
-    row('   b/a of each round, in order', runs.b.map((r, i) => (r.rps / runs.a[i]!.best.rps).toFixed(2)).join('  '));
-    row('   the same with LOG_LEVEL=warn (no request lines)', `${figure(bq)}  (${(bq.rps / a.rps).toFixed(2)} of a)`);
+    row('b  warm feed, 100k scenarios, SQLite, 50 likes/s', figure(b), [medianOf(bRatios), 0.5, 'b/a', 'min']);
+    row('   b/a of each round, in order', bRatios.map((r) => r.toFixed(2)).join('  '));
+    row('   the same with LOG_LEVEL=warn (no request lines)', `${figure(bq)}  (${bqRatio.toFixed(2)} of a)`);
     row('a2 ceiling: bare node:http, the same users/<uid> bytes', figure(aUsers.best));
     row('d  users/<uid>', figure(d), [d.rps / aUsers.best.rps, 0.25, 'd/a2', 'min']);
     row('f  first feed request, fresh process, 100k', figure(cold100k));
@@ -492,7 +511,7 @@ async function main() {
     const fw = Math.max(...rows.map((r) => r[1].length));
     console.log(
       `\n${CONNECTIONS} connections over ${WORKERS} autocannon workers (the stronger client: ${2 * CONNECTIONS} over ${2 * WORKERS}), ${DURATION} s per run, ` +
-        `median of ${ROUNDS} for a, b, e; servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx (no compiled build)'} with their default log settings; likes: b ${b.likes.ok} ok/${b.likes.bad} failed, e2 ${e2.likes.ok}/${e2.likes.bad}`,
+        `median of ${ROUNDS} rounds for a, b (b/a: the median of each round's ratio), e; servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx (no compiled build)'} with their default log settings; likes: b ${b.likes.ok} ok/${b.likes.bad} failed, e2 ${e2.likes.ok}/${e2.likes.bad}`,
     );
     console.log(
       `b: ${sharing.length.toLocaleString('en')} members over ${new Set(answers.values()).size} distinct interest sets; ` +
