@@ -312,18 +312,23 @@ async function feedUnderLikes(urls: string[], requests: Request[], ms: Member[],
 function median<T extends { rps: number }>(runs: T[]): T {
   return [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)]!;
 }
+const medianOf = (xs: number[]): number => median(xs.map((rps) => ({ rps }))).rps;
+
+/** The client twice as strong as the standard one, to show that the standard one saturates the ceiling. */
+const STRONG: Client = { connections: 2 * CONNECTIONS, workers: 2 * WORKERS };
+
+/** The ceiling of a pair of runs: the better of the standard and the stronger client. */
+const better = (standard: Load, strong: Load): Load => (standard.rps >= strong.rps ? standard : strong);
+
+function writeAnswers(answers: Answers, file: string): void {
+  fs.writeFileSync(file, JSON.stringify({ headers: answers.headers ?? {}, answers: Object.fromEntries(answers) }));
+}
 
 /**
  * The ceiling for `requests`: the bare server answering them with `answers`, measured with the
  * standard client and with one twice as strong; the better of the two is the ceiling, and when
  * the stronger client gets clearly more, the standard one did not saturate it.
  */
-const STRONG: Client = { connections: 2 * CONNECTIONS, workers: 2 * WORKERS };
-
-function writeAnswers(answers: Answers, file: string): void {
-  fs.writeFileSync(file, JSON.stringify({ headers: answers.headers ?? {}, answers: Object.fromEntries(answers) }));
-}
-
 async function ceiling(answers: Answers, requests: Request[], file: string) {
   writeAnswers(answers, file);
   const bare = await spawnBare(file);
@@ -331,7 +336,7 @@ async function ceiling(answers: Answers, requests: Request[], file: string) {
     await load(bare.url, requests, CLIENT, 1);
     const standard = await load(bare.url, requests);
     const strong = await load(bare.url, requests, STRONG);
-    return { best: standard.rps >= strong.rps ? standard : strong, standard, strong };
+    return { best: better(standard, strong), standard, strong };
   } finally {
     await stop(bare);
   }
@@ -425,7 +430,7 @@ async function main() {
       const standard = await load(bare.url, requests);
       const { result, mb } = await peakRss(s100k.child.pid!, feedUnderLikes([s100k.url], requests, ms, ids));
       const strong = await load(bare.url, requests, STRONG);
-      runs.a.push(standard.rps >= strong.rps ? standard : strong);
+      runs.a.push(better(standard, strong));
       runs.strong.push({ ...strong, rps: strong.rps / standard.rps });
       runs.b.push(result);
       rssPeak = Math.max(rssPeak, mb);
@@ -433,7 +438,6 @@ async function main() {
     }
     await stop(bare);
     await stop(quiet);
-    const medianOf = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
     const bRatios = runs.b.map((r, i) => r.rps / runs.a[i]!.rps);
     const bqRatio = medianOf(runs.bq.map((r, i) => r.rps / runs.a[i]!.rps));
     const a = median(runs.a);

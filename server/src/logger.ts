@@ -136,8 +136,8 @@ const symbols = pino.symbols as unknown as Record<'lsCacheSym' | 'timeSym' | 'ch
  */
 export class RequestLines {
   private readonly plain: Logger;
-  private readonly gathered: GatheredLines | undefined;
-  private readonly parts: { level: string; time: () => string; bindings: string; tail: string } | undefined;
+  /** Set when the line can be put together here: where it goes, and pino's pieces of it. */
+  private readonly parts: { out: GatheredLines; level: string; time: () => string; bindings: string; tail: string } | undefined;
 
   constructor(log: Logger) {
     this.plain = log.child({}, { redact: [] });
@@ -150,8 +150,7 @@ export class RequestLines {
     const end = internals[symbols.endSym];
     // Only for the output createLogger makes: no mixins, hooks or formatters to honour.
     if (stream instanceof GatheredLines && typeof level === 'string' && typeof time === 'function' && typeof bindings === 'string') {
-      this.gathered = stream;
-      this.parts = { level, time: time.bind(this.plain), bindings, tail: `,${JSON.stringify(messageKey)}:"request"${String(end)}` };
+      this.parts = { out: stream, level, time: time.bind(this.plain), bindings, tail: `,${JSON.stringify(messageKey)}:"request"${String(end)}` };
     }
   }
 
@@ -162,7 +161,7 @@ export class RequestLines {
       this.plain.info({ reqId, method, route, status, ms }, 'request');
       return;
     }
-    this.gathered!.write(
+    p.out.write(
       `${p.level}${p.time()}${p.bindings},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"route":${JSON.stringify(route)},"status":${status},"ms":${ms}${p.tail}`,
     );
   }

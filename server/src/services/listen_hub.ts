@@ -53,6 +53,9 @@ function textFrame(text: string): Buffer {
   return out;
 }
 
+/** The text of a frame made by textFrame, without its head. */
+const framePayload = (frame: Buffer): Buffer => frame.subarray(frame[1]! < 126 ? 2 : frame[1] === 126 ? 4 : 10);
+
 interface Topic {
   path: string;
   subs: Set<Sub>;
@@ -167,7 +170,7 @@ export function createListenHub(ctx: Context): ListenHub {
       if (next && next.version > sub.sent) send(sub, next);
     };
     if (socket) socket.write(data, sent);
-    else ws.send(data.subarray(data[1]! < 126 ? 2 : data[1] === 126 ? 4 : 10), { binary: false }, sent);
+    else ws.send(framePayload(data), { binary: false }, sent);
   }
 
   /** Hands a frame to one listener; a slow socket keeps only the newest waiting frame. */
