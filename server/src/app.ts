@@ -4,12 +4,14 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
+import http from 'node:http';
 import type { Context } from './context';
 import { LazyChildLogger, RequestLines, type Logger } from './logger';
 import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
 import { addSecurityHeaders, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
 import { callerPlugin } from './auth';
+import { keptFeeds } from './api/kept_feed';
 import { responseCheckPlugin } from './response_check';
 import healthRoutes from './routes/health';
 import authRoutes from './routes/v1/auth';
@@ -40,10 +42,8 @@ const statusCodes: Record<number, string> = {
 
 /** One line per request when it ends (method, route, status, time), in place of Fastify's two. */
 class RequestLog extends LogController {
-  private readonly lines: RequestLines | undefined;
-  constructor(log: Logger, enabled: boolean) {
+  constructor(private readonly lines: RequestLines | undefined) {
     super();
-    this.lines = enabled ? new RequestLines(log) : undefined;
   }
   override incomingRequest(): void {}
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -53,6 +53,15 @@ class RequestLog extends LogController {
 function bodyToCome(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** Request ids as Fastify makes them by default, shared with the answers written outside it. */
+function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
 }
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -103,6 +112,10 @@ export interface AppOptions {
 
 /** Builds the whole server: external plugins, then the route groups, in this order. */
 export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<App> {
+  const lines = ctx.config.logRequests ? new RequestLines(ctx.log) : undefined;
+  const requestId = requestIds();
+  // Answers are checked against their schemas on the route's own path.
+  const kept = options.checkResponses ? undefined : keptFeeds(ctx, lines, requestId);
   const app = Fastify({
     loggerInstance: ctx.log as unknown as FastifyBaseLogger,
     trustProxy: ctx.config.trustProxy,
@@ -110,7 +123,17 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     requestTimeout: 120_000,
     // A client that never finishes its headers is dropped soon; the check runs every second.
     http: { headersTimeout: ctx.config.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
-    logController: new RequestLog(ctx.log, ctx.config.logRequests),
+    logController: new RequestLog(lines),
+    genReqId: requestId,
+    serverFactory: (handler, options) => {
+      // Set up as Fastify sets up a server of its own making, with its defaults filled in.
+      const opts = options as { http?: http.ServerOptions; keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number };
+      const server = http.createServer(opts.http ?? {}, kept === undefined ? handler : (req, res) => kept.answer(req, res) || handler(req, res));
+      server.keepAliveTimeout = opts.keepAliveTimeout;
+      server.requestTimeout = opts.requestTimeout;
+      server.setTimeout(opts.connectionTimeout);
+      return server;
+    },
     childLoggerFactory: (logger, bindings, options) =>
       new LazyChildLogger(logger as unknown as Logger, bindings, options) as unknown as FastifyBaseLogger,
     // Shutdown waits for in-flight requests; idle keep-alive sockets are closed at once.
@@ -125,6 +148,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   capConnections(app, ctx);
+  app.decorate('keptFeeds', kept);
+  if (kept) app.addHook('preClose', (done) => (kept.close(), done()));
 
   // A declared body past the route's limit is refused before a byte of it is read.
   app.addHook('onRequest', (request, reply, done) => {

@@ -4,15 +4,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { HTTP_URL, MULTI_LINE_TEXT, SINGLE_LINE_TEXT } from '@zephra/contract';
 import { badRequest } from './errors';
 
-/**
- * What every answer carries, whatever route made it: no type sniffing, no framing, no
- * referrer; answers to a request that carried a member's token are never cached.
- */
+/** What every answer carries, whatever route made it: no type sniffing, no framing, no referrer. */
+const ALWAYS = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' } as const;
+/** An answer to a request that carried a member's token is never cached either. */
+export const PRIVATE_HEADERS = { ...ALWAYS, 'cache-control': 'no-store' } as const;
+
 export function addSecurityHeaders(app: FastifyInstance): void {
-  const always = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' };
-  const private_ = { ...always, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.headers.authorization !== undefined || request.url.startsWith('/v1/auth/') ? private_ : always);
+    reply.headers(request.headers.authorization !== undefined || request.url.startsWith('/v1/auth/') ? PRIVATE_HEADERS : ALWAYS);
     done();
   });
 }

@@ -1,5 +1,6 @@
+import http from 'node:http';
 import Fastify from 'fastify';
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { callerPlugin } from '../src/auth';
 import type { Context } from '../src/context';
 import { startTestServer, type TestServer } from './helpers';
@@ -179,5 +180,101 @@ describe('kept feeds', () => {
     expect(feeds.stats()).toMatchObject({ feeds: 3, answers: 2 });
     // A feed that went is computed again, and gives the same answer.
     expect((await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token })).text).toBe(first.text);
+  });
+});
+
+describe('kept feeds written straight out', () => {
+  let server: TestServer;
+  let reader: Awaited<ReturnType<typeof member>>;
+  let other: Awaited<ReturnType<typeof member>>;
+  const path = () => `/api/feed/${reader.uid}/scenarios`;
+  const served = () => server.app.keptFeeds!.served;
+  interface Sent {
+    method?: string;
+    url?: string;
+    token?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+  // node:http rather than fetch, which sends no body with a GET.
+  const send = (s: Sent = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
+      const headers = { authorization: `Bearer ${s.token ?? reader.token}`, ...s.headers };
+      const req = http.request(`${server.url}${s.url ?? path()}`, { method: s.method ?? 'GET', headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
+      });
+      req.on('error', reject).end(s.body);
+    });
+
+  beforeAll(async () => {
+    // Answers are checked against their schemas on the route's own path, so the check is off here.
+    server = await startTestServer({}, { checkResponses: false });
+    const author = await member(server);
+    await publish(server, author, { categories: ['INTERVIEW'] });
+    await publish(server, author, { categories: ['ADVICE'] });
+    reader = await member(server, { interests: ['INTERVIEW'] });
+    other = await member(server, { interests: ['INTERVIEW'] });
+    // The second answer is kept.
+    for (let i = 0; i < 2; i++) expect((await send()).status).toBe(200);
+  });
+  afterAll(() => server.close());
+
+  test('the answer is the route’s own: the same status, headers and bytes', async () => {
+    const before = served();
+    const direct = await send();
+    expect(served()).toBe(before + 1);
+    // A query string takes the route.
+    const routed = await send({ url: `${path()}?from=route` });
+    expect(served()).toBe(before + 1);
+    const { date: _d1, ...directHeaders } = direct.headers;
+    const { date: _d2, ...routedHeaders } = routed.headers;
+    expect([direct.status, Object.entries(directHeaders)]).toEqual([routed.status, Object.entries(routedHeaders)]);
+    expect(direct.text).toBe(routed.text);
+  });
+
+  test.each<[string, () => Promise<Sent> | Sent, number]>([
+    ['another member’s token', () => ({ token: other.token }), 403],
+    ['no token', () => ({ headers: { authorization: '' } }), 401],
+    ['a token that does not verify', () => ({ token: `${reader.token}x` }), 401],
+    ['a valid token not seen before', async () => ({ token: (await server.ctx.tokens.issue(reader.uid)).idToken }), 200],
+    ['the uid percent-encoded', () => ({ url: path().replace(reader.uid[0]!, `%${reader.uid.charCodeAt(0).toString(16)}`) }), 200],
+    ['HEAD', () => ({ method: 'HEAD' }), 200],
+    ['a body', () => ({ headers: { 'content-type': 'application/json', 'content-length': '2' }, body: '{}' }), 200],
+  ])('%s: the route answers', async (_name, sent, status) => {
+    const request = await sent();
+    const before = served();
+    expect((await send(request)).status).toBe(status);
+    expect(served()).toBe(before);
+  });
+
+  test('a fault in the lookup leaves the request to the route, and the server answers on', async () => {
+    const feeds = server.ctx.apiState.feeds;
+    const cached = feeds.cached.bind(feeds);
+    let calls = 0;
+    feeds.cached = (uid) => {
+      if (++calls === 1) throw new Error('lookup failed');
+      return cached(uid);
+    };
+    try {
+      const before = served();
+      expect((await send()).status).toBe(200);
+      expect(served()).toBe(before);
+      expect((await send()).status).toBe(200);
+      expect(served()).toBe(before + 1);
+    } finally {
+      feeds.cached = cached;
+    }
+  });
+
+  test('a revoked token is refused, though its feed is kept', async () => {
+    const account = await server.signUp();
+    const feed = { url: `/api/feed/${account.uid}/scenarios`, token: account.idToken };
+    for (let i = 0; i < 3; i++) expect((await send(feed)).status).toBe(200);
+    expect((await send({ method: 'POST', url: '/v1/auth/signout-everywhere', token: account.idToken })).status).toBe(200);
+    const before = served();
+    expect((await send(feed)).status).toBe(401);
+    expect(served()).toBe(before);
   });
 });

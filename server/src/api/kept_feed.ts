@@ -1,0 +1,92 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { Context } from '../context';
+import type { RequestLines } from '../logger';
+import { PRIVATE_HEADERS } from '../http_security';
+import { JSON_TYPE } from './common';
+
+export const FEED_ROUTE = '/api/feed/:uid/scenarios';
+const PREFIX = '/api/feed/';
+const SUFFIX = '/scenarios';
+const BEARER = 'Bearer ';
+/** The route's headers, in the order its hooks set them; as a flat list, no object is made per answer. */
+const HEADERS = [...Object.entries(PRIVATE_HEADERS).flat(), 'content-type', JSON_TYPE, 'content-length'];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The kept feeds' direct answers; undefined when every answer goes through the routes. */
+    keptFeeds: KeptFeeds | undefined;
+  }
+}
+
+export interface KeptFeeds {
+  /** Answers the request and returns true when it is a member asking again for a kept feed. */
+  answer(req: IncomingMessage, res: ServerResponse): boolean;
+  /** From now on every request goes through the framework (which refuses them while closing). */
+  close(): void;
+  /** How many requests were answered here (tests). */
+  readonly served: number;
+}
+
+/**
+ * The most frequent request of all: a member asking again for their own feed, whose answer is
+ * kept and current. Its answer is written straight out, without the framework's request and
+ * reply objects, router and hooks, which cost more than everything else such a request does.
+ * It is the route's own answer: the same checks (a token already verified, for this member),
+ * the same headers as the route's hooks set and the same request line. Anything else (a token
+ * not verified yet or revoked, another member's feed, a query, a body, a feed not kept, any
+ * other method) goes to the route, which answers or refuses it as ever.
+ */
+export function keptFeeds(ctx: Context, lines: RequestLines | undefined, requestId: () => string): KeptFeeds {
+  const feeds = ctx.apiState.feeds;
+  let open = true;
+  let served = 0;
+
+  const uidOf = (req: IncomingMessage): string | undefined => {
+    const url = req.url;
+    const auth = req.headers.authorization;
+    if (req.method !== 'GET' || url === undefined || auth === undefined || !url.startsWith(PREFIX) || !url.endsWith(SUFFIX)) return undefined;
+    if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) return undefined;
+    if (!auth.startsWith(BEARER)) return undefined;
+    let uid: string | undefined;
+    try {
+      uid = ctx.tokens.known(auth.slice(BEARER.length));
+    } catch {
+      // revoked: the route says so
+      return undefined;
+    }
+    // The path's segment as sent, not decoded: only the member's own uid, exactly, is theirs.
+    return uid !== undefined && url.length === PREFIX.length + uid.length + SUFFIX.length && url.startsWith(uid, PREFIX.length) ? uid : undefined;
+  };
+
+  return {
+    answer(req, res) {
+      if (!open) return false;
+      const started = performance.now();
+      let uid: string | undefined;
+      let kept: Buffer | undefined;
+      try {
+        uid = uidOf(req);
+        kept = uid === undefined ? undefined : feeds.cached(uid);
+      } catch (err) {
+        // Nothing is sent yet: the route answers, or reports the fault as it does any other.
+        ctx.log.error({ err }, 'kept feed lookup failed');
+        return false;
+      }
+      if (kept === undefined) return false;
+      served++;
+      res.writeHead(200, [...HEADERS, String(kept.length)]);
+      res.end(kept);
+      // Handed to the system whole: no write still reads it.
+      if (res.writableLength === 0) feeds.returned(uid!, kept);
+      lines?.write(requestId(), 'GET', FEED_ROUTE, 200, Math.round((performance.now() - started) * 10) / 10);
+      return true;
+    },
+    close() {
+      open = false;
+    },
+    get served() {
+      return served;
+    },
+  };
+}
