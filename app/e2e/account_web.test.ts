@@ -339,7 +339,9 @@ test('each account page has one heading, the app bar is none, and its pictures s
   expect(await headings('signup5')).toEqual(['Add a photo?']);
   await pickPhoto(page, { name: 'photo1.png', mimeType: 'image/png', buffer: pngPhoto() });
   await top(page, 'signup5_picked_photo').waitFor();
-  expect(await pictures('signup5')).toEqual(['Your photo']);
+  // The placeholder and the photo are one image whose source changes: the placeholder's
+  // unlabelled layer stays until the photo has loaded.
+  await expect.poll(() => pictures('signup5')).toEqual(['Your photo']);
   await top(page, 'signup5_next').click();
   expect(await headings('onboarding1')).toEqual(['What are 3 topics you want to talk about?']);
   await top(page, 'onboarding1_skip').click();
