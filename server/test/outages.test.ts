@@ -1,12 +1,17 @@
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isOutage } from '../src/db/outage';
+import { SqliteLikeWriter } from '../src/db/like_writer';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases, usingPostgres } from './support/pg';
 import { commit, int, ListenClient, member, str } from './documents-helpers';
+import { api, member as apiMember, publish } from './api-helpers';
 // @ts-expect-error plain JavaScript helper without types
 import { startPostgres } from '../../scripts/pg.mjs';
 
@@ -81,6 +86,29 @@ describe.skipIf(usingPostgres())('a full disk on SQLite', () => {
     raw.pragma('max_page_count = 1073741823');
     expect((await fetch(`${s.url}/readyz`)).status).toBe(200);
     expect((await signUp(s, 'after')).status).toBe(200);
+  });
+});
+
+describe.skipIf(usingPostgres())('the like writer on SQLite', () => {
+  it('waits for a write lock held elsewhere, then counts the like', async () => {
+    const s = await start();
+    const scenario = await publish(s, await apiMember(s), {});
+    const m = await apiMember(s);
+    const raw = s.ctx.database.sqlite!;
+    raw.exec('begin immediate');
+    const like = api(s, 'POST', `likes/scenario/${scenario.id}`, { token: m.token, json: { userId: m.uid } });
+    await new Promise((r) => setTimeout(r, 200));
+    raw.exec('commit');
+    expect((await like).body).toMatchObject({ liked: true, likes: 1 });
+  });
+
+  it('a file it cannot open fails each toggle as an outage, and never leaves one waiting', async () => {
+    const writer = new SqliteLikeWriter(path.join(os.tmpdir(), `no-such-dir-${randomBytes(6).toString('hex')}`, 'x.sqlite'), 'FULL', pino({ level: 'silent' }));
+    for (let i = 0; i < 2; i++) {
+      const err = await writer.toggle('s1', 'u1', Date.now()).catch((e: unknown) => e);
+      expect(isOutage(err)).toBe(true);
+    }
+    await writer.close();
   });
 });
 

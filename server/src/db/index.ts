@@ -18,6 +18,7 @@ import {
 import { ConfigError, type Config } from '../config';
 import type { Logger } from '../logger';
 import { dialects, type Dialect } from './dialect';
+import { SqliteLikeWriter } from './like_writer';
 import type { DB } from './schema';
 import { migrations } from './migrations';
 
@@ -31,6 +32,8 @@ export interface DatabaseHandle {
   pgConfig?: pg.PoolConfig;
   /** SQLite only: the one connection, for settings Kysely has no words for. */
   sqlite?: SQLite.Database;
+  /** SQLite only: like toggles, committed off the event loop. */
+  likeWriter?: SqliteLikeWriter;
   /** Names of the migrations this build knows that the database has not applied. */
   pendingMigrations(): Promise<string[]>;
   close(): Promise<void>;
@@ -86,7 +89,18 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     sqlite.pragma(`synchronous = ${config.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-    handle = { db, dialect: dialects.sqlite, sqlite, pendingMigrations: () => pending(handle), close: () => db.destroy() };
+    const likeWriter = new SqliteLikeWriter(file, config.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL', log);
+    handle = {
+      db,
+      dialect: dialects.sqlite,
+      sqlite,
+      likeWriter,
+      pendingMigrations: () => pending(handle),
+      close: async () => {
+        await likeWriter.close();
+        await db.destroy();
+      },
+    };
   }
   try {
     await migrate(handle, log);

@@ -1,5 +1,6 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
+import type { SqliteLikeWriter } from '../db/like_writer';
 import { createFeedRepository, type FeedRepository } from './feed';
 import { createFollowRepository, type FollowRepository } from './follows';
 import { createLikeRepository, type LikeRepository } from './likes';
@@ -15,11 +16,11 @@ export interface Repositories {
   feed: FeedRepository;
 }
 
-export function createRepositories(db: Database, dialect: Dialect): Repositories {
+export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter): Repositories {
   return {
     scenarios: createScenarioRepository(db, dialect),
     pages: createPageRepository(db),
-    likes: createLikeRepository(db, dialect),
+    likes: createLikeRepository(db, dialect, likeWriter),
     follows: createFollowRepository(db, dialect),
     feed: createFeedRepository(db),
   };

@@ -1,7 +1,8 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import { notFound } from '../errors';
-import { inTransaction } from './transaction';
+import type { SqliteLikeWriter } from '../db/like_writer';
+import { inTransaction, retrying } from './transaction';
 
 export interface LikeToggle {
   liked: boolean;
@@ -17,24 +18,31 @@ export interface LikeRepository {
   likedAmong(uid: string, scenarioIds: readonly string[]): Promise<string[]>;
 }
 
-export function createLikeRepository(db: Database, dialect: Dialect): LikeRepository {
+export function createLikeRepository(db: Database, dialect: Dialect, writer?: SqliteLikeWriter): LikeRepository {
+  // The scenario row is locked first, so toggles of one scenario run one after another and
+  // each moves the count kept on the row by one: the cost does not grow with the likes.
+  const inTrx = (scenarioId: string, uid: string, now: number) =>
+    inTransaction(db, dialect, async (trx) => {
+      const scenario = await dialect
+        .forUpdate(trx.selectFrom('scenarios').select(['likes', 'like_seq']).where('id', '=', scenarioId))
+        .executeTakeFirst();
+      if (!scenario) throw notFound('No such scenario');
+      const removed = await trx.deleteFrom('likes').where('scenario_id', '=', scenarioId).where('uid', '=', uid).executeTakeFirst();
+      const liked = Number(removed.numDeletedRows) === 0;
+      if (liked) await trx.insertInto('likes').values({ scenario_id: scenarioId, uid, created_at: now }).execute();
+      const likes = Math.max(0, Number(scenario.likes) + (liked ? 1 : -1));
+      const seq = Number(scenario.like_seq) + 1;
+      await trx.updateTable('scenarios').set({ likes, like_seq: seq }).where('id', '=', scenarioId).execute();
+      return { liked, likes, seq };
+    });
+  // On SQLite the same transaction runs in the writer's thread.
+  const inWriter = async (w: SqliteLikeWriter, scenarioId: string, uid: string, now: number) => {
+    const toggled = await retrying(dialect, () => w.toggle(scenarioId, uid, now));
+    if (!toggled) throw notFound('No such scenario');
+    return toggled;
+  };
   return {
-    // The scenario row is locked first, so toggles of one scenario run one after another and
-    // each moves the count kept on the row by one: the cost does not grow with the likes.
-    toggle: (scenarioId, uid, now) =>
-      inTransaction(db, dialect, async (trx) => {
-        const scenario = await dialect
-          .forUpdate(trx.selectFrom('scenarios').select(['likes', 'like_seq']).where('id', '=', scenarioId))
-          .executeTakeFirst();
-        if (!scenario) throw notFound('No such scenario');
-        const removed = await trx.deleteFrom('likes').where('scenario_id', '=', scenarioId).where('uid', '=', uid).executeTakeFirst();
-        const liked = Number(removed.numDeletedRows) === 0;
-        if (liked) await trx.insertInto('likes').values({ scenario_id: scenarioId, uid, created_at: now }).execute();
-        const likes = Math.max(0, Number(scenario.likes) + (liked ? 1 : -1));
-        const seq = Number(scenario.like_seq) + 1;
-        await trx.updateTable('scenarios').set({ likes, like_seq: seq }).where('id', '=', scenarioId).execute();
-        return { liked, likes, seq };
-      }),
+    toggle: (scenarioId, uid, now) => (writer ? inWriter(writer, scenarioId, uid, now) : inTrx(scenarioId, uid, now)),
     likedAmong: async (uid, scenarioIds) => {
       if (scenarioIds.length === 0) return [];
       const rows = await db
