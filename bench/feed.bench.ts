@@ -34,6 +34,7 @@ const CONNECTIONS = 3 * WORKERS;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
 const MEMORY_TARGET_MB = 250;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const COLD_ROUNDS = 3;
 const LIKES_PER_SECOND = 50;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const log = pino({ level: 'warn' });
@@ -388,16 +389,17 @@ async function main() {
     const dir100k = workingCopy(lib100k);
     cleanup.push(() => fs.rmSync(dir100k, { recursive: true, force: true }));
 
-    // Cold first: each in a fresh process over the cached library, which they only read; the
-    // two take turns and each keeps its better run.
+    // Cold first: each in a fresh process over the cached library, which they only read. The
+    // two run back to back in each round, as the machine's speed drifts; f2/f is the median of
+    // the rounds' ratios, as b/a is.
     const coldMembers = own.slice(0, 2000);
     const coldRuns: { k100: Load[]; m1: Load[] } = { k100: [], m1: [] };
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < COLD_ROUNDS; round++) {
       coldRuns.k100.push(await coldPath(lib100k, coldMembers));
       coldRuns.m1.push(await coldPath(lib1m, coldMembers));
     }
-    const best = (runs: Load[]) => runs.reduce((x, y) => (y.rps > x.rps ? y : x));
-    const [cold100k, cold1m] = [best(coldRuns.k100), best(coldRuns.m1)];
+    const coldRatios = coldRuns.m1.map((r, i) => r.rps / coldRuns.k100[i]!.rps);
+    const [cold100k, cold1m] = [median(coldRuns.k100), median(coldRuns.m1)];
 
     const s100k = await spawnServer({ DATA_DIR: dir100k });
     cleanup.push(() => stop(s100k));
@@ -503,7 +505,8 @@ async function main() {
     row('a2 ceiling: bare node:http, the same users/<uid> bytes', figure(aUsers.best));
     row('d  users/<uid>', figure(d), [d.rps / aUsers.best.rps, 0.25, 'd/a2', 'min']);
     row('f  first feed request, fresh process, 100k', figure(cold100k));
-    row('f2 the same at 1M scenarios', figure(cold1m), [cold1m.rps / cold100k.rps, 0.9, 'f2/f', 'min']);
+    row('f2 the same at 1M scenarios', figure(cold1m), [medianOf(coldRatios), 0.9, 'f2/f', 'min']);
+    row('   f2/f of each round, in order', coldRatios.map((r) => r.toFixed(2)).join('  '));
     row(
       'm  memory, 10,000 members each loaded their feed, 100k',
       `${rssPeak.toFixed(0)} MB at peak under feed load (${rssLoaded.toFixed(0)} MB after loading, ${rssIdle.toFixed(0)} MB idle)`,
@@ -519,7 +522,7 @@ async function main() {
     );
     console.log(
       `b: ${sharing.length.toLocaleString('en')} members over ${new Set(answers.values()).size} distinct interest sets; ` +
-        `f: ${coldMembers.length.toLocaleString('en')} members with feeds of their own, one request each, 10 at a time, better of 2 fresh processes.\n`,
+        `f: ${coldMembers.length.toLocaleString('en')} members with feeds of their own, one request each, 10 at a time, a fresh process each run, median of ${COLD_ROUNDS} rounds.\n`,
     );
     for (const [name, shown, target, ok] of rows) console.log(`${name.padEnd(w)}  ${shown.padEnd(fw)}  ${target}${ok === false ? '  MISSED' : ''}`);
     if (rows.some((r) => r[3] === false)) process.exitCode = 1;
