@@ -86,10 +86,11 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     sqlite.pragma('busy_timeout = 5000');
     // An acknowledged write must survive a power cut, not only a crash: FULL syncs the WAL at
     // every commit (NORMAL, which an operator may choose, leaves the last commits in the page cache).
-    sqlite.pragma(`synchronous = ${config.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    const sync = config.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL';
+    sqlite.pragma(`synchronous = ${sync}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-    const likeWriter = new SqliteLikeWriter(file, config.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL', log);
+    const likeWriter = new SqliteLikeWriter(file, sync, log);
     handle = {
       db,
       dialect: dialects.sqlite,

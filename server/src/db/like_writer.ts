@@ -23,7 +23,8 @@ const scenario = db.prepare('select likes, like_seq from scenarios where id = ?'
 const unlike = db.prepare('delete from likes where scenario_id = ? and uid = ?');
 const like = db.prepare('insert into likes (scenario_id, uid, created_at) values (?, ?, ?)');
 const count = db.prepare('update scenarios set likes = ?, like_seq = ? where id = ?');
-// Taking the write lock first, the count kept on the row moves by one: its cost does not grow with the likes.
+// The like repository's transaction (it runs that one on PostgreSQL): with the write lock
+// taken first, the count kept on the row moves by one and its cost does not grow with the likes.
 const toggle = db.transaction((id, uid, now) => {
   const row = scenario.get(id);
   if (!row) return null;
