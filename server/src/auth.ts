@@ -29,6 +29,14 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return m[1];
 }
 
+/**
+ * The uid of a token this process verified before, found by the header's exact text: its form
+ * needs no second look. Undefined when only a full check can tell; throws for a revoked token.
+ */
+export function knownCaller(ctx: Context, header: string | undefined): string | undefined {
+  return header !== undefined && header.startsWith('Bearer ') ? ctx.tokens.known(header.slice(7)) : undefined;
+}
+
 /** The uid of a route declared `auth: 'required'`. */
 export function callerOf(request: FastifyRequest): string {
   if (request.uid === null) throw new Error(`route ${request.routeOptions.url} reads a caller it does not require`);
@@ -47,9 +55,7 @@ export function callerPlugin(ctx: Context): FastifyPluginAsync {
       let token: string | undefined;
       let uid: string | undefined;
       try {
-        // Only a token verified before is known, by its exact text: its form needs no second look.
-        const header = request.headers.authorization;
-        if (header !== undefined && header.startsWith('Bearer ')) uid = ctx.tokens.known(header.slice(7));
+        uid = knownCaller(ctx, request.headers.authorization);
         if (uid === undefined) {
           token = bearerToken(request);
           if (!token && need) throw unauthenticated('Missing Authorization: Bearer token');

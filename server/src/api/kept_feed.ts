@@ -4,11 +4,11 @@ import type { Context } from '../context';
 import type { RequestLines } from '../logger';
 import { PRIVATE_HEADERS } from '../http_security';
 import { JSON_TYPE } from './common';
+import { knownCaller } from '../auth';
 
 export const FEED_ROUTE = '/api/feed/:uid/scenarios';
 const PREFIX = '/api/feed/';
 const SUFFIX = '/scenarios';
-const BEARER = 'Bearer ';
 /** The route's headers, in the order its hooks set them; as a flat list, no object is made per answer. */
 const HEADERS = [...Object.entries(PRIVATE_HEADERS).flat(), 'content-type', JSON_TYPE, 'content-length'];
 
@@ -47,10 +47,10 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
     const auth = req.headers.authorization;
     if (req.method !== 'GET' || url === undefined || auth === undefined || !url.startsWith(PREFIX) || !url.endsWith(SUFFIX)) return undefined;
     if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) return undefined;
-    if (!auth.startsWith(BEARER)) return undefined;
     let uid: string | undefined;
     try {
-      uid = ctx.tokens.known(auth.slice(BEARER.length));
+      // The caller as the routes' own check knows them at its first step.
+      uid = knownCaller(ctx, auth);
     } catch {
       // revoked: the route says so
       return undefined;
