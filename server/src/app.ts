@@ -9,7 +9,7 @@ import type { Context } from './context';
 import { LazyChildLogger, RequestLines, type Logger } from './logger';
 import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
-import { addSecurityHeaders, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
+import { addSecurityHeaders, bodyToCome, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
 import { callerPlugin } from './auth';
 import { keptFeeds } from './api/kept_feed';
 import { responseCheckPlugin } from './response_check';
@@ -49,10 +49,6 @@ class RequestLog extends LogController {
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     this.lines?.write(request.id, request.method, request.routeOptions.url ?? '-', reply.statusCode, Math.round(reply.elapsedTime * 10) / 10);
   }
-}
-function bodyToCome(request: FastifyRequest): boolean {
-  const length = request.headers['content-length'];
-  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /** Request ids as Fastify makes them by default, shared with the answers written outside it. */
@@ -166,7 +162,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   // A request without a body is not `complete` yet while a synchronous handler answers it
   // (the parser marks it so just after its headers), so only a body still to come counts.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete && bodyToCome(request)) reply.header('connection', 'close');
+    if (!request.raw.complete && bodyToCome(request.headers)) reply.header('connection', 'close');
     done(null, payload);
   });
 

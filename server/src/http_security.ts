@@ -16,6 +16,12 @@ export function addSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
+/** Whether a request's headers announce a body (a length other than 0, or chunks). */
+export function bodyToCome(headers: http.IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** JSON bodies must be UTF-8: a broken sequence is a 400, never silently turned into U+FFFD. */

@@ -107,8 +107,8 @@ export class FeedCache {
 
   /**
    * The kept answer of the member's feed when it is still current, without waiting on anything.
-   * Give it back with `returned` once nothing reads it any more (it was written out whole), so
-   * that a like count can be brought up to date in it rather than in a copy.
+   * Pass it to `sent` once it is written out, so that when nothing reads it any more a like
+   * count can be brought up to date in it rather than in a copy.
    */
   cached(uid: string): Buffer | undefined {
     const key = this.members.get(uid);
@@ -125,7 +125,9 @@ export class FeedCache {
     return body;
   }
 
-  returned(uid: string, body: Buffer): void {
+  /** A kept answer written to `out`: given back when it was handed to the system whole, as no write still reads it. */
+  sent(uid: string, body: Buffer, out: { writableEnded: boolean; writableLength: number }): void {
+    if (!out.writableEnded || out.writableLength !== 0) return;
     const key = this.members.get(uid);
     const answer = key === undefined ? undefined : this.feeds.get(key)?.answer;
     if (answer?.body === body && answer.lent > 0) answer.lent--;

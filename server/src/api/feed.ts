@@ -29,8 +29,7 @@ const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       const kept = state.feeds.cached(uid);
       if (kept !== undefined) {
         sendJson(reply, kept);
-        // Handed to the system whole: no write still reads it.
-        if (reply.raw.writableEnded && reply.raw.writableLength === 0) state.feeds.returned(uid, kept);
+        state.feeds.sent(uid, kept, reply.raw);
         return;
       }
       const built = async () => sendJson(reply, await state.feeds.body(uid));

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Context } from '../context';
 import type { RequestLines } from '../logger';
-import { PRIVATE_HEADERS } from '../http_security';
+import { bodyToCome, PRIVATE_HEADERS } from '../http_security';
 import { JSON_TYPE } from './common';
 import { knownCaller } from '../auth';
 
@@ -44,13 +44,11 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
 
   const uidOf = (req: IncomingMessage): string | undefined => {
     const url = req.url;
-    const auth = req.headers.authorization;
-    if (req.method !== 'GET' || url === undefined || auth === undefined || !url.startsWith(PREFIX) || !url.endsWith(SUFFIX)) return undefined;
-    if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) return undefined;
+    if (req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX) || !url.endsWith(SUFFIX) || bodyToCome(req.headers)) return undefined;
     let uid: string | undefined;
     try {
       // The caller as the routes' own check knows them at its first step.
-      uid = knownCaller(ctx, auth);
+      uid = knownCaller(ctx, req.headers.authorization);
     } catch {
       // revoked: the route says so
       return undefined;
@@ -77,8 +75,7 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
       served++;
       res.writeHead(200, [...HEADERS, String(kept.length)]);
       res.end(kept);
-      // Handed to the system whole: no write still reads it.
-      if (res.writableLength === 0) feeds.returned(uid!, kept);
+      feeds.sent(uid!, kept, res);
       lines?.write(requestId(), 'GET', FEED_ROUTE, 200, Math.round((performance.now() - started) * 10) / 10);
       return true;
     },

@@ -1,12 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../logger';
-
-export interface LikeToggleRow {
-  liked: boolean;
-  likes: number;
-  seq: number;
-}
+import type { LikeToggle } from '../repositories/likes';
 
 // The toggle in a thread of its own, on a connection of its own to the same file. With
 // synchronous=FULL a commit waits for the disk (a millisecond or more), and on the event loop
@@ -44,7 +39,10 @@ parentPort.on('message', ({ n, id, uid, now }) => {
 });
 `;
 
-type Pending = { resolve: (row: LikeToggleRow | null) => void; reject: (err: Error) => void };
+/** An error as SQLite raises it, its code kept, so that an outage reads as one. */
+const sqliteError = (message: string, code: string | undefined): Error => Object.assign(new Error(message), { code });
+
+type Pending = { resolve: (row: LikeToggle | null) => void; reject: (err: Error) => void };
 
 /** Like toggles on SQLite, committed in a worker thread; null for a scenario that does not exist. */
 export class SqliteLikeWriter {
@@ -59,8 +57,8 @@ export class SqliteLikeWriter {
     private readonly log: Logger,
   ) {}
 
-  toggle(id: string, uid: string, now: number): Promise<LikeToggleRow | null> {
-    if (this.closed) return Promise.reject(Object.assign(new Error('The database is closed'), { code: 'SQLITE_MISUSE' }));
+  toggle(id: string, uid: string, now: number): Promise<LikeToggle | null> {
+    if (this.closed) return Promise.reject(sqliteError('The database is closed', 'SQLITE_MISUSE'));
     const worker = (this.worker ??= this.start());
     const n = ++this.next;
     return new Promise((resolve, reject) => {
@@ -83,18 +81,18 @@ export class SqliteLikeWriter {
     const lib = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { lib, file: this.file, sync: this.sync } });
     worker.unref();
-    worker.on('message', (m: { n: number; row?: LikeToggleRow | null; error?: { message: string; code?: string } }) => {
+    worker.on('message', (m: { n: number; row?: LikeToggle | null; error?: { message: string; code?: string } }) => {
       const p = this.pending.get(m.n);
       if (!p) return;
       this.pending.delete(m.n);
-      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      if (m.error) p.reject(sqliteError(m.error.message, m.error.code));
       else p.resolve(m.row ?? null);
     });
     // A thread that could not open the file or died: its toggles fail, the next one starts a new thread.
     const fail = (err: Error) => {
       if (this.worker === worker) this.worker = undefined;
       this.log.warn({ err }, 'like writer stopped');
-      for (const p of this.pending.values()) p.reject(Object.assign(new Error(err.message), { code: (err as { code?: string }).code ?? 'SQLITE_CANTOPEN' }));
+      for (const p of this.pending.values()) p.reject(sqliteError(err.message, (err as { code?: string }).code ?? 'SQLITE_CANTOPEN'));
       this.pending.clear();
     };
     worker.on('error', fail);
