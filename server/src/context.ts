@@ -13,7 +13,7 @@ import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
 import { startPageSweep } from './services/page_sweep';
 import { createRepositories, type Repositories } from './repositories';
-import { ApiState } from './api/state';
+import { ApiState } from './cache/state';
 
 /** What every service is built from. */
 export interface CoreContext {

@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import type { ScenarioRow } from '../repositories/scenarios';
-import { timestampOf } from './common';
+import { timestampOf } from '../routes/api/common';
 
 /** A scenario held ready to send: everything but its like count is serialised once. */
 export interface ScenarioEntry {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Context } from '../context';
+import type { Context } from '../../context';
 import users from './users';
 import feed from './feed';
 import scenarios from './scenarios';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { DOCUMENT_ID, ErrorBody } from '@zephra/contract';
-import { notFound } from '../errors';
+import { notFound } from '../../errors';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

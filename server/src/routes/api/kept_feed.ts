@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import type { Context } from '../context';
-import type { RequestLines } from '../logger';
-import { bodyToCome, PRIVATE_HEADERS } from '../http_security';
+import type { Context } from '../../context';
+import type { RequestLines } from '../../logger';
+import { bodyToCome, PRIVATE_HEADERS } from '../../http_security';
 import { JSON_TYPE } from './common';
-import { knownCaller } from '../auth';
+import { knownCaller } from '../../auth';
 
 export const FEED_ROUTE = '/api/feed/:uid/scenarios';
 const PREFIX = '/api/feed/';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Context } from '../context';
-import { FeedCache } from './feed-cache';
+import { FeedCache } from './feed_cache';
 import { MemberStore } from './members';
 import { ScenarioStore } from './store';
 

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { SCENARIO_CATEGORIES, api, categoryCode } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../auth';
-import { badRequest, forbidden } from '../errors';
-import type { Context } from '../context';
-import type { NewScenario } from '../repositories/scenarios';
+import { bearerSecurity, callerOf } from '../../auth';
+import { badRequest, forbidden } from '../../errors';
+import type { Context } from '../../context';
+import type { NewScenario } from '../../repositories/scenarios';
 import { sendJson, errorResponses, isHttpUrl, isId, newId, segment } from './common';
-import { serialise, type ScenarioEntry } from './store';
+import { serialise, type ScenarioEntry } from '../../cache/store';
 import type { ApiOptions } from './index';
 
 /** Publishes a scenario and makes it known to the feeds here and in the other processes. */

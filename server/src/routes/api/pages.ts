@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../auth';
-import { badRequest, notFound } from '../errors';
+import { bearerSecurity, callerOf } from '../../auth';
+import { badRequest, notFound } from '../../errors';
 import { errorResponses, isHttpUrl, newId, segment } from './common';
 import type { ApiOptions } from './index';
 

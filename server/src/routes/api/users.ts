@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { TOPIC_CODES, api, encodeFields, isEmailAddress } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../auth';
-import { badRequest, forbidden, notFound } from '../errors';
+import { bearerSecurity, callerOf } from '../../auth';
+import { badRequest, forbidden, notFound } from '../../errors';
 import { sendJson, errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
 
