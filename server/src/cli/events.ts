@@ -1,8 +1,8 @@
 import pino from 'pino';
 import { ConfigError, loadConfig } from '../config';
 import { openDatabase } from '../db';
-import { createAnalyticsService } from '../services/analytics';
-import type { Context } from '../context';
+import { createEventRepository } from '../repositories/events';
+import { countsByName } from '../services/analytics';
 import { formatTable, print, runCommand, takeJsonFlag, UsageError } from './output';
 
 const USAGE = 'usage: npm run events -- [--since <N>d | <N>h | <YYYY-MM-DD>] [--json]   (default: --since 7d)';
@@ -41,8 +41,7 @@ async function main(argv: string[]): Promise<number> {
   const log = pino({ level: 'warn' }, pino.destination(2));
   const database = await openDatabase(config, log);
   try {
-    const analytics = createAnalyticsService({ db: database.db, now: Date.now } as unknown as Context);
-    const counts = await analytics.counts(sinceMs);
+    const counts = countsByName(await createEventRepository(database.db).countsByDay(sinceMs));
     const from = new Date(sinceMs).toISOString().slice(0, 16).replace('T', ' ');
     const total = counts.reduce((n, c) => n + c.count, 0);
     print(json, { since: new Date(sinceMs).toISOString(), total, counts }, () =>
