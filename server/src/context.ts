@@ -76,7 +76,7 @@ export async function createContext(
   ctx.accounts = createAccountService(ctx);
   ctx.storage = createStorageService(ctx);
   ctx.analytics = createAnalyticsService(ctx);
-  ctx.repos = createRepositories(ctx.db, ctx.dialect, database.likeWriter);
+  ctx.repos = createRepositories(ctx.db, ctx.dialect, database.likeWriter, config.push !== undefined);
   ctx.apiState = new ApiState(ctx);
   startPageSweep(ctx);
   let closed: Promise<void> | undefined;

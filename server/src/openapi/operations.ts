@@ -129,6 +129,13 @@ export const operations: Record<string, OperationDoc> = {
   'GET /api/likes/user/:uid': { operationId: 'getLikedScenarios', access: 'bearer', errors: [400, 403] },
   'POST /api/follow/:uid': { operationId: 'toggleFollow', access: 'bearer', errors: [400, 403, 404] },
   'GET /api/follow/follower/:a/following/:b': { operationId: 'getFollowStatus', access: 'bearer', errors: [404] },
+  'GET /api/comments/scenario/:id': { operationId: 'getComments', access: 'bearer', errors: [400, 404] },
+  'POST /api/comments/scenario/:id': { operationId: 'postComment', access: 'bearer', errors: [400, 404] },
+  'DELETE /api/comments/:commentId': { operationId: 'deleteComment', access: 'bearer', errors: [403, 404] },
+  'POST /api/reactions/comment/:commentId': { operationId: 'setReaction', access: 'bearer', errors: [400, 404] },
+  'GET /api/activity/:uid': { operationId: 'getActivity', access: 'bearer', errors: [400, 403] },
+  'GET /api/activity/:uid/unread': { operationId: 'getUnreadActivity', access: 'bearer', errors: [403] },
+  'POST /api/activity/:uid/seen': { operationId: 'markActivitySeen', access: 'bearer', errors: [400, 403] },
 
   'GET /media/default-avatar.svg': {
     operationId: 'getDefaultAvatar',

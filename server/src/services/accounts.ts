@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
 import { PASSWORD_RULE, PASSWORD_RULE_TEXT, isEmailAddress, isStrongPassword, type Session } from '@zephra/contract';
+import { removeMemberConversation } from '../repositories/comments';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { addressHash } from './mail';
@@ -208,15 +209,19 @@ export function createAccountService(ctx: Context): AccountService {
 
     async deleteAccount(uid) {
       const now = ctx.now();
-      const deleted = await db.transaction().execute(async (tx) => {
+      const { deleted, left } = await db.transaction().execute(async (tx) => {
         const res = await tx.deleteFrom('accounts').where('uid', '=', uid).executeTakeFirst();
         await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
         await tx.deleteFrom('reset_tokens').where('uid', '=', uid).execute();
         // No new token can be issued for a deleted account, so "before now" is every token.
         await recordRevocation(tx, uid, now + 1);
-        return Number(res.numDeletedRows);
+        const left = await removeMemberConversation(tx, ctx.dialect, uid);
+        return { deleted: Number(res.numDeletedRows), left };
       });
       await ctx.tokens.revoked(uid, now + 1);
+      // The comment and unread counts that moved with the member's conversation.
+      for (const c of left.counts) await ctx.apiState.commentsChanged(c.scenarioId, c.comments, c.seq);
+      await ctx.apiState.unreadChanged(left.unread);
       if (deleted !== 1) throw fail(404, 'user-not-found', 'This account no longer exists');
       ctx.log.info({ uid }, 'account deleted');
     },
