@@ -12,6 +12,7 @@ import { createAccountService, type AccountService } from './services/accounts';
 import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
 import { startPageSweep } from './services/page_sweep';
+import { startPushQueue, type PushQueue } from './services/push';
 import { createRepositories, type Repositories } from './repositories';
 import { ApiState } from './cache/state';
 
@@ -42,6 +43,8 @@ export interface Context extends CoreContext {
   repos: Repositories;
   /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
   apiState: ApiState;
+  /** Pushes of activity to phones; undefined when no relay is set. */
+  pushQueue: PushQueue | undefined;
   close(): Promise<void>;
 }
 
@@ -79,6 +82,7 @@ export async function createContext(
   ctx.repos = createRepositories(ctx.db, ctx.dialect, database.likeWriter, config.push !== undefined);
   ctx.apiState = new ApiState(ctx);
   startPageSweep(ctx);
+  ctx.pushQueue = startPushQueue(ctx);
   let closed: Promise<void> | undefined;
   ctx.close = () =>
     (closed ??= (async () => {

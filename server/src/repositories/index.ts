@@ -4,6 +4,7 @@ import type { SqliteLikeWriter } from '../db/like_writer';
 import { createActivityRepository, type ActivityRepository } from './activity';
 import { createCommentRepository, type CommentRepository } from './comments';
 import { createFeedRepository, type FeedRepository } from './feed';
+import { createPushRepository, type PushRepository } from './push';
 import { createReactionRepository, type ReactionRepository } from './reactions';
 import { createFollowRepository, type FollowRepository } from './follows';
 import { createLikeRepository, type LikeRepository } from './likes';
@@ -20,6 +21,7 @@ export interface Repositories {
   comments: CommentRepository;
   reactions: ReactionRepository;
   activity: ActivityRepository;
+  push: PushRepository;
 }
 
 /** `push`: whether activity queues a push to the member's phone (a relay is set). */
@@ -33,5 +35,6 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     comments: createCommentRepository(db, dialect),
     reactions: createReactionRepository(db, dialect),
     activity: createActivityRepository(db, dialect),
+    push: createPushRepository(db, dialect),
   };
 }
