@@ -3,6 +3,11 @@ import type { Dialect } from '../db/dialect';
 import type { SqliteLikeWriter } from '../db/like_writer';
 import { createActivityRepository, type ActivityRepository } from './activity';
 import { createCommentRepository, type CommentRepository } from './comments';
+import { createAccountRepository, type AccountRepository } from './accounts';
+import { createAttemptRepository, type AttemptRepository } from './attempts';
+import { createDocumentRepository, type DocumentRepository } from './documents';
+import { createEventRepository, type EventRepository } from './events';
+import { createBlobRepository, createObjectRepository, type BlobRepository, type ObjectRepository } from './objects';
 import { createFeedRepository, type FeedRepository } from './feed';
 import { createPushRepository, type PushRepository } from './push';
 import { createReactionRepository, type ReactionRepository } from './reactions';
@@ -11,8 +16,17 @@ import { createLikeRepository, type LikeRepository } from './likes';
 import { createPageRepository, type PageRepository } from './pages';
 import { createScenarioRepository, type ScenarioRepository } from './scenarios';
 
-/** The SQL of the app's REST API, one named operation each. */
+/**
+ * Every SQL statement of the server, one named operation each, beside the tables it reads.
+ * Services and routes call these; nothing outside `db/` and this folder builds a query.
+ */
 export interface Repositories {
+  accounts: AccountRepository;
+  attempts: AttemptRepository;
+  documents: DocumentRepository;
+  objects: ObjectRepository;
+  blobs: BlobRepository;
+  events: EventRepository;
   scenarios: ScenarioRepository;
   pages: PageRepository;
   likes: LikeRepository;
@@ -27,6 +41,12 @@ export interface Repositories {
 /** `push`: whether activity queues a push to the member's phone (a relay is set). */
 export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter, push = false): Repositories {
   return {
+    accounts: createAccountRepository(db, dialect),
+    attempts: createAttemptRepository(db),
+    documents: createDocumentRepository(db, dialect),
+    objects: createObjectRepository(db, dialect),
+    blobs: createBlobRepository(db),
+    events: createEventRepository(db),
     scenarios: createScenarioRepository(db, dialect),
     pages: createPageRepository(db),
     likes: createLikeRepository(db, dialect, likeWriter, push),

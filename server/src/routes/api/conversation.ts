@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { conversation } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { badRequest, forbidden, notFound } from '../../errors';
 import type { CommentRow } from '../../repositories/comments';
 import type { ActivityRow } from '../../repositories/activity';
@@ -70,7 +70,6 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
         tags: ['api'],
         summary: "A page of a scenario's comments, oldest first",
         description: `"after" is the "next" of the page before; "limit" is from 1 to ${LIMITS.maxPage} (default ${LIMITS.commentPage}).`,
-        security: bearerSecurity,
         params: Type.Object({ id: Type.String() }),
         querystring: Type.Object({ after: Type.Optional(Cursor), limit: Type.Optional(PageSize) }),
         response: { 200: conversation.CommentPage, ...errorResponses },
@@ -105,7 +104,6 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
         tags: ['api'],
         summary: 'Comments on a scenario as the signed-in member',
         description: `Plain text, 1 to ${LIMITS.commentText} characters after trimming; line breaks are the only control characters allowed.`,
-        security: bearerSecurity,
         params: Type.Object({ id: Type.String() }),
         body: conversation.NewComment,
         response: { 200: conversation.CommentPosted, ...errorResponses },
@@ -131,7 +129,6 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
         tags: ['api'],
         summary: 'Deletes a comment',
         description: "Allowed to the comment's author and to the author of the scenario it is on.",
-        security: bearerSecurity,
         params: Type.Object({ commentId: Type.String() }),
         response: { 200: conversation.CommentDeleted, ...errorResponses },
       },
@@ -154,7 +151,6 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
         tags: ['api'],
         summary: "Sets one of the signed-in member's reactions on a comment on or off",
         description: 'One of each kind per member and comment; setting a reaction as it already is changes nothing.',
-        security: bearerSecurity,
         params: Type.Object({ commentId: Type.String() }),
         body: conversation.ReactionBody,
         response: { 200: conversation.ReactionResult, ...errorResponses },
@@ -183,7 +179,6 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
         tags: ['api'],
         summary: "A page of what happened to the member's scenarios, comments and profile, newest first",
         description: `"before" is the "next" of the page before; "limit" is from 1 to ${LIMITS.maxPage} (default ${LIMITS.activityPage}).`,
-        security: bearerSecurity,
         params: Type.Object({ uid: Type.String() }),
         querystring: Type.Object({ before: Type.Optional(Cursor), limit: Type.Optional(PageSize) }),
         response: { 200: conversation.ActivityPage, ...errorResponses },
@@ -210,7 +205,6 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       schema: {
         tags: ['api'],
         summary: "The member's unread activity count",
-        security: bearerSecurity,
         params: Type.Object({ uid: Type.String() }),
         response: { 200: conversation.UnreadCount, ...errorResponses },
       },
@@ -226,7 +220,6 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
         tags: ['api'],
         summary: "Marks the member's activity seen up to an item",
         description: '"through" is the id of the newest item the member was shown.',
-        security: bearerSecurity,
         params: Type.Object({ uid: Type.String() }),
         body: conversation.SeenBody,
         response: { 200: conversation.UnreadCount, ...errorResponses },
