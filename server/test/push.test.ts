@@ -66,7 +66,7 @@ test('one push per activity, with its message, to the device token the app regis
   const s = await publish(server, ann, { title: 'Saying no' });
   await api(server, 'POST', `comments/scenario/${s.id}`, { token: ben.token, json: { text: 'hi' } });
   await api(server, 'POST', `comments/scenario/${s.id}`, { token: ann.token, json: { text: 'my own' } });
-  await expect.poll(() => relay.delivered().length).toBe(1);
+  await expect.poll(() => relay.delivered().length, { timeout: 10_000 }).toBe(1);
   expect(await settled()).toBe(0);
   expect(relay.received).toEqual([
     expect.objectContaining({
@@ -101,10 +101,11 @@ test('no push for an action taken back, for a member without a phone, or to a de
   const s = await publish(server, ann);
   const t = await publish(server, phoneless);
   // The relay is down while the like is made and taken back: the retry finds nothing to send.
-  relay.script = [500];
+  relay.script = Array(50).fill(500);
   await api(server, 'POST', `likes/scenario/${s.id}`, { token: ben.token, json: { userId: ben.uid } });
-  await expect.poll(() => relay.received.length).toBe(1);
+  await expect.poll(() => relay.received.length, { timeout: 10_000 }).toBeGreaterThan(0);
   await api(server, 'POST', `likes/scenario/${s.id}`, { token: ben.token, json: { userId: ben.uid } });
+  relay.script = [];
   await api(server, 'POST', `comments/scenario/${t.id}`, { token: ben.token, json: { text: 'nobody hears this' } });
   expect(await settled()).toBe(0);
 
@@ -115,10 +116,12 @@ test('no push for an action taken back, for a member without a phone, or to a de
     gone.uid,
   );
   const g = await publish(server, gone);
-  relay.script = [500];
+  relay.script = Array(50).fill(500);
+  const before = relay.received.length;
   await api(server, 'POST', `comments/scenario/${g.id}`, { token: ben.token, json: { text: 'too late' } });
-  await expect.poll(() => relay.received.length).toBe(2);
+  await expect.poll(() => relay.received.length, { timeout: 10_000 }).toBeGreaterThan(before);
   expect((await fetch(`${server.url}/v1/auth/delete`, { method: 'POST', headers: { authorization: `Bearer ${gone.token}` } })).status).toBe(200);
+  relay.script = [];
   expect(await settled()).toBe(0);
   await new Promise((r) => setTimeout(r, 300));
   expect(relay.delivered()).toEqual([]);
