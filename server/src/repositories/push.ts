@@ -16,6 +16,8 @@ export interface PushRepository {
   claim(nowMs: number, leaseMs: number, limit: number): Promise<PushJob[]>;
   done(id: number): Promise<void>;
   retryAt(id: number, attempts: number, nextAt: number): Promise<void>;
+  /** When the next push falls due (ms), undefined when none waits. */
+  nextDue(): Promise<number | undefined>;
   /** The pushes not yet sent, for tests and the operator. */
   pending(): Promise<number>;
 }
@@ -40,6 +42,10 @@ export function createPushRepository(db: Database, dialect: Dialect): PushReposi
     },
     async retryAt(id, attempts, nextAt) {
       await db.updateTable('push_queue').set({ attempts, next_at: nextAt }).where('id', '=', id).execute();
+    },
+    async nextDue() {
+      const r = await db.selectFrom('push_queue').select((eb) => eb.fn.min('next_at').as('m')).executeTakeFirst();
+      return r?.m === null || r?.m === undefined ? undefined : Number(r.m);
     },
     async pending() {
       const r = await db.selectFrom('push_queue').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

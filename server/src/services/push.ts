@@ -2,7 +2,7 @@ import { activityMessage, type ActivityKind } from '@zephra/contract/client';
 import type { Context } from '../context';
 import type { PushJob } from '../repositories/push';
 
-/** How often the queue is looked at besides the writes of this process (retries, other processes' rows). */
+/** The longest the queue goes unread: pushes queued by other processes are found this soon. */
 const POLL_MS = 1_000;
 /** A claimed push is someone else's to retry after this, should this process stop mid-send. */
 const LEASE_MS = 60_000;
@@ -27,6 +27,7 @@ export function startPushQueue(ctx: Context): PushQueue | undefined {
   let running: Promise<void> | undefined;
   let again = false;
   let closed = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
 
   async function deviceToken(uid: string): Promise<string | undefined> {
     const doc = await ctx.documents.get(`user/${uid}`);
@@ -79,6 +80,14 @@ export function startPushQueue(ctx: Context): PushQueue | undefined {
         await Promise.all(due.map((job) => send(job).catch((err) => ctx.log.warn({ err }, 'push failed'))));
       }
     } while (again && !closed);
+    // Wake for the next retry due, or in a while for pushes other processes queue.
+    const due = await ctx.repos.push.nextDue();
+    const wait = due === undefined ? POLL_MS : Math.max(0, Math.min(POLL_MS, due - ctx.now()));
+    if (!closed) {
+      clearTimeout(timer);
+      timer = setTimeout(() => void kick(), wait);
+      timer.unref();
+    }
   }
 
   function kick(): Promise<void> {
@@ -88,7 +97,14 @@ export function startPushQueue(ctx: Context): PushQueue | undefined {
       return running;
     }
     running = run()
-      .catch((err) => ctx.log.warn({ err }, 'push queue pass failed'))
+      .catch((err) => {
+        ctx.log.warn({ err }, 'push queue pass failed');
+        if (!closed) {
+          clearTimeout(timer);
+          timer = setTimeout(() => void kick(), POLL_MS);
+          timer.unref();
+        }
+      })
       .finally(() => {
         running = undefined;
       });
@@ -96,12 +112,11 @@ export function startPushQueue(ctx: Context): PushQueue | undefined {
   }
 
   const off = ctx.apiState.onActivity(() => void kick());
-  const timer = setInterval(() => void kick(), POLL_MS);
-  timer.unref();
+  void kick();
   ctx.onClose(async () => {
     closed = true;
     off();
-    clearInterval(timer);
+    clearTimeout(timer);
     await running;
   });
   return { drain: () => kick() };
