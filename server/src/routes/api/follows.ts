@@ -26,8 +26,9 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       if (request.body.followerId !== caller) throw forbidden('A member can only follow for themself');
       if (followed === caller) throw badRequest('A member cannot follow themself');
       if (!(await state.members.get(followed))) throw notFound('No such member');
-      const isFollowing = await ctx.repos.follows.toggle(caller, followed, ctx.now());
+      const { isFollowing, unread } = await ctx.repos.follows.toggle(caller, followed, ctx.now());
       await state.followChanged(caller);
+      if (unread) await state.unreadChanged([unread]);
       return { isFollowing };
     },
   );

@@ -58,6 +58,7 @@ const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       if (request.body.userId !== caller) throw forbidden('A member can only like for themself');
       const result = await ctx.repos.likes.toggle(id, caller, ctx.now());
       await state.likeChanged(id, result.likes, result.seq);
+      if (result.unread) await state.unreadChanged([result.unread]);
       return { liked: result.liked, likes: result.likes };
     },
   );
