@@ -3,6 +3,7 @@ import type { AnalyticsEventsTable } from './tables/analytics';
 import type { DocumentsTable } from './tables/documents';
 import type { ObjectsTable } from './tables/objects';
 import type { AttemptsTable, HealthProbeTable } from './tables/operations';
+import type { BlocksTable, HoldsTable, ObjectRemovalsTable, ReportsTable } from './tables/safety';
 import type {
   FollowsTable,
   LikesTable,
@@ -26,4 +27,8 @@ export interface DB {
   follows: FollowsTable;
   health_probe: HealthProbeTable;
   attempts: AttemptsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  holds: HoldsTable;
+  object_removals: ObjectRemovalsTable;
 }

@@ -129,6 +129,15 @@ export const operations: Record<string, OperationDoc> = {
   'GET /api/likes/user/:uid': { operationId: 'getLikedScenarios', access: 'bearer', errors: [400, 403] },
   'POST /api/follow/:uid': { operationId: 'toggleFollow', access: 'bearer', errors: [400, 403, 404] },
   'GET /api/follow/follower/:a/following/:b': { operationId: 'getFollowStatus', access: 'bearer', errors: [404] },
+  'POST /api/reports': { operationId: 'fileReport', access: 'bearer', errors: [400, 404] },
+  'GET /api/blocks': { operationId: 'getBlockedMembers', access: 'bearer', errors: [] },
+  'POST /api/blocks/:uid': { operationId: 'setBlock', access: 'bearer', errors: [400, 404] },
+  'GET /api/terms': { operationId: 'getTermsAgreement', access: 'bearer', errors: [] },
+  'POST /api/terms': { operationId: 'agreeToTerms', access: 'bearer', errors: [400, 404] },
+  'GET /api/site': { operationId: 'getSiteInfo', access: 'none', errors: [] },
+
+  'GET /terms': { operationId: 'getTermsOfUse', summary: 'The terms of use', access: 'none', errors: [], responses: { 200: html('The terms of use') } },
+  'GET /privacy': { operationId: 'getPrivacyNotice', summary: 'The privacy notice', access: 'none', errors: [], responses: { 200: html('The privacy notice') } },
 
   'GET /media/default-avatar.svg': {
     operationId: 'getDefaultAvatar',

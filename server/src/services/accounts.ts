@@ -66,7 +66,7 @@ export interface AccountService {
   /** Rotates a refresh token; a token used twice revokes every session rotated from the same sign-in. */
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): Promise<void>;
-  /** Removes credentials, sessions and reset tokens, and refuses its ID tokens at once; documents and content stay. */
+  /** Deletes the account and everything of the member's (SafetyService.deleteMember); its ID tokens are refused at once. */
   deleteAccount(uid: string): Promise<void>;
   /** Ends every session of the account and refuses every ID token issued before now. */
   signOutEverywhere(uid: string): Promise<void>;
@@ -207,17 +207,7 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async deleteAccount(uid) {
-      const now = ctx.now();
-      const deleted = await db.transaction().execute(async (tx) => {
-        const res = await tx.deleteFrom('accounts').where('uid', '=', uid).executeTakeFirst();
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
-        await tx.deleteFrom('reset_tokens').where('uid', '=', uid).execute();
-        // No new token can be issued for a deleted account, so "before now" is every token.
-        await recordRevocation(tx, uid, now + 1);
-        return Number(res.numDeletedRows);
-      });
-      await ctx.tokens.revoked(uid, now + 1);
-      if (deleted !== 1) throw fail(404, 'user-not-found', 'This account no longer exists');
+      await ctx.safety.deleteMember(uid);
       ctx.log.info({ uid }, 'account deleted');
     },
 

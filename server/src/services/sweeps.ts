@@ -66,6 +66,7 @@ export function startSweeps(ctx: Context): void {
       ['analytics', () => sweepAnalytics(ctx)],
       ['pictures', () => sweepUnreferencedPictures(ctx)],
       ['revocations', () => pruneRevocations(ctx.db, ctx.now())],
+      ['deleted pictures', () => ctx.safety.finishRemovals()],
     ] as const) {
       try {
         await sweep();

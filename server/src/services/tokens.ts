@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Kysely } from 'kysely';
 import { unauthenticated } from '../errors';
@@ -39,11 +40,17 @@ export interface TokenService {
   onRevoked(listener: (uid: string, notBefore: number) => void): () => void;
 }
 
+/**
+ * A revocation is kept under a hash of the uid, not the uid: it outlives a deleted account
+ * by up to two token lifetimes, and a deleted member's uid must not stay in the database.
+ */
+export const revocationKey = (uid: string): string => `h:${createHash('sha256').update(uid).digest('base64url')}`;
+
 /** Inside the transaction that deletes an account, resets its password or ends all its sessions. */
 export async function recordRevocation(db: Kysely<DB>, uid: string, notBefore: number): Promise<void> {
   await db
     .insertInto('token_revocations')
-    .values({ uid, not_before: notBefore })
+    .values({ uid: revocationKey(uid), not_before: notBefore })
     .onConflict((oc) => oc.column('uid').doUpdateSet({ not_before: notBefore }))
     .execute();
 }
@@ -138,13 +145,14 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
     let pending = loading.get(uid);
     if (!pending) {
       const started = epoch;
+      // Rows written before revocations were keyed by hash still name the uid itself.
       pending = ctx.db
         .selectFrom('token_revocations')
         .select('not_before')
-        .where('uid', '=', uid)
-        .executeTakeFirst()
-        .then((row) => {
-          const value = Number(row?.not_before ?? 0);
+        .where('uid', 'in', [uid, revocationKey(uid)])
+        .execute()
+        .then((rows) => {
+          const value = Math.max(0, ...rows.map((r) => Number(r.not_before)));
           if (epoch === started) remember(uid, value);
           return Math.max(value, notBefore.get(uid)?.value ?? 0);
         })
