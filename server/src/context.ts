@@ -24,6 +24,8 @@ export interface CoreContext {
   db: Database;
   dialect: Dialect;
   database: DatabaseHandle;
+  /** Every SQL statement the services and routes run, one named operation each. */
+  repos: Repositories;
   /** Milliseconds since the epoch; tests may move it. */
   now(): number;
   /** Registers clean-up for shutdown; run in reverse order of registration. */
@@ -39,8 +41,6 @@ export interface Context extends CoreContext {
   accounts: AccountService;
   storage: StorageService;
   analytics: AnalyticsService;
-  /** The SQL of the app's REST API. */
-  repos: Repositories;
   /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
   apiState: ApiState;
   /** Reports, blocks' side effects, the word filter and account deletion. */
@@ -67,6 +67,7 @@ export async function createContext(
     db: database.db,
     dialect: database.dialect,
     database,
+    repos: createRepositories(database.db, database.dialect, database.likeWriter),
     now: options.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
   };
@@ -79,7 +80,6 @@ export async function createContext(
   ctx.accounts = createAccountService(ctx);
   ctx.storage = createStorageService(ctx);
   ctx.analytics = createAnalyticsService(ctx);
-  ctx.repos = createRepositories(ctx.db, ctx.dialect, database.likeWriter);
   ctx.apiState = new ApiState(ctx);
   ctx.safety = createSafetyService(ctx);
   startPageSweep(ctx);

@@ -1,6 +1,6 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
-import { recordRevocation } from '../services/tokens';
+import { recordRevocation } from './accounts';
 import { inTransaction } from './transaction';
 
 export interface DeletedMember {

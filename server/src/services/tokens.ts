@@ -1,9 +1,6 @@
-import { createHash } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { Kysely } from 'kysely';
 import { unauthenticated } from '../errors';
 import type { CoreContext } from '../context';
-import type { DB } from '../db/schema';
 import type { Bus } from './bus';
 
 export const ID_TOKEN_SECONDS = 3600;
@@ -30,7 +27,7 @@ export interface TokenService {
    */
   known(idToken: string): string | undefined;
   /**
-   * Call after the transaction that ran recordRevocation has committed: every process
+   * Call after the transaction that recorded the revocation has committed: every process
    * refuses the member's older tokens from now on, and listeners hear of it.
    */
   revoked(uid: string, notBefore: number): Promise<void>;
@@ -40,28 +37,9 @@ export interface TokenService {
   onRevoked(listener: (uid: string, notBefore: number) => void): () => void;
 }
 
-/**
- * A revocation is kept under a hash of the uid, not the uid: it outlives a deleted account
- * by up to two token lifetimes, and a deleted member's uid must not stay in the database.
- */
-export const revocationKey = (uid: string): string => `h:${createHash('sha256').update(uid).digest('base64url')}`;
-
-/** Inside the transaction that deletes an account, resets its password or ends all its sessions. */
-export async function recordRevocation(db: Kysely<DB>, uid: string, notBefore: number): Promise<void> {
-  await db
-    .insertInto('token_revocations')
-    .values({ uid: revocationKey(uid), not_before: notBefore })
-    .onConflict((oc) => oc.column('uid').doUpdateSet({ not_before: notBefore }))
-    .execute();
-}
-
-/** Rows older than any token that could still be alive say nothing any more. */
-export async function pruneRevocations(db: Kysely<DB>, now: number): Promise<number> {
-  const res = await db
-    .deleteFrom('token_revocations')
-    .where('not_before', '<', now - 2 * ID_TOKEN_SECONDS * 1000)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows);
+/** Revocations older than any token that could still be alive say nothing any more. */
+export function pruneRevocations(ctx: CoreContext): Promise<number> {
+  return ctx.repos.accounts.pruneRevocations(ctx.now() - 2 * ID_TOKEN_SECONDS * 1000);
 }
 
 /** An ID token for `uid`, signed with `key`, issued at `nowSeconds`. Tests and benchmarks mint theirs here too. */
@@ -90,7 +68,7 @@ const REMEMBER_MS = 5 * 60 * 1000;
 const MAX_REMEMBERED = 20_000;
 const MAX_MEMBERS_REMEMBERED = 50_000;
 
-export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: Bus): TokenService {
+export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
   const key = ctx.secrets.jwtKey;
   const remembered = new Map<string, VerifiedToken & { until: number }>();
   const notBefore = new Map<string, { value: number; until: number }>();
@@ -145,14 +123,9 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
     let pending = loading.get(uid);
     if (!pending) {
       const started = epoch;
-      // Rows written before revocations were keyed by hash still name the uid itself.
-      pending = ctx.db
-        .selectFrom('token_revocations')
-        .select('not_before')
-        .where('uid', 'in', [uid, revocationKey(uid)])
-        .execute()
-        .then((rows) => {
-          const value = Math.max(0, ...rows.map((r) => Number(r.not_before)));
+      pending = ctx.repos.accounts
+        .revokedBefore(uid)
+        .then((value) => {
           if (epoch === started) remember(uid, value);
           return Math.max(value, notBefore.get(uid)?.value ?? 0);
         })
