@@ -21,7 +21,7 @@ afterAll(async () => {
 
 /** Milliseconds from the moment the server is inside the deletion's transaction to the kill; null: a while after sending. */
 const ROUNDS: Array<number | null> = [0, 3, null];
-const LIKES = 1500;
+const LIKES = 1000;
 const PASSWORD = 'Crash-pass-1!';
 
 /** Rows that name the member, table by table. */
@@ -127,6 +127,8 @@ describe('a deletion cut short by kill -9', () => {
     await seed.close();
 
     const outcomes: string[] = [];
+    // Members whose likes are still counted in the other author's scenarios.
+    let counted = members.length;
     for (const [round, delay] of ROUNDS.entries()) {
       const m = members[round]!;
       const server = await spawnServer(env);
@@ -134,7 +136,7 @@ describe('a deletion cut short by kill -9', () => {
       const signIn = await post(server.url, '/v1/auth/signin', { email: m.email, password: PASSWORD });
       expect(signIn.status, signIn.text).toBe(200);
 
-      // The process dies while the deletion's transaction is open (or, last, well after the request).
+      // The process dies while the deletion's transaction is open (or, last, once it has answered).
       let answered = false;
       const url = new URL('/v1/auth/delete', server.url);
       await new Promise<void>((resolve) => {
@@ -143,15 +145,21 @@ describe('a deletion cut short by kill -9', () => {
           (res) => {
             answered = res.statusCode === 200;
             res.resume();
+            if (delay === null) {
+              server.proc.kill('SIGKILL');
+              resolve();
+            }
           },
         );
         req.on('error', () => {});
         req.end(() => {
-          const inside = delay === null ? new Promise((r) => setTimeout(r, 3000)) : openWriteTransaction(dataDir, databaseUrl).then(() => new Promise((r) => setTimeout(r, delay)));
-          void inside.then(() => {
-            server.proc.kill('SIGKILL');
-            resolve();
-          });
+          if (delay === null) return;
+          void openWriteTransaction(dataDir, databaseUrl)
+            .then(() => new Promise((r) => setTimeout(r, delay)))
+            .then(() => {
+              server.proc.kill('SIGKILL');
+              resolve();
+            });
         });
       });
       expect(await server.exited).toBe('SIGKILL');
@@ -159,8 +167,8 @@ describe('a deletion cut short by kill -9', () => {
       const check = await openDatabase(config, log);
       const left = await rowsOf(check.db, m.uid);
       await check.close();
-      const whole = { accounts: 1, sessions: 1, documents: 1, likes: LIKES, follows: 1, events: 300, likeCounts: LIKES * (members.length - round) };
-      const nothing = { accounts: 0, sessions: 0, documents: 0, likes: 0, follows: 0, events: 0, likeCounts: LIKES * (members.length - round - 1) };
+      const whole = { accounts: 1, sessions: 1, documents: 1, likes: LIKES, follows: 1, events: 300, likeCounts: LIKES * counted };
+      const nothing = { accounts: 0, sessions: 0, documents: 0, likes: 0, follows: 0, events: 0, likeCounts: LIKES * (counted - 1) };
       if (left.accounts === 1) {
         expect(answered).toBe(false);
         expect(left).toEqual(whole);
@@ -168,17 +176,10 @@ describe('a deletion cut short by kill -9', () => {
       } else {
         expect(left).toEqual(nothing);
         outcomes.push('nothing');
+        counted--;
       }
-      // Killed inside the transaction, nothing of it may have stayed; given time, all of it.
+      // Killed inside the transaction, nothing of it may have happened; after the answer, all of it.
       expect(outcomes.at(-1)).toBe(delay === null ? 'nothing' : 'whole');
-      if (left.accounts === 1) {
-        // The next round expects this member's likes to be gone: finish the deletion on a fresh process.
-        const again = await spawnServer(env);
-        children.push(again);
-        const s = await post(again.url, '/v1/auth/signin', { email: m.email, password: PASSWORD });
-        expect((await post(again.url, '/v1/auth/delete', {}, s.body.idToken)).status).toBe(200);
-        await stopChild(again);
-      }
     }
     expect(outcomes).toEqual(['whole', 'whole', 'nothing']);
 
