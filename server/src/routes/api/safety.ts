@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { safety, type api } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { badRequest, notFound } from '../../errors';
 import type { Context } from '../../context';
 import type { ItemKind } from '../../db/tables/safety';
@@ -31,7 +31,6 @@ const safetyRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx })
         tags: ['api'],
         summary: 'Reports a scenario, a comment or a member to the operators',
         description: 'A second report of the same item by the same member, while the first is open, changes nothing.',
-        security: bearerSecurity,
         body: safety.ReportBody,
         response: { 200: safety.Ok, ...errorResponses },
       },
@@ -64,7 +63,6 @@ const safetyRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx })
       schema: {
         tags: ['api'],
         summary: 'The members the signed-in member blocked, most recent first',
-        security: bearerSecurity,
         response: { 200: safety.BlockList, ...errorResponses },
       },
     },
@@ -91,7 +89,6 @@ const safetyRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx })
         summary: 'Blocks or unblocks a member for the signed-in member',
         description:
           'A blocked member’s scenarios, comments and activity are hidden from the blocker, and the blocked member can no longer follow the blocker or comment on or react to their items. Blocking ends the follows between the two, both ways.',
-        security: bearerSecurity,
         params: Type.Object({ uid: Type.String() }),
         body: safety.BlockBody,
         response: { 200: safety.BlockStatus, ...errorResponses },
@@ -120,7 +117,6 @@ const safetyRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx })
       schema: {
         tags: ['api'],
         summary: 'When the signed-in member agreed to the terms of use',
-        security: bearerSecurity,
         response: { 200: safety.TermsStatus, ...errorResponses },
       },
     },
@@ -135,7 +131,6 @@ const safetyRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx })
         tags: ['api'],
         summary: 'Records that the signed-in member agrees to the terms of use',
         description: 'The first agreement’s time is kept; agreeing again changes nothing.',
-        security: bearerSecurity,
         body: safety.TermsBody,
         response: { 200: safety.TermsStatus, ...errorResponses },
       },
