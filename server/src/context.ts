@@ -13,6 +13,7 @@ import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
 import { startPageSweep } from './services/page_sweep';
 import { startPushQueue, type PushQueue } from './services/push';
+import { createSafetyService, type SafetyService } from './services/safety';
 import { createRepositories, type Repositories } from './repositories';
 import { ApiState } from './cache/state';
 
@@ -45,6 +46,8 @@ export interface Context extends CoreContext {
   apiState: ApiState;
   /** Pushes of activity to phones; undefined when no relay is set. */
   pushQueue: PushQueue | undefined;
+  /** Reports, blocks' side effects, the word filter and account deletion. */
+  safety: SafetyService;
   close(): Promise<void>;
 }
 
@@ -81,6 +84,7 @@ export async function createContext(
   ctx.storage = createStorageService(ctx);
   ctx.analytics = createAnalyticsService(ctx);
   ctx.apiState = new ApiState(ctx);
+  ctx.safety = createSafetyService(ctx);
   startPageSweep(ctx);
   ctx.pushQueue = startPushQueue(ctx);
   let closed: Promise<void> | undefined;

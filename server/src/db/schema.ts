@@ -4,6 +4,7 @@ import type { ActivityCountsTable, ActivityTable, CommentReactionsTable, Comment
 import type { DocumentsTable } from './tables/documents';
 import type { ObjectsTable } from './tables/objects';
 import type { AttemptsTable, HealthProbeTable } from './tables/operations';
+import type { BlocksTable, HoldsTable, ObjectRemovalsTable, ReportsTable } from './tables/safety';
 import type {
   FollowsTable,
   LikesTable,
@@ -32,4 +33,8 @@ export interface DB {
   activity: ActivityTable;
   activity_counts: ActivityCountsTable;
   push_queue: PushQueueTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  holds: HoldsTable;
+  object_removals: ObjectRemovalsTable;
 }

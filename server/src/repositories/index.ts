@@ -3,6 +3,7 @@ import type { Dialect } from '../db/dialect';
 import type { SqliteLikeWriter } from '../db/like_writer';
 import { createActivityRepository, type ActivityRepository } from './activity';
 import { createCommentRepository, type CommentRepository } from './comments';
+import { createBlockRepository, type BlockRepository } from './blocks';
 import { createAccountRepository, type AccountRepository } from './accounts';
 import { createAttemptRepository, type AttemptRepository } from './attempts';
 import { createDocumentRepository, type DocumentRepository } from './documents';
@@ -13,6 +14,8 @@ import { createPushRepository, type PushRepository } from './push';
 import { createReactionRepository, type ReactionRepository } from './reactions';
 import { createFollowRepository, type FollowRepository } from './follows';
 import { createLikeRepository, type LikeRepository } from './likes';
+import { createMemberRepository, type MemberRepository } from './members';
+import { createModerationRepository, type ModerationRepository } from './moderation';
 import { createPageRepository, type PageRepository } from './pages';
 import { createScenarioRepository, type ScenarioRepository } from './scenarios';
 
@@ -36,6 +39,10 @@ export interface Repositories {
   reactions: ReactionRepository;
   activity: ActivityRepository;
   push: PushRepository;
+  blocks: BlockRepository;
+  /** Reports and holds: the operators' queue. */
+  moderation: ModerationRepository;
+  members: MemberRepository;
 }
 
 /** `push`: whether activity queues a push to the member's phone (a relay is set). */
@@ -56,5 +63,8 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     reactions: createReactionRepository(db, dialect),
     activity: createActivityRepository(db, dialect),
     push: createPushRepository(db, dialect),
+    blocks: createBlockRepository(db, dialect),
+    moderation: createModerationRepository(db, dialect),
+    members: createMemberRepository(db, dialect),
   };
 }
