@@ -14,6 +14,7 @@ import { createAnalyticsService, type AnalyticsService } from './services/analyt
 import { startPageSweep } from './services/page_sweep';
 import { createRepositories, type Repositories } from './repositories';
 import { ApiState } from './cache/state';
+import { createUsageRollups, type UsageRollups } from './services/usage';
 
 /** What every service is built from. */
 export interface CoreContext {
@@ -38,6 +39,8 @@ export interface Context extends CoreContext {
   accounts: AccountService;
   storage: StorageService;
   analytics: AnalyticsService;
+  /** The daily roll-ups of usage that the operator's console reads. */
+  usage: UsageRollups;
   /** The SQL of the app's REST API. */
   repos: Repositories;
   /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
@@ -75,8 +78,9 @@ export async function createContext(
   ctx.documents = await createDocumentService(ctx);
   ctx.accounts = createAccountService(ctx);
   ctx.storage = createStorageService(ctx);
-  ctx.analytics = createAnalyticsService(ctx);
   ctx.repos = createRepositories(ctx.db, ctx.dialect, database.likeWriter);
+  ctx.usage = createUsageRollups(ctx.repos.usage, config.limits.analyticsRetentionDays);
+  ctx.analytics = createAnalyticsService(ctx);
   ctx.apiState = new ApiState(ctx);
   startPageSweep(ctx);
   let closed: Promise<void> | undefined;

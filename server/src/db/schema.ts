@@ -2,6 +2,19 @@ import type { AccountsTable, ResetTokensTable, SessionsTable, TokenRevocationsTa
 import type { AnalyticsEventsTable } from './tables/analytics';
 import type { DocumentsTable } from './tables/documents';
 import type { ObjectsTable } from './tables/objects';
+import type {
+  AuditLogTable,
+  OperatorSessionsTable,
+  OperatorsTable,
+  SuspensionsTable,
+  UsageActiveTable,
+  UsageCountsTable,
+  UsageReadsTable,
+  UsageReturnsTable,
+  UsageSignupsTable,
+  UsageSnapshotTable,
+  UsageStateTable,
+} from './tables/operator';
 import type { AttemptsTable, HealthProbeTable } from './tables/operations';
 import type {
   FollowsTable,
@@ -26,4 +39,15 @@ export interface DB {
   follows: FollowsTable;
   health_probe: HealthProbeTable;
   attempts: AttemptsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  suspensions: SuspensionsTable;
+  usage_counts: UsageCountsTable;
+  usage_active: UsageActiveTable;
+  usage_signups: UsageSignupsTable;
+  usage_returns: UsageReturnsTable;
+  usage_reads: UsageReadsTable;
+  usage_snapshot: UsageSnapshotTable;
+  usage_state: UsageStateTable;
 }

@@ -1,6 +1,7 @@
 import { EVENT_NAME, MAX_EVENT_PARAMS, MAX_PARAM_TEXT, type AnalyticsEvent, type EventBatchResult } from '@zephra/contract';
 import { sql } from 'kysely';
 import type { Context } from '../context';
+import { inTransaction } from '../repositories/transaction';
 
 const PARAM_KEY = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 const MAX_LIST_ITEMS = 100;
@@ -57,13 +58,26 @@ export function createAnalyticsService(ctx: Context): AnalyticsService {
       const now = ctx.now();
       const rejected: EventBatchResult['rejected'] = [];
       const rows: Array<{ uid: string | null; name: string; params: string; event_time: number; received_at: number }> = [];
+      const checked: Array<Record<string, unknown>> = [];
       const keptFrom = now - ctx.config.limits.analyticsRetentionDays * DAY_MS;
       events.forEach((event, index) => {
         const c = check(event, now, keptFrom);
         if (!c.ok) rejected.push({ index, reason: c.reason });
-        else rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
+        else {
+          rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
+          checked.push(c.params);
+        }
       });
-      if (rows.length) await ctx.db.insertInto('analytics_events').values(rows).execute();
+      if (rows.length) {
+        // The roll-ups the console reads move in the same transaction as the events.
+        await inTransaction(ctx.db, ctx.dialect, async (trx) => {
+          await trx.insertInto('analytics_events').values(rows).execute();
+          await ctx.usage.record(
+            trx,
+            rows.map((r, i) => ({ uid, name: r.name, params: checked[i]!, time: r.event_time })),
+          );
+        });
+      }
       return { accepted: rows.length, rejected };
     },
     async counts(sinceMs) {

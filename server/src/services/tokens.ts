@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { unauthenticated } from '../errors';
 import type { CoreContext } from '../context';
 import type { DB } from '../db/schema';
@@ -33,6 +33,8 @@ export interface TokenService {
    * refuses the member's older tokens from now on, and listeners hear of it.
    */
   revoked(uid: string, notBefore: number): Promise<void>;
+  /** Call after the transaction that ran reinstateTokens has committed. */
+  reinstated(uid: string, notBefore: number): Promise<void>;
   /** Whether a revocation heard so far covers a token of `uid` issued at `issuedAt` (no database read). */
   isRevoked(uid: string, issuedAt: number): boolean;
   /** Hears every revocation, made here or in another process (to close live sockets). */
@@ -41,6 +43,23 @@ export interface TokenService {
 
 /** Inside the transaction that deletes an account, resets its password or ends all its sessions. */
 export async function recordRevocation(db: Kysely<DB>, uid: string, notBefore: number): Promise<void> {
+  await db
+    .insertInto('token_revocations')
+    .values({ uid, not_before: notBefore })
+    // Never moves an earlier, later-reaching revocation back (a suspension refuses every token).
+    .onConflict((oc) =>
+      oc.column('uid').doUpdateSet({
+        not_before: sql<number>`case when token_revocations.not_before > excluded.not_before then token_revocations.not_before else excluded.not_before end`,
+      }),
+    )
+    .execute();
+}
+
+/** Refuses every ID token of the member, whenever issued, until reinstated. */
+export const ALL_TOKENS = Number.MAX_SAFE_INTEGER;
+
+/** Inside the transaction that lifts a suspension: tokens issued from `notBefore` on work again. */
+export async function reinstateTokens(db: Kysely<DB>, uid: string, notBefore: number): Promise<void> {
   await db
     .insertInto('token_revocations')
     .values({ uid, not_before: notBefore })
@@ -92,10 +111,11 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
   // Bumped by every revocation heard, so a read that started before one never caches over it.
   let epoch = 0;
 
-  const apply = (uid: string, value: number) => {
+  const apply = (uid: string, value: number, exact = false) => {
     epoch++;
     const known = notBefore.get(uid)?.value ?? 0;
-    remember(uid, Math.max(known, value));
+    remember(uid, exact ? value : Math.max(known, value));
+    if (exact) return;
     for (const l of [...listeners]) {
       try {
         l(uid, value);
@@ -114,8 +134,8 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
     const offs = [
       bus.subscribe(TOPIC_REVOKED, (payload) => {
         try {
-          const m = JSON.parse(payload) as { uid?: unknown; notBefore?: unknown };
-          if (typeof m.uid === 'string' && typeof m.notBefore === 'number') apply(m.uid, m.notBefore);
+          const m = JSON.parse(payload) as { uid?: unknown; notBefore?: unknown; exact?: unknown };
+          if (typeof m.uid === 'string' && typeof m.notBefore === 'number') apply(m.uid, m.notBefore, m.exact === true);
         } catch (err) {
           ctx.log.warn({ err }, 'unreadable revocation message');
         }
@@ -200,6 +220,15 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
         // Committed; other processes catch up when their remembered entry runs out.
         apply(uid, value);
         ctx.log.error({ err, uid }, 'revocation publish failed');
+      }
+    },
+    async reinstated(uid, value) {
+      if (!bus) return apply(uid, value, true);
+      try {
+        await bus.publish(TOPIC_REVOKED, JSON.stringify({ uid, notBefore: value, exact: true }));
+      } catch (err) {
+        apply(uid, value, true);
+        ctx.log.error({ err, uid }, 'reinstatement publish failed');
       }
     },
     isRevoked(uid, issuedAt) {
