@@ -152,6 +152,17 @@ export const operations: Record<string, OperationDoc> = {
     responses: { 200: svg('The picture') },
   },
 
+  // The operator's console: server-rendered pages behind their own session cookie, not the app's API.
+  'GET /operator': { operationId: 'getOperatorUsage', access: 'none', errors: [], hidden: true },
+  'GET /operator/signin': { operationId: 'getOperatorSignin', access: 'none', errors: [], hidden: true },
+  'POST /operator/signin': { operationId: 'operatorSignin', access: 'none', errors: [], hidden: true },
+  'POST /operator/signout': { operationId: 'operatorSignout', access: 'none', errors: [], hidden: true },
+  'GET /operator/usage/:file': { operationId: 'getOperatorUsageCsv', access: 'none', errors: [], hidden: true },
+  'GET /operator/queue': { operationId: 'getOperatorQueue', access: 'none', errors: [], hidden: true },
+  'GET /operator/suspensions': { operationId: 'getOperatorSuspensions', access: 'none', errors: [], hidden: true },
+  'POST /operator/members/suspend': { operationId: 'operatorSuspendMember', access: 'none', errors: [], hidden: true },
+  'POST /operator/members/lift': { operationId: 'operatorLiftSuspension', access: 'none', errors: [], hidden: true },
+  'GET /operator/audit': { operationId: 'getOperatorAudit', access: 'none', errors: [], hidden: true },
   'GET /': { operationId: 'getWebApp', access: 'none', errors: [], hidden: true },
   'GET /*': { operationId: 'getWebAppFile', access: 'none', errors: [], hidden: true },
   [`GET ${LISTEN_DESCRIPTION_URL}`]: { operationId: 'getListenDescription', access: 'none', errors: [], hidden: true },

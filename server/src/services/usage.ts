@@ -59,8 +59,10 @@ export function deltaOf(events: Iterable<EventForRollup>, into: UsageDelta = emp
         into.reads.set(rk, (into.reads.get(rk) ?? 0) + 1);
       }
       const topics = Array.isArray(e.params.topics) ? e.params.topics : typeof e.params.topics === 'string' ? e.params.topics.split(',') : [];
-      for (const t of new Set(topics)) {
-        if (typeof t !== 'string' || !SAFE_KEY.test(t)) continue;
+      // The app shows topic codes with spaces for underscores; both forms name one topic.
+      const codes = topics.filter((t): t is string => typeof t === 'string').map((t) => t.trim().replace(/ /g, '_').toUpperCase());
+      for (const t of new Set(codes)) {
+        if (!SAFE_KEY.test(t)) continue;
         const tk = `${day}\ttopic\t${t}`;
         into.reads.set(tk, (into.reads.get(tk) ?? 0) + 1);
       }
