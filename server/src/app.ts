@@ -5,11 +5,12 @@ import swaggerUi from '@fastify/swagger-ui';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import http from 'node:http';
+import type { WebSocket } from 'ws';
 import type { Context } from './context';
 import { LazyChildLogger, RequestLines, type Logger } from './logger';
 import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
-import { addSecurityHeaders, bodyToCome, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
+import { addSecurityHeaders, bodyToCome, bodyTooLarge, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
 import { callerPlugin } from './auth';
 import { keptFeeds } from './routes/api/kept_feed';
 import { responseCheckPlugin } from './response_check';
@@ -88,6 +89,21 @@ function capConnections(app: App, ctx: Context): void {
     });
   });
 }
+/**
+ * An error on an open WebSocket. A frame the protocol refuses (too large, unmasked, not UTF-8)
+ * is the client's mistake: ws already closes with the matching code (1009, 1002, 1007), so let
+ * that close reach the client. A dropped connection is routine. Only the rest is ours.
+ */
+function socketError(err: Error & { code?: string }, socket: WebSocket, request: FastifyRequest): void {
+  if (err.code?.startsWith('WS_ERR_')) {
+    request.log.warn({ code: err.code, reason: err.message }, 'live socket closed: the client sent a frame the protocol refuses');
+    return;
+  }
+  if (err.code === 'ECONNRESET' || err.code === 'EPIPE' || err.code === 'ETIMEDOUT') request.log.debug({ code: err.code }, 'live socket dropped');
+  else request.log.error({ err }, 'live socket failed');
+  socket.terminate();
+}
+
 // The API pages load nothing from elsewhere and run no inline script.
 const DOCS_CSP = [
   "default-src 'self'",
@@ -153,7 +169,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     const length = request.headers['content-length'];
     const limit = length === undefined ? 0 : request.routeOptions.bodyLimit;
     if (limit && Number(length) > limit) {
-      reply.status(413).send({ error: { code: 'payload-too-large', message: `The request body is larger than ${limit} bytes` } });
+      done(bodyTooLarge(limit));
       return;
     }
     done();
@@ -163,7 +179,11 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   // A request without a body is not `complete` yet while a synchronous handler answers it
   // (the parser marks it so just after its headers), so only a body still to come counts.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete && bodyToCome(request.headers)) reply.header('connection', 'close');
+    if (!request.raw.complete && bodyToCome(request.headers)) {
+      reply.header('connection', 'close');
+      // A parser that gave up on an oversized body leaves it flowing into nothing.
+      if (request.raw.readableFlowing && request.raw.listenerCount('data') === 0) request.raw.pause();
+    }
     done(null, payload);
   });
 
@@ -223,7 +243,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   app.get(LISTEN_DESCRIPTION_URL, () => listenDescription(ctx.config.publicUrl));
   // Limits are set per route; a global limit would throttle /docs and the web build too.
   await app.register(rateLimit, { global: false });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketError });
 
   await app.register(callerPlugin(ctx));
   if (options.checkResponses) await app.register(responseCheckPlugin());

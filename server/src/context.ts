@@ -24,6 +24,8 @@ export interface CoreContext {
   db: Database;
   dialect: Dialect;
   database: DatabaseHandle;
+  /** Every SQL statement the services and routes run, one named operation each. */
+  repos: Repositories;
   /** Milliseconds since the epoch; tests may move it. */
   now(): number;
   /** Registers clean-up for shutdown; run in reverse order of registration. */
@@ -41,8 +43,6 @@ export interface Context extends CoreContext {
   analytics: AnalyticsService;
   /** The daily roll-ups of usage that the operator's console reads. */
   usage: UsageRollups;
-  /** The SQL of the app's REST API. */
-  repos: Repositories;
   /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
   apiState: ApiState;
   close(): Promise<void>;
@@ -67,6 +67,7 @@ export async function createContext(
     db: database.db,
     dialect: database.dialect,
     database,
+    repos: createRepositories(database.db, database.dialect, database.likeWriter),
     now: options.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
   };
@@ -78,7 +79,6 @@ export async function createContext(
   ctx.documents = await createDocumentService(ctx);
   ctx.accounts = createAccountService(ctx);
   ctx.storage = createStorageService(ctx);
-  ctx.repos = createRepositories(ctx.db, ctx.dialect, database.likeWriter);
   ctx.usage = createUsageRollups(ctx.repos.usage, config.limits.analyticsRetentionDays);
   ctx.analytics = createAnalyticsService(ctx);
   ctx.apiState = new ApiState(ctx);

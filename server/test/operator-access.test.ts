@@ -5,6 +5,7 @@ import { call, post } from './accounts-helpers';
 import { ListenClient } from './documents-helpers';
 import { ConsoleClient } from './operator-helpers';
 import { main as operatorCli } from '../src/cli/operator';
+import { UsageError } from '../src/cli/output';
 
 let ts: TestServer;
 beforeAll(async () => {
@@ -22,10 +23,16 @@ async function cli(...args: string[]) {
   vi.stubEnv('DATA_DIR', ts.dataDir);
   if (ts.ctx.config.databaseUrl) vi.stubEnv('DATABASE_URL', ts.ctx.config.databaseUrl);
   const out: string[] = [];
-  const err: string[] = [];
-  const code = await operatorCli(args, (s) => out.push(s), (s) => err.push(s));
-  vi.unstubAllEnvs();
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  let code: number;
+  try {
+    code = await operatorCli(args, (s) => out.push(s));
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    code = 2;
+  } finally {
+    vi.unstubAllEnvs();
+  }
+  return { code, out: out.join('\n') };
 }
 
 async function operator() {
@@ -47,7 +54,7 @@ describe('who may use the console', () => {
     expect((await cli('list')).out).toContain(a.email);
     expect((await cli('revoke', a.email)).code).toBe(0);
     expect(JSON.parse((await cli('list', '--json')).out)).not.toContainEqual(expect.objectContaining({ uid: a.uid }));
-    expect(await cli('grant', 'nobody@example.com')).toMatchObject({ code: 1, err: expect.stringContaining('No account') });
+    expect((await cli('grant', 'nobody@example.com')).code).toBe(1);
     expect((await cli('grant')).code).toBe(2);
     expect((await cli('promote', a.email)).code).toBe(2);
   });

@@ -196,7 +196,7 @@ describe('the usage page, its CSV files and events --summary', () => {
     const op = await live.signUp(undefined, PASSWORD);
     vi.stubEnv('DATA_DIR', live.dataDir);
     if (live.ctx.config.databaseUrl) vi.stubEnv('DATABASE_URL', live.ctx.config.databaseUrl);
-    expect(await operatorCli(['grant', op.email], () => undefined, () => undefined)).toBe(0);
+    expect(await operatorCli(['grant', op.email], () => undefined)).toBe(0);
     const browser = new ConsoleClient(live);
     await browser.signIn(op.email, PASSWORD);
     const report = await usageReport(live.ctx.repos.usage, live.ctx.now(), 30);

@@ -3,17 +3,17 @@ import { ConfigError, loadConfig } from '../config';
 import { openDatabase } from '../db';
 import { createRepositories } from '../repositories';
 import { emailKey } from '../services/accounts';
-import { textTable } from './table';
+import { formatTable, runCommand, takeJsonFlag, toJson, UsageError } from './output';
 
-const USAGE = `usage: npm run operator -- grant <email> | revoke <email> | list [--json]
+const USAGE = `usage: npm run operator -- grant <email> | revoke <email> | list   [--json]
 
   grant <email>   lets the account with this e-mail address use the console at /operator
   revoke <email>  takes that right away; its console sessions end at once
-  list            the operators, with --json as JSON`;
+  list            the operators`;
 
-export async function main(argv: string[], out = console.log, err = console.error): Promise<number> {
-  const json = argv.includes('--json');
-  const args = argv.filter((a) => a !== '--json');
+/** Exit codes: 0 done, 1 no such account, 2 bad usage (thrown as UsageError). */
+export async function main(argv: string[], out: (s: string) => void = (s) => process.stdout.write(`${s}\n`)): Promise<number> {
+  const { json, args } = takeJsonFlag(argv);
   const [command, email, ...rest] = args;
   if (command === '--help' || command === '-h' || command === 'help') {
     out(USAGE);
@@ -21,17 +21,13 @@ export async function main(argv: string[], out = console.log, err = console.erro
   }
   const needsEmail = command === 'grant' || command === 'revoke';
   if (!command || !['grant', 'revoke', 'list'].includes(command) || (needsEmail && !email) || (!needsEmail && email) || rest.length) {
-    err(USAGE);
-    return 2;
+    throw new UsageError(USAGE);
   }
   let config;
   try {
     config = loadConfig();
   } catch (e) {
-    if (e instanceof ConfigError) {
-      err(e.message);
-      return 2;
-    }
+    if (e instanceof ConfigError) throw new UsageError(e.message);
     throw e;
   }
   const database = await openDatabase(config, pino({ level: 'warn' }, pino.destination(2)));
@@ -39,19 +35,18 @@ export async function main(argv: string[], out = console.log, err = console.erro
     const ops = createRepositories(database.db, database.dialect).operators;
     if (command === 'list') {
       const list = await ops.list();
-      if (json) out(JSON.stringify(list.map((o) => ({ uid: o.uid, email: o.email, grantedAt: new Date(o.grantedAt).toISOString() })), null, 2));
+      if (json) out(toJson(list.map((o) => ({ uid: o.uid, email: o.email, grantedAt: new Date(o.grantedAt).toISOString() }))));
       else if (list.length === 0) out('No operators. Make one with: npm run operator -- grant <email>');
-      else out(textTable([['email', 'uid', 'granted (UTC)'], ...list.map((o) => [o.email, o.uid, new Date(o.grantedAt).toISOString().slice(0, 16).replace('T', ' ')])]));
+      else out(formatTable(['email', 'uid', 'granted (UTC)'], list.map((o) => [o.email, o.uid, new Date(o.grantedAt)])));
       return 0;
     }
     const account = await ops.accountByEmail(emailKey(email!));
     if (!account) {
-      err(`No account has the e-mail address ${email}. The member signs up in the app first.`);
+      process.stderr.write(`No account has the e-mail address ${email}. The member signs up in the app first.\n`);
       return 1;
     }
     const changed = command === 'grant' ? await ops.grant(account.uid, Date.now()) : await ops.revoke(account.uid);
-    const result = { email: account.email, uid: account.uid, operator: command === 'grant', changed };
-    if (json) out(JSON.stringify(result));
+    if (json) out(toJson({ email: account.email, uid: account.uid, operator: command === 'grant', changed }));
     else if (command === 'grant') out(changed ? `${account.email} is now an operator.` : `${account.email} was an operator already.`);
     else out(changed ? `${account.email} is no longer an operator; their console sessions have ended.` : `${account.email} was not an operator.`);
     return 0;
@@ -60,12 +55,4 @@ export async function main(argv: string[], out = console.log, err = console.erro
   }
 }
 
-if (process.argv[1] && /operator\.(ts|js)$/.test(process.argv[1])) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+if (process.argv[1] && /cli[\\/]operator\.(ts|js)$/.test(process.argv[1])) runCommand(() => main(process.argv.slice(2)));

@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import type { OperatorAccount } from '../repositories/operators';
-import { ALL_TOKENS, recordRevocation, reinstateTokens } from '../services/tokens';
+import { ALL_TOKENS } from '../services/tokens';
 
 const notFound = () => new ApiError(404, 'not-found', 'No member has this uid');
 
@@ -21,8 +21,7 @@ export function createModeration(ctx: Context) {
       const done = await ops.transaction(async (trx) => {
         const fresh = await ops.suspend(trx, uid, op.uid, now);
         if (!fresh) return false;
-        await ops.endMemberSessions(trx, uid);
-        await recordRevocation(trx, uid, ALL_TOKENS);
+        await ops.endMemberSessions(trx, uid, ALL_TOKENS);
         await ops.audit(trx, {
           at: now,
           operatorUid: op.uid,
@@ -45,7 +44,7 @@ export function createModeration(ctx: Context) {
       const done = await ops.transaction(async (trx) => {
         if (!(await ops.lift(trx, uid))) return false;
         // Tokens from before the suspension stay refused; a new sign-in works.
-        await reinstateTokens(trx, uid, now);
+        await ops.reinstateTokens(trx, uid, now);
         await ops.audit(trx, {
           at: now,
           operatorUid: op.uid,

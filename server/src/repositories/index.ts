@@ -1,6 +1,11 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import type { SqliteLikeWriter } from '../db/like_writer';
+import { createAccountRepository, type AccountRepository } from './accounts';
+import { createAttemptRepository, type AttemptRepository } from './attempts';
+import { createDocumentRepository, type DocumentRepository } from './documents';
+import { createEventRepository, type EventRepository } from './events';
+import { createBlobRepository, createObjectRepository, type BlobRepository, type ObjectRepository } from './objects';
 import { createFeedRepository, type FeedRepository } from './feed';
 import { createFollowRepository, type FollowRepository } from './follows';
 import { createLikeRepository, type LikeRepository } from './likes';
@@ -9,8 +14,17 @@ import { createScenarioRepository, type ScenarioRepository } from './scenarios';
 import { createUsageRepository, type UsageRepository } from './usage';
 import { createOperatorRepository, type OperatorRepository } from './operators';
 
-/** The SQL of the app's REST API, one named operation each. */
+/**
+ * Every SQL statement of the server, one named operation each, beside the tables it reads.
+ * Services and routes call these; nothing outside `db/` and this folder builds a query.
+ */
 export interface Repositories {
+  accounts: AccountRepository;
+  attempts: AttemptRepository;
+  documents: DocumentRepository;
+  objects: ObjectRepository;
+  blobs: BlobRepository;
+  events: EventRepository;
   scenarios: ScenarioRepository;
   pages: PageRepository;
   likes: LikeRepository;
@@ -24,6 +38,12 @@ export interface Repositories {
 
 export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter): Repositories {
   return {
+    accounts: createAccountRepository(db),
+    attempts: createAttemptRepository(db),
+    documents: createDocumentRepository(db, dialect),
+    objects: createObjectRepository(db, dialect),
+    blobs: createBlobRepository(db),
+    events: createEventRepository(db, dialect),
     scenarios: createScenarioRepository(db, dialect),
     pages: createPageRepository(db),
     likes: createLikeRepository(db, dialect, likeWriter),

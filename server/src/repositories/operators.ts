@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database, DB } from '../db';
 import type { Dialect } from '../db/dialect';
 import { inTransaction } from './transaction';
+import { recordRevocation, setRevocation } from './accounts';
 
 export interface OperatorAccount {
   uid: string;
@@ -53,8 +54,10 @@ export interface OperatorRepository {
   /** Inside the caller's transaction; false when the member was suspended already. */
   suspend(trx: Transaction<DB>, uid: string, by: string, now: number): Promise<boolean>;
   lift(trx: Transaction<DB>, uid: string): Promise<boolean>;
-  /** Ends every app session of the member (refresh tokens), inside the caller's transaction. */
-  endMemberSessions(trx: Transaction<DB>, uid: string): Promise<void>;
+  /** Ends every app session of the member and refuses their ID tokens issued before `notBefore`. */
+  endMemberSessions(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void>;
+  /** Tokens issued from `notBefore` on work again. */
+  reinstateTokens(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void>;
 
   audit(trx: Transaction<DB> | Kysely<DB>, entry: NewAuditEntry): Promise<void>;
   /** Newest first; `before` is the id to continue below. */
@@ -147,9 +150,11 @@ export function createOperatorRepository(db: Database, dialect: Dialect): Operat
       const res = await trx.deleteFrom('suspensions').where('uid', '=', uid).executeTakeFirst();
       return Number(res.numDeletedRows) > 0;
     },
-    async endMemberSessions(trx, uid) {
+    async endMemberSessions(trx, uid, notBefore) {
       await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
+      await recordRevocation(trx, uid, notBefore);
     },
+    reinstateTokens: (trx, uid, notBefore) => setRevocation(trx, uid, notBefore),
 
     async audit(trx, e) {
       await trx

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
-import type { ScenariosTable } from '../db/tables/scenarios';
+import type { PagesTable, ScenariosTable } from '../db/tables/scenarios';
 import { ApiError, badRequest } from '../errors';
 import { inTransaction } from './transaction';
 
@@ -32,10 +32,43 @@ export interface ScenarioRepository {
    * order of scenarios is total even across server processes.
    */
   publish(input: NewScenario, nowMs: number): Promise<void>;
+  /** Whether a scenario with this id exists; without an id, whether any does. */
+  exists(id?: string): Promise<boolean>;
+  /**
+   * Writes a whole library (scenarios, their categories and pages) in one transaction. The
+   * first scenario's row is the claim: when it exists already nothing is written, and false.
+   */
+  insertLibrary(library: ReadonlyArray<{ scenario: ScenarioRow; pages: PagesTable[] }>): Promise<boolean>;
 }
 
 export function createScenarioRepository(db: Database, dialect: Dialect): ScenarioRepository {
   return {
+    async exists(id) {
+      const q = db.selectFrom('scenarios').select('id');
+      return (await (id === undefined ? q : q.where('id', '=', id)).limit(1).executeTakeFirst()) !== undefined;
+    },
+    insertLibrary: (library) =>
+      db.transaction().execute(async (trx) => {
+        let first = true;
+        for (const { scenario, pages } of library) {
+          const inserted = await trx
+            .insertInto('scenarios')
+            .values(scenario)
+            .onConflict((oc) => oc.column('id').doNothing())
+            .executeTakeFirst();
+          if (first && Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+          first = false;
+          const categories = JSON.parse(scenario.categories) as string[];
+          if (categories.length > 0) {
+            await trx
+              .insertInto('scenario_categories')
+              .values(categories.map((category) => ({ category, created_us: scenario.created_us, scenario_id: scenario.id })))
+              .execute();
+          }
+          if (pages.length > 0) await trx.insertInto('pages').values(pages).execute();
+        }
+        return true;
+      }),
     async byIds(ids) {
       const out: ScenarioRow[] = [];
       for (let i = 0; i < ids.length; i += CHUNK) {

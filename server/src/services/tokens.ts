@@ -1,8 +1,6 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import { sql, type Kysely } from 'kysely';
 import { unauthenticated } from '../errors';
 import type { CoreContext } from '../context';
-import type { DB } from '../db/schema';
 import type { Bus } from './bus';
 
 export const ID_TOKEN_SECONDS = 3600;
@@ -29,11 +27,11 @@ export interface TokenService {
    */
   known(idToken: string): string | undefined;
   /**
-   * Call after the transaction that ran recordRevocation has committed: every process
+   * Call after the transaction that recorded the revocation has committed: every process
    * refuses the member's older tokens from now on, and listeners hear of it.
    */
   revoked(uid: string, notBefore: number): Promise<void>;
-  /** Call after the transaction that ran reinstateTokens has committed. */
+  /** Call after a suspension is lifted: tokens issued from `notBefore` on work again, on every process. */
   reinstated(uid: string, notBefore: number): Promise<void>;
   /** Whether a revocation heard so far covers a token of `uid` issued at `issuedAt` (no database read). */
   isRevoked(uid: string, issuedAt: number): boolean;
@@ -41,39 +39,12 @@ export interface TokenService {
   onRevoked(listener: (uid: string, notBefore: number) => void): () => void;
 }
 
-/** Inside the transaction that deletes an account, resets its password or ends all its sessions. */
-export async function recordRevocation(db: Kysely<DB>, uid: string, notBefore: number): Promise<void> {
-  await db
-    .insertInto('token_revocations')
-    .values({ uid, not_before: notBefore })
-    // Never moves an earlier, later-reaching revocation back (a suspension refuses every token).
-    .onConflict((oc) =>
-      oc.column('uid').doUpdateSet({
-        not_before: sql<number>`case when token_revocations.not_before > excluded.not_before then token_revocations.not_before else excluded.not_before end`,
-      }),
-    )
-    .execute();
-}
-
-/** Refuses every ID token of the member, whenever issued, until reinstated. */
+/** A revocation that refuses every ID token of the member, whenever issued (a suspension). */
 export const ALL_TOKENS = Number.MAX_SAFE_INTEGER;
 
-/** Inside the transaction that lifts a suspension: tokens issued from `notBefore` on work again. */
-export async function reinstateTokens(db: Kysely<DB>, uid: string, notBefore: number): Promise<void> {
-  await db
-    .insertInto('token_revocations')
-    .values({ uid, not_before: notBefore })
-    .onConflict((oc) => oc.column('uid').doUpdateSet({ not_before: notBefore }))
-    .execute();
-}
-
-/** Rows older than any token that could still be alive say nothing any more. */
-export async function pruneRevocations(db: Kysely<DB>, now: number): Promise<number> {
-  const res = await db
-    .deleteFrom('token_revocations')
-    .where('not_before', '<', now - 2 * ID_TOKEN_SECONDS * 1000)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows);
+/** Revocations older than any token that could still be alive say nothing any more. */
+export function pruneRevocations(ctx: CoreContext): Promise<number> {
+  return ctx.repos.accounts.pruneRevocations(ctx.now() - 2 * ID_TOKEN_SECONDS * 1000);
 }
 
 /** An ID token for `uid`, signed with `key`, issued at `nowSeconds`. Tests and benchmarks mint theirs here too. */
@@ -102,7 +73,7 @@ const REMEMBER_MS = 5 * 60 * 1000;
 const MAX_REMEMBERED = 20_000;
 const MAX_MEMBERS_REMEMBERED = 50_000;
 
-export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: Bus): TokenService {
+export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
   const key = ctx.secrets.jwtKey;
   const remembered = new Map<string, VerifiedToken & { until: number }>();
   const notBefore = new Map<string, { value: number; until: number }>();
@@ -158,13 +129,9 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
     let pending = loading.get(uid);
     if (!pending) {
       const started = epoch;
-      pending = ctx.db
-        .selectFrom('token_revocations')
-        .select('not_before')
-        .where('uid', '=', uid)
-        .executeTakeFirst()
-        .then((row) => {
-          const value = Number(row?.not_before ?? 0);
+      pending = ctx.repos.accounts
+        .revokedBefore(uid)
+        .then((value) => {
           if (epoch === started) remember(uid, value);
           return Math.max(value, notBefore.get(uid)?.value ?? 0);
         })
