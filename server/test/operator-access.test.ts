@@ -201,3 +201,32 @@ describe('suspending a member', () => {
     expect(audit.text).toContain(`Suspended ${member.email}`);
   });
 });
+
+describe('a suspension across server processes', () => {
+  // Processes share the bus that carries revocations on PostgreSQL only.
+  it.skipIf(!process.env.TEST_PG_URL)('is heard by the other process at once, and so is its lifting', async () => {
+    const other = await startTestServer({ DATABASE_URL: ts.ctx.config.databaseUrl!, JWT_SECRET: 'y'.repeat(40) });
+    const one = await startTestServer({ DATABASE_URL: ts.ctx.config.databaseUrl!, JWT_SECRET: 'y'.repeat(40) });
+    try {
+      const member = await one.signUp(undefined, PASSWORD);
+      const batch = { events: [{ name: 'screen_view', params: {}, time: new Date().toISOString() }] };
+      const send = (server: TestServer, token: string) => call(server.url, 'POST', '/v1/analytics/events', { token, json: batch });
+      // Both processes have verified and remembered the token.
+      expect((await send(other, member.idToken)).status).toBe(200);
+      expect((await send(one, member.idToken)).status).toBe(200);
+      const op = { uid: 'operator-x', email: 'op@example.com' };
+      const { createModeration } = await import('../src/operator/moderation');
+      await createModeration(one.ctx).suspend(op, member.uid);
+      await vi.waitFor(async () => expect((await send(other, member.idToken)).status).toBe(401), { timeout: 5000 });
+
+      await createModeration(one.ctx).lift(op, member.uid);
+      const again = await post(one.url, '/v1/auth/signin', { email: member.email, password: PASSWORD });
+      expect(again.status).toBe(200);
+      // The other process remembered "every token refused": it must hear that this is over.
+      await vi.waitFor(async () => expect((await send(other, again.body.idToken)).status).toBe(200), { timeout: 5000 });
+      expect((await send(other, member.idToken)).status).toBe(401);
+    } finally {
+      await Promise.all([one.close(), other.close()]);
+    }
+  });
+});
