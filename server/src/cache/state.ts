@@ -4,9 +4,9 @@ import { FeedCache } from './feed_cache';
 import { MemberStore } from './members';
 import { ScenarioStore } from './store';
 
-export const TOPIC_SCENARIO = 'api.scenario';
-export const TOPIC_LIKE = 'api.like';
-export const TOPIC_FOLLOW = 'api.follow';
+const TOPIC_SCENARIO = 'api.scenario';
+const TOPIC_LIKE = 'api.like';
+const TOPIC_FOLLOW = 'api.follow';
 
 /**
  * What the API keeps in memory, and how it stays current: changes made here are applied at

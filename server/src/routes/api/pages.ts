@@ -7,7 +7,6 @@ import { errorResponses, isHttpUrl, newId, segment } from './common';
 import type { ApiOptions } from './index';
 
 const pages: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
-  const state = ctx.apiState;
   app.get(
     '/pages/:id',
     {
