@@ -125,6 +125,22 @@ export const operations: Record<string, OperationDoc> = {
   'GET /api/likes/user/:uid': { operationId: 'getLikedScenarios', errors: [400, 403] },
   'POST /api/follow/:uid': { operationId: 'toggleFollow', errors: [400, 403, 404] },
   'GET /api/follow/follower/:a/following/:b': { operationId: 'getFollowStatus', errors: [404] },
+  'GET /api/comments/scenario/:id': { operationId: 'getComments', errors: [400, 404] },
+  'POST /api/comments/scenario/:id': { operationId: 'postComment', errors: [400, 404] },
+  'DELETE /api/comments/:commentId': { operationId: 'deleteComment', errors: [403, 404] },
+  'POST /api/reactions/comment/:commentId': { operationId: 'setReaction', errors: [400, 404] },
+  'GET /api/activity/:uid': { operationId: 'getActivity', errors: [400, 403] },
+  'GET /api/activity/:uid/unread': { operationId: 'getUnreadActivity', errors: [403] },
+  'POST /api/activity/:uid/seen': { operationId: 'markActivitySeen', errors: [400, 403] },
+  'POST /api/reports': { operationId: 'fileReport', errors: [400, 404] },
+  'GET /api/blocks': { operationId: 'getBlockedMembers', errors: [] },
+  'POST /api/blocks/:uid': { operationId: 'setBlock', errors: [400, 404] },
+  'GET /api/terms': { operationId: 'getTermsAgreement', errors: [] },
+  'POST /api/terms': { operationId: 'agreeToTerms', errors: [400, 404] },
+  'GET /api/site': { operationId: 'getSiteInfo', errors: [] },
+
+  'GET /terms': { operationId: 'getTermsOfUse', summary: 'The terms of use', errors: [], responses: { 200: html('The terms of use') } },
+  'GET /privacy': { operationId: 'getPrivacyNotice', summary: 'The privacy notice', errors: [], responses: { 200: html('The privacy notice') } },
 
   'GET /media/default-avatar.svg': {
     operationId: 'getDefaultAvatar',

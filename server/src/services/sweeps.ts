@@ -43,6 +43,7 @@ export function startSweeps(ctx: Context): void {
       ['analytics', () => sweepAnalytics(ctx)],
       ['pictures', () => sweepUnreferencedPictures(ctx)],
       ['revocations', () => pruneRevocations(ctx)],
+      ['deleted pictures', () => ctx.safety.finishRemovals()],
     ] as const) {
       try {
         await sweep();
