@@ -25,6 +25,8 @@ export interface Config {
   /** False when publicUrl is the default, which then follows the port actually bound. */
   publicUrlSet: boolean;
   logLevel: string;
+  /** json for a log collector, pretty for a person; unset, pretty when stdout is a terminal. */
+  logFormat: 'json' | 'pretty' | undefined;
   smtp: SmtpConfig | undefined;
   mailFrom: string;
   seedDemo: boolean;
@@ -92,6 +94,13 @@ const bool = (env: Env, key: string, def: boolean): boolean => {
   throw new ConfigError(`${key} must be 1 or 0`);
 };
 
+function logFormat(raw: string | undefined): 'json' | 'pretty' | undefined {
+  if (!raw) return undefined;
+  const v = raw.toLowerCase();
+  if (v !== 'json' && v !== 'pretty') throw new ConfigError('LOG_FORMAT must be json or pretty');
+  return v;
+}
+
 function sqliteSync(raw: string | undefined): 'FULL' | 'NORMAL' {
   const v = (raw || 'FULL').toUpperCase();
   if (v !== 'FULL' && v !== 'NORMAL') throw new ConfigError('SQLITE_SYNC must be FULL or NORMAL');
@@ -144,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     publicUrlSet: Boolean(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: logFormat(env.LOG_FORMAT),
     smtp,
     mailFrom: env.MAIL_FROM || 'Zephra <no-reply@zephra.invalid>',
     seedDemo: bool(env, 'SEED_DEMO', true),
