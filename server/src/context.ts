@@ -12,6 +12,7 @@ import { createAccountService, type AccountService } from './services/accounts';
 import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
 import { startPageSweep } from './services/page_sweep';
+import { createSafetyService, type SafetyService } from './services/safety';
 import { createRepositories, type Repositories } from './repositories';
 import { ApiState } from './cache/state';
 import { createUsageRollups, type UsageRollups } from './services/usage';
@@ -45,6 +46,8 @@ export interface Context extends CoreContext {
   usage: UsageRollups;
   /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
   apiState: ApiState;
+  /** Reports, blocks' side effects, the word filter and account deletion. */
+  safety: SafetyService;
   close(): Promise<void>;
 }
 
@@ -82,6 +85,7 @@ export async function createContext(
   ctx.usage = createUsageRollups(ctx.repos.usage, config.limits.analyticsRetentionDays);
   ctx.analytics = createAnalyticsService(ctx);
   ctx.apiState = new ApiState(ctx);
+  ctx.safety = createSafetyService(ctx);
   startPageSweep(ctx);
   let closed: Promise<void> | undefined;
   ctx.close = () =>

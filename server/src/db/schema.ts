@@ -16,6 +16,7 @@ import type {
   UsageStateTable,
 } from './tables/operator';
 import type { AttemptsTable, HealthProbeTable } from './tables/operations';
+import type { BlocksTable, HoldsTable, ObjectRemovalsTable, ReportsTable } from './tables/safety';
 import type {
   FollowsTable,
   LikesTable,
@@ -50,4 +51,8 @@ export interface DB {
   usage_reads: UsageReadsTable;
   usage_snapshot: UsageSnapshotTable;
   usage_state: UsageStateTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  holds: HoldsTable;
+  object_removals: ObjectRemovalsTable;
 }

@@ -125,6 +125,15 @@ export const operations: Record<string, OperationDoc> = {
   'GET /api/likes/user/:uid': { operationId: 'getLikedScenarios', errors: [400, 403] },
   'POST /api/follow/:uid': { operationId: 'toggleFollow', errors: [400, 403, 404] },
   'GET /api/follow/follower/:a/following/:b': { operationId: 'getFollowStatus', errors: [404] },
+  'POST /api/reports': { operationId: 'fileReport', errors: [400, 404] },
+  'GET /api/blocks': { operationId: 'getBlockedMembers', errors: [] },
+  'POST /api/blocks/:uid': { operationId: 'setBlock', errors: [400, 404] },
+  'GET /api/terms': { operationId: 'getTermsAgreement', errors: [] },
+  'POST /api/terms': { operationId: 'agreeToTerms', errors: [400, 404] },
+  'GET /api/site': { operationId: 'getSiteInfo', errors: [] },
+
+  'GET /terms': { operationId: 'getTermsOfUse', summary: 'The terms of use', errors: [], responses: { 200: html('The terms of use') } },
+  'GET /privacy': { operationId: 'getPrivacyNotice', summary: 'The privacy notice', errors: [], responses: { 200: html('The privacy notice') } },
 
   'GET /media/default-avatar.svg': {
     operationId: 'getDefaultAvatar',

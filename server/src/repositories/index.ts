@@ -1,6 +1,7 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import type { SqliteLikeWriter } from '../db/like_writer';
+import { createBlockRepository, type BlockRepository } from './blocks';
 import { createAccountRepository, type AccountRepository } from './accounts';
 import { createAttemptRepository, type AttemptRepository } from './attempts';
 import { createDocumentRepository, type DocumentRepository } from './documents';
@@ -9,6 +10,8 @@ import { createBlobRepository, createObjectRepository, type BlobRepository, type
 import { createFeedRepository, type FeedRepository } from './feed';
 import { createFollowRepository, type FollowRepository } from './follows';
 import { createLikeRepository, type LikeRepository } from './likes';
+import { createMemberRepository, type MemberRepository } from './members';
+import { createModerationRepository, type ModerationRepository } from './moderation';
 import { createPageRepository, type PageRepository } from './pages';
 import { createScenarioRepository, type ScenarioRepository } from './scenarios';
 import { createUsageRepository, type UsageRepository } from './usage';
@@ -34,6 +37,10 @@ export interface Repositories {
   usage: UsageRepository;
   /** Operators, their sessions, suspensions and the audit log. */
   operators: OperatorRepository;
+  blocks: BlockRepository;
+  /** Reports and holds: the operators' queue. */
+  moderation: ModerationRepository;
+  members: MemberRepository;
 }
 
 export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter): Repositories {
@@ -51,5 +58,8 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     feed: createFeedRepository(db),
     usage: createUsageRepository(db, dialect),
     operators: createOperatorRepository(db, dialect),
+    blocks: createBlockRepository(db, dialect),
+    moderation: createModerationRepository(db, dialect),
+    members: createMemberRepository(db, dialect),
   };
 }

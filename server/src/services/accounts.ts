@@ -70,7 +70,7 @@ export interface AccountService {
   /** Rotates a refresh token; a token used twice revokes every session rotated from the same sign-in. */
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): Promise<void>;
-  /** Removes credentials, sessions and reset tokens, and refuses its ID tokens at once; documents and content stay. */
+  /** Deletes the account and everything of the member's (SafetyService.deleteMember); its ID tokens are refused at once. */
   deleteAccount(uid: string): Promise<void>;
   /** Ends every session of the account and refuses every ID token issued before now. */
   signOutEverywhere(uid: string): Promise<void>;
@@ -191,11 +191,7 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async deleteAccount(uid) {
-      const now = ctx.now();
-      // No new token can be issued for a deleted account, so "before now" is every token.
-      const deleted = await accounts.delete(uid, now + 1);
-      await ctx.tokens.revoked(uid, now + 1);
-      if (!deleted) throw fail(404, 'user-not-found', 'This account no longer exists');
+      await ctx.safety.deleteMember(uid);
       ctx.log.info({ uid }, 'account deleted');
     },
 

@@ -57,6 +57,7 @@ export function startSweeps(ctx: Context): void {
       ['pictures', () => sweepUnreferencedPictures(ctx)],
       ['revocations', () => pruneRevocations(ctx)],
       ['usage', () => sweepUsage(ctx)],
+      ['deleted pictures', () => ctx.safety.finishRemovals()],
     ] as const) {
       try {
         await sweep();
