@@ -66,6 +66,25 @@ export interface OperatorRepository {
   transaction<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
 }
 
+/**
+ * Inside the transaction that deletes an account: the member's console rows go, and the audit
+ * log keeps what was done without saying to or by whom.
+ */
+export async function forgetMember(trx: Transaction<DB>, uid: string): Promise<void> {
+  const account = await trx.selectFrom('accounts').select('email').where('uid', '=', uid).executeTakeFirst();
+  await trx.deleteFrom('operators').where('uid', '=', uid).execute();
+  await trx.deleteFrom('operator_sessions').where('uid', '=', uid).execute();
+  await trx.deleteFrom('suspensions').where('uid', '=', uid).execute();
+  await trx.deleteFrom('usage_active').where('uid', '=', uid).execute();
+  await trx.deleteFrom('usage_signups').where('uid', '=', uid).execute();
+  await trx.updateTable('audit_log').set({ operator_uid: 'deleted', operator_email: '(deleted account)' }).where('operator_uid', '=', uid).execute();
+  const about = await trx.selectFrom('audit_log').select(['id', 'detail']).where('target_id', '=', uid).execute();
+  for (const e of about) {
+    const detail = account ? e.detail.split(account.email).join('(deleted account)') : e.detail;
+    await trx.updateTable('audit_log').set({ target_id: 'deleted', detail }).where('id', '=', e.id).execute();
+  }
+}
+
 export function createOperatorRepository(db: Database, dialect: Dialect): OperatorRepository {
   return {
     async accountByEmail(emailKey) {
