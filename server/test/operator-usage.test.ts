@@ -66,6 +66,8 @@ async function members(ts: TestServer) {
     title: `Scenario ${id}`,
     likes: 0,
     like_seq: 0,
+    comments: 0,
+    comment_seq: 0,
     page_ids: '[]',
     categories: '[]',
     created_us: at(daysAgo) * 1000 + id.length,

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Database } from '../db';
+import type { Dialect } from '../db/dialect';
+import { removeMemberConversation, type MemberRemoval } from './comments';
 import type { AccountsTable, ResetTokensTable, SessionsTable } from '../db/tables/accounts';
 import { sql, type Insertable, type Transaction } from 'kysely';
 import type { DB } from '../db/schema';
@@ -59,9 +61,8 @@ export interface AccountRepository {
 export const revocationKey = (uid: string): string => `h:${createHash('sha256').update(uid).digest('base64url')}`;
 
 /**
- * Inside the transaction that deletes an account, resets its password, ends all its sessions
- * or suspends it. Never moves a revocation back: a reset or sign-out during a suspension must
- * not lift it.
+ * Inside the transaction that deletes an account, resets its password, ends all its sessions or
+ * suspends it. Never moves a revocation back: a reset or sign-out during a suspension must not lift it.
  */
 export async function recordRevocation(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void> {
   await trx
@@ -84,7 +85,7 @@ export async function setRevocation(trx: Transaction<DB>, uid: string, notBefore
     .execute();
 }
 
-export function createAccountRepository(db: Database): AccountRepository {
+export function createAccountRepository(db: Database, dialect: Dialect): AccountRepository {
   return {
     async uidByEmailKey(emailKey) {
       return (await db.selectFrom('accounts').select('uid').where('email_key', '=', emailKey).executeTakeFirst())?.uid;

@@ -56,8 +56,8 @@ export function startSweeps(ctx: Context): void {
       ['analytics', () => sweepAnalytics(ctx)],
       ['pictures', () => sweepUnreferencedPictures(ctx)],
       ['revocations', () => pruneRevocations(ctx)],
-      ['usage', () => sweepUsage(ctx)],
       ['deleted pictures', () => ctx.safety.finishRemovals()],
+      ['usage', () => sweepUsage(ctx)],
     ] as const) {
       try {
         await sweep();
