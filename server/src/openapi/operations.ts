@@ -164,6 +164,17 @@ export const operations: Record<string, OperationDoc> = {
     responses: { 200: svg('The picture') },
   },
 
+  // The operator's console: server-rendered pages behind their own session cookie, not the app's API.
+  'GET /operator': { operationId: 'getOperatorUsage', errors: [], hidden: true },
+  'GET /operator/signin': { operationId: 'getOperatorSignin', errors: [], hidden: true },
+  'POST /operator/signin': { operationId: 'operatorSignin', errors: [], hidden: true },
+  'POST /operator/signout': { operationId: 'operatorSignout', errors: [], hidden: true },
+  'GET /operator/usage/:file': { operationId: 'getOperatorUsageCsv', errors: [], hidden: true },
+  'GET /operator/queue': { operationId: 'getOperatorQueue', errors: [], hidden: true },
+  'GET /operator/suspensions': { operationId: 'getOperatorSuspensions', errors: [], hidden: true },
+  'POST /operator/members/suspend': { operationId: 'operatorSuspendMember', errors: [], hidden: true },
+  'POST /operator/members/lift': { operationId: 'operatorLiftSuspension', errors: [], hidden: true },
+  'GET /operator/audit': { operationId: 'getOperatorAudit', errors: [], hidden: true },
   'GET /': { operationId: 'getWebApp', errors: [], hidden: true },
   'GET /*': { operationId: 'getWebAppFile', errors: [], hidden: true },
   [`GET ${LISTEN_DESCRIPTION_URL}`]: { operationId: 'getListenDescription', errors: [], hidden: true },
