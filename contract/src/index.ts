@@ -6,3 +6,4 @@ export * from './documents';
 export * from './storage';
 export * from './analytics';
 export * as api from './api';
+export * as conversation from './conversation';

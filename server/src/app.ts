@@ -162,18 +162,9 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     done(null, payload);
   });
 
-  // Writes are limited per member (per address for a call without a valid token).
-  const memberKey = async (request: FastifyRequest): Promise<string> => {
-    const m = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    if (m) {
-      try {
-        return `uid:${(await ctx.tokens.verify(m[1]!)).uid}`;
-      } catch {
-        // an invalid token is refused by the route itself
-      }
-    }
-    return `ip:${request.ip}`;
-  };
+  // Writes are limited per member, as the caller check (which runs first) knows them; per
+  // address for a route that lets a call through without one.
+  const memberKey = (request: FastifyRequest): string => (request.uid !== null ? `uid:${request.uid}` : `ip:${request.ip}`);
   app.addHook('onRoute', (route) => {
     const methods = [route.method].flat();
     if (!methods.some((m) => WRITE_METHODS.has(m))) return;

@@ -115,7 +115,8 @@ describe('the events command', () => {
     expect(recent).toContainEqual([dayOf(t2), 'cli_a', '1']);
     expect(recent.some((l) => l[1] === 'cli_b')).toBe(false);
 
-    const { stdout: json } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/events.ts', '--since', '7d', '--json'], { cwd: repoRoot, env });
+    // As the README gives it to a program: npm's own banner lines are kept off stdout by -s.
+    const { stdout: json } = await promisify(execFile)('npm', ['run', '-s', 'events', '--', '--since', '7d', '--json'], { cwd: repoRoot, env: { ...env, HOME: process.env.HOME ?? '' } });
     const parsed = JSON.parse(json) as { since: string; total: number; counts: Array<{ day: string; name: string; count: number }> };
     expect(parsed.counts).toEqual(
       expect.arrayContaining([
@@ -130,5 +131,5 @@ describe('the events command', () => {
     const bad = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/events.ts', '--since', 'soon'], { cwd: repoRoot, env }).catch((e) => e);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('--since');
-  });
+  }, 60_000);
 });

@@ -7,6 +7,10 @@ import { ScenarioStore } from './store';
 export const TOPIC_SCENARIO = 'api.scenario';
 export const TOPIC_LIKE = 'api.like';
 export const TOPIC_FOLLOW = 'api.follow';
+export const TOPIC_COMMENTS = 'api.comments';
+export const TOPIC_UNREAD = 'api.unread';
+
+type UnreadListener = (uid: string, unread: number, seq: number) => void;
 
 /**
  * What the API keeps in memory, and how it stays current: changes made here are applied at
@@ -18,6 +22,8 @@ export class ApiState {
   readonly members: MemberStore;
   readonly scenarios: ScenarioStore;
   readonly feeds: FeedCache;
+  private readonly unreadListeners = new Set<UnreadListener>();
+  private readonly activityListeners = new Set<() => void>();
 
   constructor(private readonly ctx: Context) {
     this.members = new MemberStore(ctx);
@@ -27,6 +33,10 @@ export class ApiState {
       ctx.bus.subscribe(TOPIC_SCENARIO, (p) => this.heard<{ authorId: string; categories: string[] }>(p, (m) => this.feeds.scenarioPublished(m.authorId, m.categories))),
       ctx.bus.subscribe(TOPIC_LIKE, (p) => this.heard<{ id: string; likes: number; seq: number }>(p, (m) => this.scenarios.applyLike(m.id, m.likes, m.seq))),
       ctx.bus.subscribe(TOPIC_FOLLOW, (p) => this.heard<{ follower: string }>(p, (m) => this.feeds.invalidate(m.follower))),
+      ctx.bus.subscribe(TOPIC_COMMENTS, (p) =>
+        this.heard<{ id: string; comments: number; seq: number }>(p, (m) => this.scenarios.applyComments(m.id, m.comments, m.seq)),
+      ),
+      ctx.bus.subscribe(TOPIC_UNREAD, (p) => this.heard<{ uid: string; unread: number; seq: number }>(p, (m) => this.tellUnread(m.uid, m.unread, m.seq))),
       ctx.documents.onChange(({ path }) => {
         const [collection, id] = path.split('/');
         if (collection === 'user' && id) {
@@ -67,6 +77,43 @@ export class ApiState {
   async followChanged(follower: string): Promise<void> {
     this.feeds.invalidate(follower);
     await this.publish(TOPIC_FOLLOW, { follower });
+  }
+
+  async commentsChanged(id: string, comments: number, seq: number): Promise<void> {
+    this.scenarios.applyComments(id, comments, seq);
+    await this.publish(TOPIC_COMMENTS, { id, comments, seq });
+  }
+
+  /** Members' unread counts moved: their open listen sockets are told, here and in every other process. */
+  async unreadChanged(changes: ReadonlyArray<{ uid: string; unread: number; seq: number }>): Promise<void> {
+    if (changes.length === 0) return;
+    for (const l of this.activityListeners) l();
+    for (const c of changes) {
+      this.tellUnread(c.uid, c.unread, c.seq);
+      await this.publish(TOPIC_UNREAD, c);
+    }
+  }
+
+  /** Hears every unread count that moves (the listen sockets). */
+  onUnread(listener: UnreadListener): () => void {
+    this.unreadListeners.add(listener);
+    return () => this.unreadListeners.delete(listener);
+  }
+
+  /** Hears that activity was written in this process (the push queue, to send soon). */
+  onActivity(listener: () => void): () => void {
+    this.activityListeners.add(listener);
+    return () => this.activityListeners.delete(listener);
+  }
+
+  private tellUnread(uid: string, unread: number, seq: number): void {
+    for (const l of this.unreadListeners) {
+      try {
+        l(uid, unread, seq);
+      } catch (err) {
+        this.ctx.log.warn({ err }, 'unread listener failed');
+      }
+    }
   }
 
   memberChanged(uid: string): void {

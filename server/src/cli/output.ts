@@ -67,11 +67,11 @@ export function takeJsonFlag(argv: readonly string[]): { json: boolean; args: st
 }
 
 /** BigInts (64-bit counts) as numbers where exact, strings where not; dates as ISO strings. */
-export function toJson(data: unknown): string {
+export function toJson(data: unknown, indent: number | undefined = 2): string {
   return JSON.stringify(
     data,
     (_key, value: unknown) => (typeof value === 'bigint' ? (Number.isSafeInteger(Number(value)) ? Number(value) : value.toString()) : value),
-    2,
+    indent,
   );
 }
 

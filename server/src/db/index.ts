@@ -52,6 +52,9 @@ export function shownDatabaseUrl(url: string): string {
   }
 }
 
+/** The SQLite database file, when DATABASE_URL is unset. */
+export const sqliteFile = (config: Pick<Config, 'dataDir'>): string => path.join(config.dataDir, 'zephra.sqlite');
+
 export async function openDatabase(config: Config, log: Logger): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   if (config.databaseUrl) {
@@ -84,7 +87,7 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
       close: () => db.destroy(),
     };
   } else {
-    const file = path.join(config.dataDir, 'zephra.sqlite');
+    const file = sqliteFile(config);
     let sqlite: SQLite.Database;
     try {
       fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
@@ -100,7 +103,7 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     sqlite.pragma(`synchronous = ${sync}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-    const likeWriter = new SqliteLikeWriter(file, sync, log);
+    const likeWriter = new SqliteLikeWriter(file, sync, log, config.push !== undefined);
     handle = {
       db,
       dialect: dialects.sqlite,

@@ -1,4 +1,6 @@
 import type { Database } from '../db';
+import type { Dialect } from '../db/dialect';
+import { removeMemberConversation, type MemberRemoval } from './comments';
 import type { AccountsTable, ResetTokensTable, SessionsTable } from '../db/tables/accounts';
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/schema';
@@ -38,7 +40,7 @@ export interface AccountRepository {
   dropResetToken(tokenHash: string): Promise<void>;
 
   /** Removes the account, its sessions and reset tokens and records the revocation; false when there was none. */
-  delete(uid: string, revokeBefore: number): Promise<boolean>;
+  delete(uid: string, revokeBefore: number): Promise<{ deleted: boolean; left: MemberRemoval }>;
   /** Ends every session and records the revocation; false when the account does not exist. */
   endAllSessions(uid: string, revokeBefore: number): Promise<boolean>;
   /**
@@ -61,7 +63,7 @@ async function recordRevocation(trx: Transaction<DB>, uid: string, notBefore: nu
     .execute();
 }
 
-export function createAccountRepository(db: Database): AccountRepository {
+export function createAccountRepository(db: Database, dialect: Dialect): AccountRepository {
   return {
     async uidByEmailKey(emailKey) {
       return (await db.selectFrom('accounts').select('uid').where('email_key', '=', emailKey).executeTakeFirst())?.uid;
@@ -110,7 +112,8 @@ export function createAccountRepository(db: Database): AccountRepository {
         await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
         await tx.deleteFrom('reset_tokens').where('uid', '=', uid).execute();
         await recordRevocation(tx, uid, revokeBefore);
-        return Number(res.numDeletedRows) === 1;
+        const left = await removeMemberConversation(tx, dialect, uid);
+        return { deleted: Number(res.numDeletedRows) === 1, left };
       }),
     endAllSessions: (uid, revokeBefore) =>
       db.transaction().execute(async (tx) => {

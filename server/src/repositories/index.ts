@@ -1,12 +1,16 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import type { SqliteLikeWriter } from '../db/like_writer';
+import { createActivityRepository, type ActivityRepository } from './activity';
+import { createCommentRepository, type CommentRepository } from './comments';
 import { createAccountRepository, type AccountRepository } from './accounts';
 import { createAttemptRepository, type AttemptRepository } from './attempts';
 import { createDocumentRepository, type DocumentRepository } from './documents';
 import { createEventRepository, type EventRepository } from './events';
 import { createBlobRepository, createObjectRepository, type BlobRepository, type ObjectRepository } from './objects';
 import { createFeedRepository, type FeedRepository } from './feed';
+import { createPushRepository, type PushRepository } from './push';
+import { createReactionRepository, type ReactionRepository } from './reactions';
 import { createFollowRepository, type FollowRepository } from './follows';
 import { createLikeRepository, type LikeRepository } from './likes';
 import { createPageRepository, type PageRepository } from './pages';
@@ -28,11 +32,16 @@ export interface Repositories {
   likes: LikeRepository;
   follows: FollowRepository;
   feed: FeedRepository;
+  comments: CommentRepository;
+  reactions: ReactionRepository;
+  activity: ActivityRepository;
+  push: PushRepository;
 }
 
-export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter): Repositories {
+/** `push`: whether activity queues a push to the member's phone (a relay is set). */
+export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter, push = false): Repositories {
   return {
-    accounts: createAccountRepository(db),
+    accounts: createAccountRepository(db, dialect),
     attempts: createAttemptRepository(db),
     documents: createDocumentRepository(db, dialect),
     objects: createObjectRepository(db, dialect),
@@ -40,8 +49,12 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     events: createEventRepository(db),
     scenarios: createScenarioRepository(db, dialect),
     pages: createPageRepository(db),
-    likes: createLikeRepository(db, dialect, likeWriter),
-    follows: createFollowRepository(db, dialect),
+    likes: createLikeRepository(db, dialect, likeWriter, push),
+    follows: createFollowRepository(db, dialect, push),
     feed: createFeedRepository(db),
+    comments: createCommentRepository(db, dialect),
+    reactions: createReactionRepository(db, dialect),
+    activity: createActivityRepository(db, dialect),
+    push: createPushRepository(db, dialect),
   };
 }

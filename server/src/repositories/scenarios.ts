@@ -7,7 +7,7 @@ import { inTransaction } from './transaction';
 
 export type ScenarioRow = ScenariosTable;
 
-const COLUMNS = ['id', 'author_id', 'cover_url', 'title', 'likes', 'like_seq', 'page_ids', 'categories', 'created_us'] as const;
+const COLUMNS = ['id', 'author_id', 'cover_url', 'title', 'likes', 'like_seq', 'comments', 'comment_seq', 'page_ids', 'categories', 'created_us'] as const;
 /** Bound on the ids of one `in (...)` list. */
 const CHUNK = 500;
 
@@ -107,6 +107,8 @@ export function createScenarioRepository(db: Database, dialect: Dialect): Scenar
               title: input.title,
               likes: 0,
               like_seq: 0,
+              comments: 0,
+              comment_seq: 0,
               page_ids: JSON.stringify(input.pageIds),
               categories: JSON.stringify(input.categories),
               created_us: createdUs,

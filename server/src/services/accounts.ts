@@ -177,8 +177,11 @@ export function createAccountService(ctx: Context): AccountService {
     async deleteAccount(uid) {
       const now = ctx.now();
       // No new token can be issued for a deleted account, so "before now" is every token.
-      const deleted = await accounts.delete(uid, now + 1);
+      const { deleted, left } = await accounts.delete(uid, now + 1);
       await ctx.tokens.revoked(uid, now + 1);
+      // The comment and unread counts that moved with the member's conversation.
+      for (const c of left.counts) await ctx.apiState.commentsChanged(c.scenarioId, c.comments, c.seq);
+      await ctx.apiState.unreadChanged(left.unread);
       if (!deleted) throw fail(404, 'user-not-found', 'This account no longer exists');
       ctx.log.info({ uid }, 'account deleted');
     },

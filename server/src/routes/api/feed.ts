@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { forbidden } from '../../errors';
 import { sendJson, errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
@@ -16,7 +16,6 @@ const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
         tags: ['api'],
         summary:
           'The signed-in member’s feed, newest first: scenarios in their interests or by authors they follow, then the newest others',
-        security: bearerSecurity,
         params: Type.Object({ uid: Type.String() }),
         response: { 200: Type.Array(api.Scenario), ...errorResponses },
       },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { badRequest, notFound } from '../../errors';
 import { errorResponses, isHttpUrl, newId, segment } from './common';
 import type { ApiOptions } from './index';
@@ -15,7 +15,6 @@ const pages: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       schema: {
         tags: ['api'],
         summary: 'One scenario page',
-        security: bearerSecurity,
         params: Type.Object({ id: Type.String() }),
         response: { 200: api.Page, ...errorResponses },
       },
@@ -35,7 +34,6 @@ const pages: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       schema: {
         tags: ['api'],
         summary: 'Creates a page for a scenario about to be published',
-        security: bearerSecurity,
         body: api.NewPage,
         response: { 200: api.NewPageResult, ...errorResponses },
       },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { SCENARIO_CATEGORIES, api, categoryCode } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { badRequest, forbidden } from '../../errors';
 import type { Context } from '../../context';
 import type { NewScenario } from '../../repositories/scenarios';
@@ -27,7 +27,6 @@ const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) =>
       schema: {
         tags: ['api'],
         summary: 'The scenarios of one author, newest first',
-        security: bearerSecurity,
         params: Type.Object({ uid: Type.String() }),
         response: { 200: Type.Array(api.Scenario), ...errorResponses },
       },
@@ -46,7 +45,6 @@ const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) =>
       schema: {
         tags: ['api'],
         summary: 'Publishes a scenario made of the caller’s new pages',
-        security: bearerSecurity,
         body: api.NewScenario,
         response: { 200: api.Scenario, ...errorResponses },
       },

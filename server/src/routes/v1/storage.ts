@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import { ErrorBody, MAX_UPLOAD_BYTES, UploadResult } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest, notFound } from '../../errors';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { clientStreamError } from '../../services/storage';
 import { bodyTooLarge, capStreamedBody } from '../../http_security';
 import { createUploadLimits, discardObject, overQuota } from '../../services/limits';
@@ -32,7 +32,6 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
         tags: ['storage'],
         summary: 'Upload a picture (multipart/form-data, one file part "file")',
         consumes: ['multipart/form-data'],
-        security: bearerSecurity,
         response: { 200: UploadResult, '4xx': ErrorBody, '5xx': ErrorBody },
       },
     },
