@@ -48,6 +48,8 @@ export const Scenario = Type.Object({
   /** Category codes with "_" for spaces, e.g. "DIFFICULT_CONVERSATIONS". */
   category: Type.Array(Type.String()),
   createdAt: Timestamp,
+  /** Present (true) only for the author, while the scenario is held for review. */
+  underReview: Type.Optional(Type.Boolean()),
 });
 export type Scenario = Static<typeof Scenario>;
 

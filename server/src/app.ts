@@ -24,6 +24,8 @@ import analyticsRoutes from './routes/v1/analytics';
 import apiRoutes from './routes/api';
 import mediaRoutes from './routes/media';
 import webRoutes from './routes/web';
+import termsRoutes from './routes/terms';
+import operatorRoutes from './operator/routes';
 import { LISTEN_DESCRIPTION_URL, swaggerOptions, trackRoutes } from './openapi';
 import { listenDescription } from './openapi/asyncapi';
 
@@ -223,6 +225,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   await app.register(analyticsRoutes, { ...opts, prefix: '/v1/analytics' });
   await app.register(apiRoutes, { ...opts, prefix: '/api' });
   await app.register(mediaRoutes, { ...opts, prefix: '/media' });
+  await app.register(termsRoutes, opts);
+  await app.register(operatorRoutes, opts);
   await app.register(webRoutes, { ...opts, distDir: ctx.config.webDir });
   return app;
 }

@@ -53,6 +53,22 @@ export interface Config {
   sqliteSync: 'FULL' | 'NORMAL';
   push: PushConfig | undefined;
   limits: Limits;
+  safety: SafetyConfig;
+}
+
+/** Reports, the word filter, the terms and the contact address. */
+export interface SafetyConfig {
+  /** Shown on the welcome page, in profile editing and in the terms; "" when unset. */
+  contactEmail: string;
+  /** Operator's texts served at /terms and /privacy (Markdown or plain text; .html as it is); unset → the built-in ones. */
+  termsFile: string | undefined;
+  privacyFile: string | undefined;
+  /** Operator's word list, one word or phrase a line, matched besides the maintained list. */
+  wordListFile: string | undefined;
+  /** Distinct members' open reports that hide an item until it is reviewed. */
+  reportsToHide: number;
+  /** Reports one member may file per hour. */
+  reportsPerHour: number;
 }
 
 /** The push relay that carries activity to members' phones; absent, nothing is pushed. */
@@ -85,7 +101,7 @@ export interface Limits {
 
 /** Both server/src/config.ts and the compiled server/dist/main.js sit two levels below the repository. */
 const defaultWebDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
-export const MIN_JWT_SECRET_LENGTH = 32;
+const MIN_JWT_SECRET_LENGTH = 32;
 
 export class ConfigError extends Error {}
 
@@ -180,6 +196,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('PUSH_RELAY_KEY needs PUSH_RELAY_URL');
   }
 
+  const contactEmail = (env.CONTACT_EMAIL || '').trim();
+  if (contactEmail !== '' && !/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(contactEmail)) {
+    throw new ConfigError('CONTACT_EMAIL must be an e-mail address');
+  }
+
   return {
     port,
     host,
@@ -211,6 +232,14 @@ export function loadConfig(env: Env = process.env): Config {
       analyticsMemberBytesPerHour: int(env, 'ANALYTICS_MEMBER_KB_PER_HOUR', 4096, 16, 10_000_000) * 1024,
       uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 100_000),
       storageQuotaBytes: int(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    },
+    safety: {
+      contactEmail,
+      termsFile: env.TERMS_FILE ? path.resolve(env.TERMS_FILE) : undefined,
+      privacyFile: env.PRIVACY_FILE ? path.resolve(env.PRIVACY_FILE) : undefined,
+      wordListFile: env.MODERATION_WORDS_FILE ? path.resolve(env.MODERATION_WORDS_FILE) : undefined,
+      reportsToHide: int(env, 'REPORTS_TO_HIDE', 3, 1, 1_000_000),
+      reportsPerHour: int(env, 'REPORTS_PER_HOUR', 30, 1, 1_000_000),
     },
   };
 }

@@ -140,6 +140,15 @@ export const operations: Record<string, OperationDoc> = {
   'GET /api/activity/:uid': { operationId: 'getActivity', errors: [400, 403] },
   'GET /api/activity/:uid/unread': { operationId: 'getUnreadActivity', errors: [403] },
   'POST /api/activity/:uid/seen': { operationId: 'markActivitySeen', errors: [400, 403] },
+  'POST /api/reports': { operationId: 'fileReport', errors: [400, 404] },
+  'GET /api/blocks': { operationId: 'getBlockedMembers', errors: [] },
+  'POST /api/blocks/:uid': { operationId: 'setBlock', errors: [400, 404] },
+  'GET /api/terms': { operationId: 'getTermsAgreement', errors: [] },
+  'POST /api/terms': { operationId: 'agreeToTerms', errors: [400, 404] },
+  'GET /api/site': { operationId: 'getSiteInfo', errors: [] },
+
+  'GET /terms': { operationId: 'getTermsOfUse', summary: 'The terms of use', errors: [], responses: { 200: html('The terms of use') } },
+  'GET /privacy': { operationId: 'getPrivacyNotice', summary: 'The privacy notice', errors: [], responses: { 200: html('The privacy notice') } },
 
   'GET /media/default-avatar.svg': {
     operationId: 'getDefaultAvatar',
@@ -166,6 +175,17 @@ export const operations: Record<string, OperationDoc> = {
     responses: { 200: svg('The picture') },
   },
 
+  // The operator's console: server-rendered pages behind their own session cookie, not the app's API.
+  'GET /operator': { operationId: 'getOperatorUsage', errors: [], hidden: true },
+  'GET /operator/signin': { operationId: 'getOperatorSignin', errors: [], hidden: true },
+  'POST /operator/signin': { operationId: 'operatorSignin', errors: [], hidden: true },
+  'POST /operator/signout': { operationId: 'operatorSignout', errors: [], hidden: true },
+  'GET /operator/usage/:file': { operationId: 'getOperatorUsageCsv', errors: [], hidden: true },
+  'GET /operator/queue': { operationId: 'getOperatorQueue', errors: [], hidden: true },
+  'GET /operator/suspensions': { operationId: 'getOperatorSuspensions', errors: [], hidden: true },
+  'POST /operator/members/suspend': { operationId: 'operatorSuspendMember', errors: [], hidden: true },
+  'POST /operator/members/lift': { operationId: 'operatorLiftSuspension', errors: [], hidden: true },
+  'GET /operator/audit': { operationId: 'getOperatorAudit', errors: [], hidden: true },
   'GET /': { operationId: 'getWebApp', errors: [], hidden: true },
   'GET /*': { operationId: 'getWebAppFile', errors: [], hidden: true },
   [`GET ${LISTEN_DESCRIPTION_URL}`]: { operationId: 'getListenDescription', errors: [], hidden: true },

@@ -183,6 +183,16 @@ export async function removeMemberConversation(trx: Trx, dialect: Dialect, uid: 
     if (scenario) counts.push(await setCount(trx, scenarioId, Math.max(0, scenario.comments - ids.length), scenario.seq + 1));
   }
 
+  // Others' comments on the member's own scenarios go with those scenarios.
+  const onOwn = await trx
+    .selectFrom('comments')
+    .innerJoin('scenarios', 'scenarios.id', 'comments.scenario_id')
+    .select('comments.id')
+    .where('scenarios.author_id', '=', uid)
+    .orderBy('comments.id')
+    .execute();
+  for (const c of onOwn) note(await dropComment(trx, dialect, c.id));
+
   const reactions = await trx.selectFrom('comment_reactions').select(['comment_id', 'kind']).where('uid', '=', uid).orderBy('comment_id').execute();
   for (const r of reactions) {
     const column = REACTION_COLUMN[r.kind as ReactionKind];

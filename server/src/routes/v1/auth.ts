@@ -9,7 +9,7 @@ import { resetDonePage, resetFormPage, resetInvalidPage, sendPage } from './rese
 const MINUTE = 60_000;
 
 /** Per client address; the per-account counters live in the account service. */
-export const IP_LIMITS = {
+const IP_LIMITS = {
   signUp: { max: 100, timeWindow: 5 * MINUTE },
   signIn: { max: 100, timeWindow: MINUTE },
   refresh: { max: 300, timeWindow: MINUTE },
@@ -109,7 +109,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       config: { auth: 'required', rateLimit: IP_LIMITS.delete },
       schema: {
         tags: ['auth'],
-        summary: "Delete the signed-in account's credentials and sessions; its documents and content stay",
+        summary: 'Delete the signed-in account and all of its data: profile, pictures, scenarios, likes, follows, blocks and reports',
         response: { 200: Ok, ...errors },
       },
     },
