@@ -11,7 +11,6 @@ import { createDocumentService, type DocumentService } from './services/document
 import { createAccountService, type AccountService } from './services/accounts';
 import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
-import { startPageSweep } from './services/page_sweep';
 import { createRepositories, type Repositories } from './repositories';
 import { ApiState } from './cache/state';
 
@@ -78,7 +77,6 @@ export async function createContext(
   ctx.storage = createStorageService(ctx);
   ctx.analytics = createAnalyticsService(ctx);
   ctx.apiState = new ApiState(ctx);
-  startPageSweep(ctx);
   let closed: Promise<void> | undefined;
   ctx.close = () =>
     (closed ??= (async () => {
