@@ -152,9 +152,10 @@ export function StoryReaderScreen({ route, navigation }: Props) {
       // Arriving on the last page counts the scenario as read; the page shown on opening is no arrival.
       if (p === loaded.length - 1) {
         StreakTracker.incrementReadCount(uid, scenario.id).catch(() => undefined);
+        void new AnalyticsService().logEvent('scenario_read', { scenario_id: scenario.id, topics: scenario.category });
       }
     },
-    [loaded, uid, scenario.id],
+    [loaded, uid, scenario.id, scenario.category],
   );
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {

@@ -12,7 +12,7 @@ export interface WebRoutesOptions {
 }
 
 /** Paths that belong to the server itself and never fall back to the web app. */
-const serverPrefixes = ['/api/', '/v1/', '/docs', '/media/', '/healthz', '/readyz'];
+const serverPrefixes = ['/api/', '/v1/', '/docs', '/media/', '/healthz', '/readyz', '/operator/'];
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // A content hash before the extension, and before a density suffix such as "@2x".

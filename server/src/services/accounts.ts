@@ -30,12 +30,15 @@ const userNotFound = () => fail(400, 'user-not-found', 'No account has this e-ma
 const tooMany = () => fail(429, 'too-many-requests', 'Too many attempts; try again later');
 const weakPassword = () => fail(400, 'weak-password', `The password needs ${PASSWORD_RULE_TEXT}`);
 const badRefresh = () => fail(401, 'invalid-refresh-token', 'The refresh token is invalid, expired or already used');
+/** Said at sign-in and token refresh to a member an operator suspended. */
+const SUSPENDED_MESSAGE = 'This account has been suspended for breaking the terms of use.';
+const suspended = () => fail(403, 'account-suspended', SUSPENDED_MESSAGE);
 const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset link has expired or was already used');
 
 /** A sane check only: the app applies its own, stricter rule before it calls. */
 const isSaneEmail = isEmailAddress;
 
-const emailKey = (email: string): string => email.toLowerCase();
+export const emailKey = (email: string): string => email.toLowerCase();
 const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
 const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
 
@@ -59,10 +62,12 @@ export interface ResetTokenInfo {
 export interface AccountService {
   signUp(email: string, password: string): Promise<Session>;
   signIn(email: string, password: string): Promise<Session>;
+  /** The account of a right e-mail and password, without starting a session (the operator's console). */
+  checkPassword(email: string, password: string): Promise<{ uid: string; email: string }>;
   /** Rotates a refresh token; a token used twice revokes every session rotated from the same sign-in. */
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): Promise<void>;
-  /** Removes credentials, sessions and reset tokens, and refuses its ID tokens at once; documents and content stay. */
+  /** Deletes the account and everything of the member's (SafetyService.deleteMember); its ID tokens are refused at once. */
   deleteAccount(uid: string): Promise<void>;
   /** Ends every session of the account and refuses every ID token issued before now. */
   signOutEverywhere(uid: string): Promise<void>;
@@ -101,6 +106,31 @@ export function createAccountService(ctx: Context): AccountService {
     return row;
   }
 
+  /** The account of a right e-mail and password; failures count against the address. */
+  async function checkPassword(email: string, password: string): Promise<{ uid: string; email: string }> {
+    if (!isSaneEmail(email)) throw invalidEmail();
+    const key = emailKey(email);
+    if (await failedSignIns.blocked(key)) throw tooMany();
+    const account = await accounts.credentialsByEmailKey(key);
+    if (!account) {
+      await failedSignIns.add(key);
+      throw userNotFound();
+    }
+    let ok = false;
+    try {
+      ok = password.length > 0 && (await argonVerify(account.password_hash, password));
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      await failedSignIns.add(key);
+      throw fail(400, 'wrong-password', 'The password is wrong');
+    }
+    if (await ctx.repos.operators.isSuspended(account.uid)) throw suspended();
+    return { uid: account.uid, email: account.email };
+  }
+
+
   return {
     async signUp(email, password) {
       if (!isSaneEmail(email)) throw invalidEmail();
@@ -124,26 +154,11 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async signIn(email, password) {
-      if (!isSaneEmail(email)) throw invalidEmail();
-      const key = emailKey(email);
-      if (await failedSignIns.blocked(key)) throw tooMany();
-      const account = await accounts.credentialsByEmailKey(key);
-      if (!account) {
-        await failedSignIns.add(key);
-        throw userNotFound();
-      }
-      let ok = false;
-      try {
-        ok = password.length > 0 && (await argonVerify(account.password_hash, password));
-      } catch {
-        ok = false;
-      }
-      if (!ok) {
-        await failedSignIns.add(key);
-        throw fail(400, 'wrong-password', 'The password is wrong');
-      }
+      const account = await checkPassword(email, password);
       return newSession(account.uid, account.email);
     },
+
+    checkPassword: (email, password) => checkPassword(email, password),
 
     async refresh(refreshToken) {
       const hashed = tokenHash(refreshToken);
@@ -157,6 +172,7 @@ export function createAccountService(ctx: Context): AccountService {
         throw badRefresh();
       }
       if (row.expires_at <= now) throw badRefresh();
+      if (await ctx.repos.operators.isSuspended(row.uid)) throw suspended();
       if (!(await accounts.claimSession(row.id, now))) {
         await accounts.endFamily(row.family_id, now);
         throw badRefresh();
@@ -172,11 +188,7 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async deleteAccount(uid) {
-      const now = ctx.now();
-      // No new token can be issued for a deleted account, so "before now" is every token.
-      const deleted = await accounts.delete(uid, now + 1);
-      await ctx.tokens.revoked(uid, now + 1);
-      if (!deleted) throw fail(404, 'user-not-found', 'This account no longer exists');
+      await ctx.safety.deleteMember(uid);
       ctx.log.info({ uid }, 'account deleted');
     },
 

@@ -59,13 +59,23 @@ export function createAnalyticsService(ctx: Context): AnalyticsService {
       const now = ctx.now();
       const rejected: EventBatchResult['rejected'] = [];
       const rows: Array<{ uid: string | null; name: string; params: string; event_time: number; received_at: number }> = [];
+      const checked: Array<Record<string, unknown>> = [];
       const keptFrom = now - ctx.config.limits.analyticsRetentionDays * DAY_MS;
       events.forEach((event, index) => {
         const c = check(event, now, keptFrom);
         if (!c.ok) rejected.push({ index, reason: c.reason });
-        else rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
+        else {
+          rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
+          checked.push(c.params);
+        }
       });
-      await ctx.repos.events.add(rows);
+      // The roll-ups the console reads move in the same transaction as the events.
+      await ctx.repos.events.add(rows, (trx) =>
+        ctx.usage.record(
+          trx,
+          rows.map((r, i) => ({ uid, name: r.name, params: checked[i]!, time: r.event_time })),
+        ),
+      );
       return { accepted: rows.length, rejected };
     },
   };

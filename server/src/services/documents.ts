@@ -62,6 +62,8 @@ export interface DocumentService {
   add(collection: string, fields: WireFields, ownerUid: string): Promise<WriteResult & { id: string }>;
   /** Fires after commit, once per changed document, in commit order; across processes on PostgreSQL. */
   onChange(listener: (change: DocumentChange) => void): () => void;
+  /** Announces documents removed elsewhere (a deleted member's), with a version past their last. */
+  announce(changes: ReadonlyArray<{ path: string; version: number }>): Promise<void>;
 }
 
 const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -485,5 +487,12 @@ export async function createDocumentService(ctx: Context): Promise<DocumentServi
     });
   }
 
-  return { get, commit, add, onChange };
+  async function announce(changes: ReadonlyArray<{ path: string; version: number }>): Promise<void> {
+    if (changes.length === 0) return;
+    await ctx.bus.publish(BUS_TOPIC, JSON.stringify(changes.map((c) => [c.path, c.version]))).catch((err) => {
+      ctx.log.error({ err }, 'could not announce a document change');
+    });
+  }
+
+  return { get, commit, add, onChange, announce };
 }

@@ -69,6 +69,8 @@ const EXTENSIONS: Record<StoredType, string> = { 'image/jpeg': 'jpg', 'image/png
 const servedType = (stored: string): StoredType => (stored in EXTENSIONS ? (stored as StoredType) : 'image/jpeg');
 /** Sized copies live beside the originals in the same store, under a prefix no upload can take. */
 const variantKey = (objectPath: string, width: number, type: StoredType) => `variants/${objectPath}/${width}.${EXTENSIONS[type]}`;
+/** Every key an object may have in the store: its own and those of its sized copies. */
+export const objectKeysOf = (objectPath: string): string[] => [objectPath, ...variantKeys(objectPath)];
 const variantKeys = (objectPath: string) =>
   IMAGE_WIDTHS.flatMap((w) => (Object.keys(EXTENSIONS) as StoredType[]).map((t) => variantKey(objectPath, w, t)));
 

@@ -1,6 +1,7 @@
 import {
   EmailAlreadyInUseAuthException,
   InvalidEmailAuthException,
+  SuspendedAuthException,
   UserNotFoundAuthException,
   WrongPasswordAuthException,
 } from '../../services/exceptions';
@@ -13,6 +14,7 @@ const authErrorTexts: ReadonlyMap<ExceptionType, string> = new Map<ExceptionType
   [UserNotFoundAuthException, "User with this email doesn't exist."],
   [WrongPasswordAuthException, 'Your password is wrong.'],
   [EmailAlreadyInUseAuthException, 'This email has already been registered.'],
+  [SuspendedAuthException, 'This account has been suspended for breaking the terms of use.'],
 ]);
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
 import { callerOf } from '../../auth';
-import { badRequest, forbidden } from '../../errors';
+import { badRequest, blocked, forbidden, notFound } from '../../errors';
 import { errorResponses, isId, segment } from './common';
 import type { ApiOptions } from './index';
 
@@ -56,8 +56,12 @@ const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       const caller = callerOf(request);
       const id = segment(request.params.id, 'No such scenario');
       if (request.body.userId !== caller) throw forbidden('A member can only like for themself');
+      const [scenario] = await state.scenarios.many([id]);
+      if (scenario?.held && scenario.authorId !== caller) throw notFound('No such scenario');
+      if (scenario && (await state.blocks.blocks(scenario.authorId, caller))) throw blocked('The author of this scenario has blocked you');
       const result = await ctx.repos.likes.toggle(id, caller, ctx.now());
       await state.likeChanged(id, result.likes, result.seq);
+      if (result.unread) await state.unreadChanged([result.unread]);
       return { liked: result.liked, likes: result.likes };
     },
   );

@@ -107,7 +107,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       config: { auth: 'required', rateLimit: IP_LIMITS.delete },
       schema: {
         tags: ['auth'],
-        summary: "Delete the signed-in account's credentials and sessions; its documents and content stay",
+        summary: 'Delete the signed-in account and all of its data: profile, pictures, scenarios, likes, follows, blocks and reports',
         response: { 200: Ok, ...errors },
       },
     },
