@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { SCENARIO_CATEGORIES, api, categoryCode } from '@zephra/contract';
 import { bearerSecurity, callerOf } from '../../auth';
-import { badRequest, forbidden } from '../../errors';
+import { badRequest, forbidden, notFound } from '../../errors';
 import type { Context } from '../../context';
 import type { NewScenario } from '../../repositories/scenarios';
 import { sendJson, errorResponses, isHttpUrl, isId, newId, segment } from './common';
@@ -36,6 +36,26 @@ const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) =>
       const uid = segment(request.params.uid, 'No such member');
       const entries = await state.scenarios.read(() => ctx.repos.scenarios.byAuthor(uid, api.LIMITS.authorScenarios));
       return sendJson(reply, serialise(entries));
+    },
+  );
+
+  app.get(
+    '/scenarios/:id',
+    {
+      config: { auth: 'required' },
+      schema: {
+        tags: ['api'],
+        summary: 'One scenario, for a page opened from its address',
+        security: bearerSecurity,
+        params: Type.Object({ id: Type.String() }),
+        response: { 200: api.Scenario, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const id = segment(request.params.id, 'No such scenario');
+      const [entry] = await state.scenarios.many([id]);
+      if (!entry) throw notFound('No such scenario');
+      return sendJson(reply, entry.head + entry.likes + entry.tail);
     },
   );
 
