@@ -275,7 +275,7 @@ test('Back and Forward move between the login and the reset page, and a reload s
 });
 
 test.each([
-  ['logged in on this visit', 'login', '/app/personal'],
+  ['logged in on this visit', 'login', '/personal'],
   ['signed in before the visit', 'session', '/personal'],
 ])('a reload keeps a member %s on the tab they were on', async (_case, how, address) => {
   const { server, page, errors } = await freshStart();

@@ -1,5 +1,5 @@
 import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import { Models, useRead } from '../registry';
 import { accountCreation } from '../screens/onboarding/account_creation';
@@ -32,8 +32,9 @@ type Options = Parameters<typeof addressOf>[1];
  */
 export function useSessionNavigation(ref: Ref): void {
   const auth = useRead(Models.AuthService);
+  // Before the first address is read, which happens as the page stack first renders.
+  useState(() => setSignedInUidSource(() => auth.currentUser?.uid));
   useEffect(() => {
-    setSignedInUidSource(() => auth.currentUser?.uid);
     let signedIn = auth.currentUser !== null;
     let first = true;
 
