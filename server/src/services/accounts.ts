@@ -5,7 +5,6 @@ import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { addressHash } from './mail';
 import { createAttemptCounter } from './attempts';
-import { recordRevocation } from './tokens';
 
 export const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
 export const RESET_TOKEN_MS = 3600_000;
@@ -66,7 +65,7 @@ export interface AccountService {
   /** Rotates a refresh token; a token used twice revokes every session rotated from the same sign-in. */
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): Promise<void>;
-  /** Removes credentials, sessions and reset tokens, and refuses its ID tokens at once; documents and content stay. */
+  /** Deletes the account and everything of the member's (SafetyService.deleteMember); its ID tokens are refused at once. */
   deleteAccount(uid: string): Promise<void>;
   /** Ends every session of the account and refuses every ID token issued before now. */
   signOutEverywhere(uid: string): Promise<void>;
@@ -78,7 +77,7 @@ export interface AccountService {
 }
 
 export function createAccountService(ctx: Context): AccountService {
-  const { db } = ctx;
+  const accounts = ctx.repos.accounts;
   const failedSignIns = createAttemptCounter(ctx, 'failed-sign-in', ADDRESS_LIMITS.failedSignIn);
   const signUps = createAttemptCounter(ctx, 'sign-up', ADDRESS_LIMITS.signUp);
   const resets = createAttemptCounter(ctx, 'reset-mail', ADDRESS_LIMITS.passwordReset);
@@ -86,29 +85,21 @@ export function createAccountService(ctx: Context): AccountService {
   async function newSession(uid: string, email: string, familyId = randomId(20)): Promise<Session> {
     const refreshToken = randomToken();
     const now = ctx.now();
-    await db
-      .insertInto('sessions')
-      .values({
-        id: randomId(20),
-        uid,
-        family_id: familyId,
-        token_hash: tokenHash(refreshToken),
-        created_at: now,
-        expires_at: now + REFRESH_TOKEN_MS,
-        used_at: null,
-      })
-      .execute();
+    await accounts.createSession({
+      id: randomId(20),
+      uid,
+      family_id: familyId,
+      token_hash: tokenHash(refreshToken),
+      created_at: now,
+      expires_at: now + REFRESH_TOKEN_MS,
+      used_at: null,
+    });
     const { idToken, expiresIn } = await ctx.tokens.issue(uid);
     return { uid, email, idToken, refreshToken, expiresIn };
   }
 
   async function liveResetToken(token: string) {
-    const row = await db
-      .selectFrom('reset_tokens')
-      .innerJoin('accounts', 'accounts.uid', 'reset_tokens.uid')
-      .select(['reset_tokens.uid', 'reset_tokens.expires_at', 'reset_tokens.used_at', 'accounts.email'])
-      .where('reset_tokens.token_hash', '=', tokenHash(token))
-      .executeTakeFirst();
+    const row = await accounts.resetTokenOf(tokenHash(token));
     if (!row || row.used_at !== null || row.expires_at <= ctx.now()) throw badResetToken();
     return row;
   }
@@ -120,16 +111,12 @@ export function createAccountService(ctx: Context): AccountService {
       const key = emailKey(email);
       if (await signUps.blocked(key)) throw tooMany();
       await signUps.add(key);
-      const existing = await db.selectFrom('accounts').select('uid').where('email_key', '=', key).executeTakeFirst();
-      if (existing) throw fail(409, 'email-already-in-use', 'This e-mail address already has an account');
+      if ((await accounts.uidByEmailKey(key)) !== undefined) throw fail(409, 'email-already-in-use', 'This e-mail address already has an account');
       const passwordHash = await argonHash(password, ARGON2);
       const uid = randomId();
       const now = ctx.now();
       try {
-        await db
-          .insertInto('accounts')
-          .values({ uid, email, email_key: key, password_hash: passwordHash, created_at: now, password_changed_at: now })
-          .execute();
+        await accounts.create({ uid, email, email_key: key, password_hash: passwordHash, created_at: now, password_changed_at: now });
       } catch (err) {
         // Two sign-ups with one address at once: the unique key lets exactly one through.
         if (ctx.dialect.isUniqueViolation(err)) throw fail(409, 'email-already-in-use', 'This e-mail address already has an account');
@@ -143,11 +130,7 @@ export function createAccountService(ctx: Context): AccountService {
       if (!isSaneEmail(email)) throw invalidEmail();
       const key = emailKey(email);
       if (await failedSignIns.blocked(key)) throw tooMany();
-      const account = await db
-        .selectFrom('accounts')
-        .select(['uid', 'email', 'password_hash'])
-        .where('email_key', '=', key)
-        .executeTakeFirst();
+      const account = await accounts.credentialsByEmailKey(key);
       if (!account) {
         await failedSignIns.add(key);
         throw userNotFound();
@@ -167,69 +150,38 @@ export function createAccountService(ctx: Context): AccountService {
 
     async refresh(refreshToken) {
       const hashed = tokenHash(refreshToken);
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('accounts', 'accounts.uid', 'sessions.uid')
-        .select(['sessions.id', 'sessions.uid', 'sessions.family_id', 'sessions.expires_at', 'sessions.used_at', 'accounts.email'])
-        .where('sessions.token_hash', '=', hashed)
-        .executeTakeFirst();
+      const row = await accounts.sessionOfToken(hashed);
       if (!row) throw badRefresh();
       const now = ctx.now();
       if (row.used_at !== null) {
         // A rotated token came back: someone holds a copy. End the whole chain.
-        await db.updateTable('sessions').set({ used_at: now }).where('family_id', '=', row.family_id).where('used_at', 'is', null).execute();
+        await accounts.endFamily(row.family_id, now);
         ctx.log.warn({ uid: row.uid }, 'refresh token reused; session family revoked');
         throw badRefresh();
       }
       if (row.expires_at <= now) throw badRefresh();
-      const claimed = await db
-        .updateTable('sessions')
-        .set({ used_at: now })
-        .where('id', '=', row.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) {
-        await db.updateTable('sessions').set({ used_at: now }).where('family_id', '=', row.family_id).where('used_at', 'is', null).execute();
+      if (!(await accounts.claimSession(row.id, now))) {
+        await accounts.endFamily(row.family_id, now);
         throw badRefresh();
       }
       return newSession(row.uid, row.email, row.family_id);
     },
 
     async signOut(refreshToken) {
-      const row = await db
-        .selectFrom('sessions')
-        .select(['family_id', 'used_at', 'expires_at'])
-        .where('token_hash', '=', tokenHash(refreshToken))
-        .executeTakeFirst();
+      const row = await accounts.sessionOfToken(tokenHash(refreshToken));
       if (!row) throw badRefresh();
-      await db.updateTable('sessions').set({ used_at: ctx.now() }).where('family_id', '=', row.family_id).where('used_at', 'is', null).execute();
+      await accounts.endFamily(row.family_id, ctx.now());
       if (row.used_at !== null || row.expires_at <= ctx.now()) throw badRefresh();
     },
 
     async deleteAccount(uid) {
-      const now = ctx.now();
-      const deleted = await db.transaction().execute(async (tx) => {
-        const res = await tx.deleteFrom('accounts').where('uid', '=', uid).executeTakeFirst();
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
-        await tx.deleteFrom('reset_tokens').where('uid', '=', uid).execute();
-        // No new token can be issued for a deleted account, so "before now" is every token.
-        await recordRevocation(tx, uid, now + 1);
-        return Number(res.numDeletedRows);
-      });
-      await ctx.tokens.revoked(uid, now + 1);
-      if (deleted !== 1) throw fail(404, 'user-not-found', 'This account no longer exists');
+      await ctx.safety.deleteMember(uid);
       ctx.log.info({ uid }, 'account deleted');
     },
 
     async signOutEverywhere(uid) {
       const now = ctx.now();
-      const found = await db.transaction().execute(async (tx) => {
-        const account = await tx.selectFrom('accounts').select('uid').where('uid', '=', uid).executeTakeFirst();
-        if (!account) return false;
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
-        await recordRevocation(tx, uid, now + 1);
-        return true;
-      });
+      const found = await accounts.endAllSessions(uid, now + 1);
       if (!found) throw fail(404, 'user-not-found', 'This account no longer exists');
       await ctx.tokens.revoked(uid, now + 1);
       ctx.log.info({ uid }, 'signed out everywhere');
@@ -239,16 +191,13 @@ export function createAccountService(ctx: Context): AccountService {
       if (!isSaneEmail(email)) throw invalidEmail();
       const key = emailKey(email);
       if (await resets.blocked(key)) throw tooMany();
-      const account = await db.selectFrom('accounts').select(['uid', 'email']).where('email_key', '=', key).executeTakeFirst();
+      const account = await accounts.credentialsByEmailKey(key);
       if (!account) throw userNotFound();
       await resets.add(key);
       const token = randomToken();
       const hashed = tokenHash(token);
       const now = ctx.now();
-      await db
-        .insertInto('reset_tokens')
-        .values({ token_hash: hashed, uid: account.uid, created_at: now, expires_at: now + RESET_TOKEN_MS, used_at: null })
-        .execute();
+      await accounts.createResetToken({ token_hash: hashed, uid: account.uid, created_at: now, expires_at: now + RESET_TOKEN_MS, used_at: null });
       const link = `${ctx.config.publicUrl}/v1/auth/reset?token=${encodeURIComponent(token)}`;
       try {
         await ctx.mail.send({
@@ -264,7 +213,7 @@ export function createAccountService(ctx: Context): AccountService {
           ].join('\n'),
         });
       } catch (err) {
-        await db.deleteFrom('reset_tokens').where('token_hash', '=', hashed).execute();
+        await accounts.dropResetToken(hashed);
         ctx.log.error({ to: addressHash(account.email), reason: (err as { code?: string }).code ?? 'send failed' }, 'reset mail failed');
         throw fail(503, 'internal', 'The e-mail could not be sent; try again later');
       }
@@ -281,21 +230,8 @@ export function createAccountService(ctx: Context): AccountService {
       if (!isStrongPassword(newPassword)) throw weakPassword();
       const passwordHash = await argonHash(newPassword, ARGON2);
       const now = ctx.now();
-      await db.transaction().execute(async (tx) => {
-        const spent = await tx
-          .updateTable('reset_tokens')
-          .set({ used_at: now })
-          .where('token_hash', '=', tokenHash(token))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .executeTakeFirst();
-        if (Number(spent.numUpdatedRows) !== 1) throw badResetToken();
-        await tx.updateTable('accounts').set({ password_hash: passwordHash, password_changed_at: now }).where('uid', '=', row.uid).execute();
-        // Every other link sent before now is void too, and every session ends.
-        await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', row.uid).where('used_at', 'is', null).execute();
-        await tx.deleteFrom('sessions').where('uid', '=', row.uid).execute();
-        await recordRevocation(tx, row.uid, now);
-      });
+      // Every other link sent before now is void too, and every session ends.
+      if (!(await accounts.resetPassword(tokenHash(token), row.uid, passwordHash, now))) throw badResetToken();
       await ctx.tokens.revoked(row.uid, now);
       await failedSignIns.reset(emailKey(row.email));
       ctx.log.info({ uid: row.uid }, 'password reset');

@@ -1,5 +1,4 @@
 import { EVENT_NAME, MAX_EVENT_PARAMS, MAX_PARAM_TEXT, type AnalyticsEvent, type EventBatchResult } from '@zephra/contract';
-import { sql } from 'kysely';
 import type { Context } from '../context';
 
 const PARAM_KEY = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
@@ -24,8 +23,6 @@ export interface EventCount {
 
 export interface AnalyticsService {
   record(uid: string | null, events: AnalyticsEvent[]): Promise<EventBatchResult>;
-  /** Events per name and UTC day from `sinceMs` on. */
-  counts(sinceMs: number): Promise<EventCount[]>;
 }
 
 type Checked = { ok: true; params: Record<string, unknown>; time: number } | { ok: false; reason: string };
@@ -51,6 +48,11 @@ function check(event: AnalyticsEvent, now: number, keptFrom: number): Checked {
 
 const DAY_MS = 86_400_000;
 
+/** Days since the epoch as UTC dates. */
+export function countsByName(rows: Array<{ day: number; name: string; count: number }>): EventCount[] {
+  return rows.map((r) => ({ day: new Date(r.day * DAY_MS).toISOString().slice(0, 10), name: r.name, count: r.count }));
+}
+
 export function createAnalyticsService(ctx: Context): AnalyticsService {
   return {
     async record(uid, events) {
@@ -63,24 +65,8 @@ export function createAnalyticsService(ctx: Context): AnalyticsService {
         if (!c.ok) rejected.push({ index, reason: c.reason });
         else rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
       });
-      if (rows.length) await ctx.db.insertInto('analytics_events').values(rows).execute();
+      await ctx.repos.events.add(rows);
       return { accepted: rows.length, rejected };
-    },
-    async counts(sinceMs) {
-      const day = sql<number>`event_time / ${sql.lit(DAY_MS)}`;
-      const rows = await ctx.db
-        .selectFrom('analytics_events')
-        .select([day.as('day'), 'name', (eb) => eb.fn.countAll<number>().as('count')])
-        .where('event_time', '>=', sinceMs)
-        .groupBy([day, 'name'])
-        .orderBy('day')
-        .orderBy('name')
-        .execute();
-      return rows.map((r) => ({
-        day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10),
-        name: r.name,
-        count: Number(r.count),
-      }));
     },
   };
 }

@@ -26,7 +26,9 @@ export async function isPreviewable(ctx: Context, scenario: ScenarioFacts, autho
   if (!ctx.config.publicPreviews) return false;
   // An account being deleted, or a document never written: nobody to show as the author.
   if (!author) return false;
-  return scenario.pageIdList.length > 0;
+  if (scenario.pageIdList.length === 0) return false;
+  // Held for review (the word filter, members' reports) or removed by an operator.
+  return !(await ctx.repos.moderation.withheld('scenario', scenario.id));
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

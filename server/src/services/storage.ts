@@ -69,6 +69,8 @@ const EXTENSIONS: Record<StoredType, string> = { 'image/jpeg': 'jpg', 'image/png
 const servedType = (stored: string): StoredType => (stored in EXTENSIONS ? (stored as StoredType) : 'image/jpeg');
 /** Sized copies live beside the originals in the same store, under a prefix no upload can take. */
 const variantKey = (objectPath: string, width: number, type: StoredType) => `variants/${objectPath}/${width}.${EXTENSIONS[type]}`;
+/** Every key an object may have in the store: its own and those of its sized copies. */
+export const objectKeysOf = (objectPath: string): string[] => [objectPath, ...variantKeys(objectPath)];
 const variantKeys = (objectPath: string) =>
   IMAGE_WIDTHS.flatMap((w) => (Object.keys(EXTENSIONS) as StoredType[]).map((t) => variantKey(objectPath, w, t)));
 
@@ -104,7 +106,7 @@ export function clientStreamError(err: unknown): unknown {
   return badRequest('The upload is malformed or ended early');
 }
 
-export function createStorageService(ctx: Context, store: ObjectStore = createObjectStore(ctx.config, ctx.db)): StorageService {
+export function createStorageService(ctx: Context, store: ObjectStore = createObjectStore(ctx.config, ctx.repos.blobs)): StorageService {
   const downloadUrl = (objectPath: string, token: string) =>
     `${ctx.config.publicUrl}/v1/storage/o/${encodeURIComponent(objectPath)}?token=${token}`;
   const pictures = createPictureService();
@@ -179,10 +181,7 @@ export function createStorageService(ctx: Context, store: ObjectStore = createOb
         await store.putFile(objectPath, temp);
         stored = objectPath;
         const storedSize = clean.bytes.length;
-        await ctx.db
-          .insertInto('objects')
-          .values({ path: objectPath, owner_uid: ownerUid, content_type: contentType, size: storedSize, token, created_at: ctx.now() })
-          .execute();
+        await ctx.repos.objects.create({ path: objectPath, owner_uid: ownerUid, content_type: contentType, size: storedSize, token, created_at: ctx.now() });
         stored = undefined;
         return { path: objectPath, downloadUrl: downloadUrl(objectPath, token), contentType, size: storedSize };
       } finally {
@@ -191,11 +190,7 @@ export function createStorageService(ctx: Context, store: ObjectStore = createOb
       }
     },
     async open(objectPath, token, options = {}) {
-      const row = await ctx.db
-        .selectFrom('objects')
-        .select(['token', 'content_type'])
-        .where('path', '=', objectPath)
-        .executeTakeFirst();
+      const row = await ctx.repos.objects.servingOf(objectPath);
       if (!row || !sameToken(row.token, token)) return undefined;
       if (options.width === undefined) {
         const file = await store.open(objectPath);
@@ -219,7 +214,7 @@ export function createStorageService(ctx: Context, store: ObjectStore = createOb
       }
     },
     async remove(objectPath) {
-      await ctx.db.deleteFrom('objects').where('path', '=', objectPath).execute();
+      await ctx.repos.objects.delete(objectPath);
       for (const key of [objectPath, ...variantKeys(objectPath)]) await store.remove(key);
     },
   };

@@ -35,8 +35,7 @@ export async function sweepLeftovers(ctx: Context, root = path.join(ctx.config.d
   const names = await list(path.join(root, 'images'));
   for (let i = 0; i < names.length; i += 500) {
     const keys = names.slice(i, i + 500).map((n) => `images/${n}`);
-    const rows = await ctx.db.selectFrom('objects').select('path').where('path', 'in', keys).execute();
-    const recorded = new Set(rows.map((r) => r.path));
+    const recorded = new Set(await ctx.repos.objects.recorded(keys));
     for (const key of keys) {
       const file = path.join(root, key);
       if (!recorded.has(key) && (await olderThan(file, cutoff))) await remove(file);

@@ -1,8 +1,6 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { Kysely } from 'kysely';
 import { unauthenticated } from '../errors';
 import type { CoreContext } from '../context';
-import type { DB } from '../db/schema';
 import type { Bus } from './bus';
 
 export const ID_TOKEN_SECONDS = 3600;
@@ -29,7 +27,7 @@ export interface TokenService {
    */
   known(idToken: string): string | undefined;
   /**
-   * Call after the transaction that ran recordRevocation has committed: every process
+   * Call after the transaction that recorded the revocation has committed: every process
    * refuses the member's older tokens from now on, and listeners hear of it.
    */
   revoked(uid: string, notBefore: number): Promise<void>;
@@ -39,22 +37,9 @@ export interface TokenService {
   onRevoked(listener: (uid: string, notBefore: number) => void): () => void;
 }
 
-/** Inside the transaction that deletes an account, resets its password or ends all its sessions. */
-export async function recordRevocation(db: Kysely<DB>, uid: string, notBefore: number): Promise<void> {
-  await db
-    .insertInto('token_revocations')
-    .values({ uid, not_before: notBefore })
-    .onConflict((oc) => oc.column('uid').doUpdateSet({ not_before: notBefore }))
-    .execute();
-}
-
-/** Rows older than any token that could still be alive say nothing any more. */
-export async function pruneRevocations(db: Kysely<DB>, now: number): Promise<number> {
-  const res = await db
-    .deleteFrom('token_revocations')
-    .where('not_before', '<', now - 2 * ID_TOKEN_SECONDS * 1000)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows);
+/** Revocations older than any token that could still be alive say nothing any more. */
+export function pruneRevocations(ctx: CoreContext): Promise<number> {
+  return ctx.repos.accounts.pruneRevocations(ctx.now() - 2 * ID_TOKEN_SECONDS * 1000);
 }
 
 /** An ID token for `uid`, signed with `key`, issued at `nowSeconds`. Tests and benchmarks mint theirs here too. */
@@ -83,7 +68,7 @@ const REMEMBER_MS = 5 * 60 * 1000;
 const MAX_REMEMBERED = 20_000;
 const MAX_MEMBERS_REMEMBERED = 50_000;
 
-export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: Bus): TokenService {
+export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
   const key = ctx.secrets.jwtKey;
   const remembered = new Map<string, VerifiedToken & { until: number }>();
   const notBefore = new Map<string, { value: number; until: number }>();
@@ -138,13 +123,9 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
     let pending = loading.get(uid);
     if (!pending) {
       const started = epoch;
-      pending = ctx.db
-        .selectFrom('token_revocations')
-        .select('not_before')
-        .where('uid', '=', uid)
-        .executeTakeFirst()
-        .then((row) => {
-          const value = Number(row?.not_before ?? 0);
+      pending = ctx.repos.accounts
+        .revokedBefore(uid)
+        .then((value) => {
           if (epoch === started) remember(uid, value);
           return Math.max(value, notBefore.get(uid)?.value ?? 0);
         })

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { Credentials, ErrorBody, Ok, PasswordResetBody, RefreshBody, Session } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest } from '../../errors';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { resetDonePage, resetFormPage, resetInvalidPage, sendPage } from './reset_page';
 
 const MINUTE = 60_000;
@@ -90,7 +90,6 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       schema: {
         tags: ['auth'],
         summary: 'End every session of the signed-in account; ID tokens issued before now stop working',
-        security: bearerSecurity,
         response: { 200: Ok, ...errors },
       },
     },
@@ -108,8 +107,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       config: { auth: 'required', rateLimit: IP_LIMITS.delete },
       schema: {
         tags: ['auth'],
-        summary: "Delete the signed-in account's credentials and sessions; its documents and content stay",
-        security: bearerSecurity,
+        summary: 'Delete the signed-in account and all of its data: profile, pictures, scenarios, likes, follows, blocks and reports',
         response: { 200: Ok, ...errors },
       },
     },
