@@ -97,7 +97,42 @@ describe("a scenario's address", () => {
   });
 });
 
+describe('scenarios kept from public view', () => {
+  it.each([
+    ['held for review', async (id: string) => {
+      await server.ctx.repos.moderation.hold({ kind: 'scenario', itemId: id, owner: author.uid, reason: 'reports', detail: '3 reports' }, Date.now());
+      await server.ctx.apiState.reviewChanged([id]);
+    }],
+    ['removed by an operator', async (id: string) => {
+      await server.ctx.repos.moderation.hold({ kind: 'scenario', itemId: id, owner: author.uid, reason: 'reports', detail: '3 reports' }, Date.now());
+      await server.ctx.safety.reviewed('scenario', id, 'removed', 'operator-1');
+    }],
+  ])('are never previewed: %s', async (_case, withhold) => {
+    const s = await publish(server, author, { title: 'Kept back' });
+    expect((await page(`/s/${s.id}`)).text).toContain('og:title');
+    await withhold(s.id);
+    const res = await page(`/s/${s.id}`);
+    expect(res.text).toBe(APP_INDEX);
+  });
+});
+
 describe('GET /api/scenarios/:id', () => {
+  it('keeps a held scenario to its author and a blocked author\u2019s from the blocker', async () => {
+    const s = await publish(server, author, { title: 'Held' });
+    await server.ctx.repos.moderation.hold({ kind: 'scenario', itemId: s.id, owner: author.uid, reason: 'filter', detail: 'x' }, Date.now());
+    await server.ctx.apiState.reviewChanged([s.id]);
+    const reader = await member(server);
+    expect((await api(server, 'GET', `scenarios/${s.id}`, { token: reader.token })).status).toBe(404);
+    const own = await api(server, 'GET', `scenarios/${s.id}`, { token: author.token });
+    expect(own.status).toBe(200);
+    expect(own.body.underReview).toBe(true);
+
+    const blocker = await member(server);
+    expect((await api(server, 'GET', `scenarios/${scenario.id}`, { token: blocker.token })).status).toBe(200);
+    expect((await api(server, 'POST', `blocks/${author.uid}`, { token: blocker.token, json: { blocking: true } })).status).toBe(200);
+    expect((await api(server, 'GET', `scenarios/${scenario.id}`, { token: blocker.token })).status).toBe(404);
+  });
+
   it('answers a member with the scenario, and 404 for one that does not exist', async () => {
     const reader = await member(server);
     const res = await api(server, 'GET', `scenarios/${scenario.id}`, { token: reader.token });
