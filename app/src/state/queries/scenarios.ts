@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { fetchScenariosByUser, type ScenarioList } from '../../api/rest';
+import { fetchScenariosByUser, type ScenarioList } from '../../rest/calls';
 
 export const userScenariosKey = (uid: string) => ['scenarios', 'user', uid] as const;
 
