@@ -121,7 +121,8 @@ export class PrettyLines {
  */
 export async function prettyLines(out?: Destination & { flushSync?(): void }): Promise<PrettyLines> {
   const { default: pretty } = await import('pino-pretty');
-  const prettify = pretty.prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true });
+  // Request ids tie JSON lines together for a collector; a person reads a failure beside its request line.
+  const prettify = pretty.prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true });
   return new PrettyLines(prettify, out);
 }
 
