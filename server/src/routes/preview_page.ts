@@ -172,7 +172,7 @@ ${d.pageTitle.trim() ? `<h2>${e(d.pageTitle)}</h2>` : ''}
 }
 
 /** The phones' app-link files: which app opens which addresses of this site. */
-export const LINKED_PATHS = ['/s/*', '/m/*'] as const;
+const LINKED_PATHS = ['/s/*', '/m/*'] as const;
 
 export function appleAppSiteAssociation(teamId: string, bundleId: string): string {
   const appId = `${teamId}.${bundleId}`;

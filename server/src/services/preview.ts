@@ -22,7 +22,7 @@ interface AuthorFacts {
  * decided here and nowhere else, so a new one (a scenario held or removed by moderation, an
  * author who is blocked or suspended) is one more line in this function.
  */
-export async function isPreviewable(ctx: Context, scenario: ScenarioFacts, author: AuthorFacts | undefined): Promise<boolean> {
+async function isPreviewable(ctx: Context, scenario: ScenarioFacts, author: AuthorFacts | undefined): Promise<boolean> {
   if (!ctx.config.publicPreviews) return false;
   // An account being deleted, or a document never written: nobody to show as the author.
   if (!author) return false;

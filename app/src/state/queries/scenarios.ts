@@ -5,7 +5,7 @@ import type { Scenario } from '../../model/scenario';
 import { likedKey } from './likes';
 
 export const userScenariosKey = (uid: string) => ['scenarios', 'user', uid] as const;
-export const scenarioKey = (id: string) => ['scenario', id] as const;
+const scenarioKey = (id: string) => ['scenario', id] as const;
 
 /** One author's scenarios (GET scenarios/user/<uid>), for the timeline. */
 export function useUserScenarios(uid: string) {
