@@ -127,7 +127,7 @@ test('editing the profile shows on the Personal tab and in the stored record', a
   await top(page, 'tab_personal').click();
   await expect.poll(() => top(page, 'profile_name').textContent(), { timeout: 15_000 }).toBe('Amazing Hopper');
   expect(await top(page, 'profile_bio').textContent()).toBe('Wrote the first compiler.');
-  expect(await top(page, 'personal_profile').getByTestId('topic_chip_NEGOTIATION').count()).toBe(1);
+  expect(await top(page, 'personal_profile').getByTestId('topic_chip_\u{1F4BC} Negotiation').count()).toBe(1);
 });
 
 test('the account is deleted only after confirming; then the old session and password are refused', async () => {

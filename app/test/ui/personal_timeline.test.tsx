@@ -89,8 +89,8 @@ describe('Personal tab', () => {
     expect(textOf(screen.getByTestId('profile_handle', all))).toBe('@AdaLovelace');
     expect(textOf(screen.getByTestId('profile_bio', all))).toBe('Maths');
     expect(screen.getAllByTestId(/^topic_chip_/, all).map((c) => c.props.testID)).toEqual([
-      'topic_chip_DIFFICULT CONVERSATIONS',
-      'topic_chip_INTERVIEW',
+      'topic_chip_\u{1F331} Difficult Conversations',
+      'topic_chip_\u{1F454} Interview',
     ]);
     // Home's own box runs them too; what counts is whether the Personal box runs them again.
     await waitFor(() => expect(opened).toHaveBeenCalled());

@@ -91,12 +91,13 @@ afterEach(() => {
 
 describe('profile lines', () => {
   test.each([
-    ['Ada', 'Lovelace', 'Ada Lovelace', '@AdaLovelace'],
-    ['Ada', undefined, 'Ada ', '@Ada'],
-    [null, 'Byron', ' Byron', '@Byron'],
-  ])('first %p last %p: name line %p, handle %p', (first, last, line, handle) => {
+    ['Ada', 'Lovelace', undefined, 'Ada Lovelace', '@AdaLovelace'],
+    ['Ada', undefined, '', 'Ada ', '@Ada'],
+    [null, 'Byron', null, ' Byron', '@Byron'],
+    ['Ada', 'Lovelace', 'countess', 'Ada Lovelace', '@countess'],
+  ])('first %p last %p username %p: name line %p, handle %p', (first, last, userName, line, handle) => {
     expect(nameLine(first, last)).toBe(line);
-    expect(handleOf(first, last)).toBe(handle);
+    expect(handleOf(first, last, userName)).toBe(handle);
   });
 
   test.each([undefined, null, '', 42])('a picture of %p shows the default avatar', (picture) => {
@@ -107,9 +108,9 @@ describe('profile lines', () => {
     expect(photoOf('https://pics.example/me.png')).toBe('https://pics.example/me.png');
   });
 
-  test('interest chips keep the stored order and read "_" as a space', () => {
-    expect(interestLabels(['DIFFICULT_CONVERSATIONS', 'INTERVIEW'])).toEqual(['DIFFICULT CONVERSATIONS', 'INTERVIEW']);
-    expect(interestLabels(['WRITTEN_COMMUNICATION', 'A_B_C'])).toEqual(['WRITTEN COMMUNICATION', 'A B C']);
+  test('interest chips keep the stored order and show display names; an unknown code reads "_" as a space', () => {
+    expect(interestLabels(['INTERVIEW', 'DIFFICULT_CONVERSATIONS'])).toEqual(['\u{1F454} Interview', '\u{1F331} Difficult Conversations']);
+    expect(interestLabels(['WRITTEN_COMMUNICATION', 'A_B_C'])).toEqual(['\u{1F4DD} Written Communication', 'A B C']);
     expect(interestLabels(undefined)).toEqual([]);
   });
 });
@@ -183,6 +184,17 @@ describe('another member\u2019s profile', () => {
     expect(followLabel()).toBe('Following');
     expect(textOf(screen.getByTestId('profile_name'))).toBe('Maya Ortiz');
     expect(textOf(screen.getByTestId('profile_handle'))).toBe('@MayaOrtiz');
+  });
+
+  test('shows the member\u2019s own interests by name and their username as the handle', async () => {
+    serve((_, path) =>
+      path.startsWith('follow')
+        ? { status: 200, body: { isFollowing: false } }
+        : { status: 200, body: { firstName: 'Maya', lastName: 'Ortiz', userName: 'maya_o', interests: ['NETWORKING', 'INTERVIEW'] } },
+    );
+    await renderPage('ProfileViewScreen', { uid: 'author-1' });
+    await waitFor(() => expect(textOf(screen.getByTestId('profile_handle'))).toBe('@maya_o'));
+    expect(textOf(screen.getByTestId('profile_interests'))).toBe('\u{1F91D} Networking\u{1F454} Interview');
   });
 
   test('nobody signed in: the status is not asked and the button reads Follow', async () => {
