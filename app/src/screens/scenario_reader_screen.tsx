@@ -176,7 +176,8 @@ export function StoryReaderScreen({ route, navigation }: Props) {
       <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => navigation.goBack()} />
     ),
     actions: [
-      <View key="actions" style={styles.actions}>
+      // The two icons share one centre line: a raised like icon read as misplaced.
+      <View key="actions" style={styles.actions} testID="reader_actions">
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Comments"
@@ -193,7 +194,6 @@ export function StoryReaderScreen({ route, navigation }: Props) {
           accessibilityState={{ selected: like.liked, busy: like.pending }}
           testID="reader_like"
           hitSlop={8}
-          style={{ paddingBottom: s.sp(8) }}
           onPress={() => void like.toggle()}
         >
           <MaterialIcons name={like.liked ? 'thumb-up' : 'thumb-up-off-alt'} size={24} color={like.liked ? LIKED_BLUE : GREY} />

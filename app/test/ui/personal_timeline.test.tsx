@@ -159,6 +159,7 @@ describe('user timeline', () => {
     const page = await renderStack('UserTimelineScreen', { uid: 'author-1' });
     await screen.findByTestId('community_item_2');
     expect(screen.queryByTestId('community_add')).toBeNull();
+    expect(textOf(screen.getByTestId('app_bar'))).toContain('Maya Ortiz\u2019s scenarios');
     expect(textOf(screen.getByTestId('community_comment_number_2'))).toBe('2');
 
     fireEvent.press(screen.getByTestId('community_like_s1'));
@@ -193,6 +194,7 @@ describe('user timeline', () => {
     await renderStack('UserTimelineScreen', { uid: 'author-1' });
     const shown = await screen.findByTestId(testID);
     if (text) expect(textOf(shown)).toBe(text);
-    expect(sent.filter((r) => r.path.startsWith('users/'))).toEqual([]);
+    // Only the owner's own record, for the title.
+    expect(sent.filter((r) => r.path.startsWith('users/')).map((r) => r.path)).toEqual(['users/author-1']);
   });
 });
