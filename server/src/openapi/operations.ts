@@ -54,6 +54,7 @@ export const operations: Record<string, OperationDoc> = {
   'POST /v1/auth/signout': { operationId: 'signOut', access: 'none', errors: [400] },
   'POST /v1/auth/signout-everywhere': { operationId: 'signOutEverywhere', access: 'bearer', errors: [] },
   'POST /v1/auth/delete': { operationId: 'deleteAccount', access: 'bearer', errors: [404] },
+  'POST /v1/auth/password': { operationId: 'changePassword', access: 'bearer', errors: [400, 404] },
   'POST /v1/auth/password-reset': { operationId: 'sendPasswordReset', access: 'none', errors: [400] },
   'GET /v1/auth/reset': {
     operationId: 'getPasswordResetPage',
