@@ -30,6 +30,33 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // SQL lives in repositories beside its tables (and in db/, which opens, migrates and
+    // probes the database); services and routes call named operations.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**', 'server/src/repositories/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom|executeQuery)$/]",
+          message: 'Build SQL in a repository (server/src/repositories) and call its named operation here.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='transaction'][arguments.length=0]",
+          message: 'Run transactions in a repository (server/src/repositories).',
+        },
+        { selector: "TaggedTemplateExpression[tag.name='sql']", message: 'Raw SQL belongs in a repository (server/src/repositories).' },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', importNames: ['sql', 'CompiledQuery'], message: 'Raw SQL belongs in a repository (server/src/repositories).' }],
+        },
+      ],
+    },
+  },
+  {
     // The contract's schemas would weigh on the first page; screens take values from its
     // schema-free part and only types from the whole (the listen hub loads it on first use).
     files: ['app/src/**/*.{ts,tsx}'],

@@ -9,6 +9,7 @@ import { signUpThroughApp, storedSession } from '../app/e2e/journeys';
 // @ts-expect-error plain ESM script without type declarations
 import { buildWeb } from '../scripts/web-build.mjs';
 import { freePort } from '../scripts/net.mjs';
+import { report } from './report';
 
 const VISITS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -62,9 +63,7 @@ try {
     ['REST requests per community visit', String(requests), `${(requests / fewest).toFixed(2)} of the fewest (${fewest}: feed, likes, ${fewest - 3} authors, own record)`],
     ['first item shown (median ms)', String(firstItem), `${(firstItem / shellPaint).toFixed(2)} of the shell's first paint (${shellPaint} ms)`],
   ];
-  const w = Math.max(...rows.map((r) => r[0].length));
-  console.log(`community tab, ${feed.length} items, ${VISITS} visits each`);
-  for (const [name, value, ratio] of rows) console.log(`${name.padEnd(w)}  ${value.padStart(6)}  ${ratio}`);
+  report({ title: `community tab, ${feed.length} items, ${VISITS} visits each`, columns: ['benchmark', { header: 'result', align: 'right' }, 'against'], rows });
   // Every visit costs the fewest requests: more would mean a card asking for its own copy.
   if (requests > fewest) {
     console.log(`MISSED: ${requests} requests per visit, more than the ${fewest} it needs`);

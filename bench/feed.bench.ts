@@ -20,6 +20,7 @@ import { startServer } from '../server/src/server';
 import { FOLLOWING_FROM, MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
 import { signIdToken } from '../server/src/services/tokens';
 import { freePort } from '../scripts/net.mjs';
+import { reportResults } from './report';
 
 const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<any>;
 
@@ -514,17 +515,13 @@ async function main() {
     );
     row('e1 warm feed, 100k, PostgreSQL, one process', figure(e1));
     row('e2 warm feed, 100k, PostgreSQL, two processes', figure(e2), [e2.rps / e1.rps, 1.6, 'e2/e1', 'min']);
-    const w = Math.max(...rows.map((r) => r[0].length));
-    const fw = Math.max(...rows.map((r) => r[1].length));
-    console.log(
-      `\n${CONNECTIONS} connections over ${WORKERS} autocannon workers (the stronger client: ${2 * CONNECTIONS} over ${2 * WORKERS}), ${DURATION} s per run, ` +
-        `median of ${ROUNDS} rounds for a, b (b/a: the median of each round's ratio), e; servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx (no compiled build)'} with their default log settings; likes: b ${b.likes.ok} ok/${b.likes.bad} failed, e2 ${e2.likes.ok}/${e2.likes.bad}`,
+    reportResults(
+      `${CONNECTIONS} connections over ${WORKERS} autocannon workers (the stronger client: ${2 * CONNECTIONS} over ${2 * WORKERS}), ${DURATION} s per run, ` +
+        `median of ${ROUNDS} rounds for a, b (b/a: the median of each round's ratio), e; servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx (no compiled build)'} with their default log settings; likes: b ${b.likes.ok} ok/${b.likes.bad} failed, e2 ${e2.likes.ok}/${e2.likes.bad}\n` +
+        `b: ${sharing.length.toLocaleString('en')} members over ${new Set(answers.values()).size} distinct interest sets; ` +
+        `f: ${coldMembers.length.toLocaleString('en')} members with feeds of their own, one request each, 10 at a time, a fresh process each run, median of ${COLD_ROUNDS} rounds.`,
+      rows,
     );
-    console.log(
-      `b: ${sharing.length.toLocaleString('en')} members over ${new Set(answers.values()).size} distinct interest sets; ` +
-        `f: ${coldMembers.length.toLocaleString('en')} members with feeds of their own, one request each, 10 at a time, a fresh process each run, median of ${COLD_ROUNDS} rounds.\n`,
-    );
-    for (const [name, shown, target, ok] of rows) console.log(`${name.padEnd(w)}  ${shown.padEnd(fw)}  ${target}${ok === false ? '  MISSED' : ''}`);
     if (rows.some((r) => r[3] === false)) process.exitCode = 1;
   } finally {
     for (const fn of cleanup.reverse()) await fn();

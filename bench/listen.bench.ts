@@ -13,6 +13,7 @@ import { startPostgres } from '../scripts/pg.mjs';
 import { signIdToken } from '../server/src/services/tokens';
 import { freePort } from '../scripts/net.mjs';
 import { serverBuildFresh } from '../scripts/build-server.mjs';
+import { reportResults } from './report';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SECRET = randomBytes(32).toString('hex');
@@ -355,13 +356,10 @@ async function main() {
     }
   }
 
-  const w = Math.max(...rows.map((r) => r.scenario.length));
   const how = COMPILED
     ? `compiled (${COMPILED}${serverBuildFresh() ? '' : ', STALE: built before the last change to the sources; npm run build'})`
     : 'from the sources through tsx (no compiled build: npm run build)';
-  console.log(`\nservers run ${how}; ${WORKERS} client threads`);
-  console.log(`\n${'scenario'.padEnd(w)}  result  [target]`);
-  for (const r of rows) console.log(`${r.scenario.padEnd(w)}  ${r.figure}  ${r.target}${r.ok ? '' : '  MISSED'}`);
+  reportResults(`servers run ${how}; ${WORKERS} client threads`, rows.map((r) => [r.scenario, r.figure, r.target, r.ok]));
   process.exit(rows.every((r) => r.ok) ? 0 : 1);
 }
 

@@ -15,6 +15,7 @@ import { IMAGE_WIDTHS } from '../contract/src/pictures';
 import { DEMO_PICTURES } from '../server/src/assets/pictures';
 import { pngOfSize } from '../server/test/pictures-helpers';
 import { freePort } from '../scripts/net.mjs';
+import { reportResults } from './report';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cacheDir = path.join(root, 'bench', '.cache', 'pictures');
@@ -205,10 +206,7 @@ async function main() {
     rows.push(['  the same bytes, nothing to decode', `${q.toFixed(0)} ms`, 'baseline']);
     rows.push(['  photo / baseline', `${(p / q).toFixed(1)}×`, 'decode, turn upright, re-encode']);
 
-    const w = Math.max(...rows.map((r) => r[0].length));
-    const fw = Math.max(...rows.map((r) => r[1].length));
-    console.log(`\n${PARALLEL} pictures at a time, median of ${ROUNDS} rounds; cards ${CARD_POINTS} points wide at pixel ratio ${PIXEL_RATIO}\n`);
-    for (const [name, figure, target, ok] of rows) console.log(`${name.padEnd(w)}  ${figure.padEnd(fw)}  ${target}${ok === false ? '  MISSED' : ''}`);
+    reportResults(`${PARALLEL} pictures at a time, median of ${ROUNDS} rounds; cards ${CARD_POINTS} points wide at pixel ratio ${PIXEL_RATIO}`, rows);
     if (rows.some((r) => r[3] === false)) process.exitCode = 1;
   } finally {
     server.child.kill('SIGTERM');

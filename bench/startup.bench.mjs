@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/net.mjs';
 import { buildServer, serverEntry } from '../scripts/build-server.mjs';
+import { reportResults } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const STARTS = 5;
@@ -159,7 +160,5 @@ for (const concurrency of [1, 16]) {
   });
 }
 
-const w = Math.max(...rows.map((r) => r.scenario.length));
-console.log(`\n${'scenario'.padEnd(w)}  result  [target]`);
-for (const r of rows) console.log(`${r.scenario.padEnd(w)}  ${r.figure}  ${r.target}${r.ok ? '' : '  MISSED'}`);
+reportResults(undefined, rows.map((r) => [r.scenario, r.figure, r.target, r.ok]));
 process.exit(rows.every((r) => r.ok) ? 0 : 1);

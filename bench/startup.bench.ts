@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { freePort } from '../scripts/net.mjs';
+import { reportResults } from './report';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -98,8 +99,5 @@ if (compiled) {
 const viaTsx = await measure(['--import', 'tsx', 'server/src/main.ts']);
 rows.push(['sources through tsx', shown(viaTsx), '', undefined]);
 
-const w = Math.max(...rows.map((r) => r[0].length));
-const fw = Math.max(...rows.map((r) => r[1].length));
-console.log(`\nmedian of ${RUNS} starts each, SQLite in a fresh data folder, default log settings; memory of the whole process group\n`);
-for (const [name, figure, target, ok] of rows) console.log(`${name.padEnd(w)}  ${figure.padEnd(fw)}  ${target}${ok === false ? '  MISSED' : ''}`);
+reportResults(`median of ${RUNS} starts each, SQLite in a fresh data folder, default log settings; memory of the whole process group`, rows);
 if (rows.some((r) => r[3] === false)) process.exitCode = 1;

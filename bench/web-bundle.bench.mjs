@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildWeb, distDir } from '../scripts/web-build.mjs';
+import { report } from './report.ts';
 
 const BUDGET_BYTES = 600 * 1024;
 
@@ -35,9 +36,14 @@ for (const r of rows) {
   total.gzip += r.gzip;
 }
 
-const width = Math.max(...[...rows, total].map((r) => r.name.length));
-console.log(`${'file'.padEnd(width)}  ${'raw'.padStart(10)}  ${'gzip'.padStart(10)}`);
-for (const r of [...rows, total]) console.log(`${r.name.padEnd(width)}  ${kb(r.raw).padStart(10)}  ${kb(r.gzip).padStart(10)}`);
 const share = total.gzip / BUDGET_BYTES;
-console.log(`\nbudget ${kb(BUDGET_BYTES)} gzip: ${(share * 100).toFixed(0)} % used${share > 1 ? ' (OVER BUDGET)' : ''}`);
+const right = (header) => ({ header, align: 'right' });
+report(
+  {
+    columns: ['file', right('raw'), right('gzip')],
+    rows: [...rows, total].map((r) => [r.name, kb(r.raw), kb(r.gzip)]),
+    note: `budget ${kb(BUDGET_BYTES)} gzip: ${(share * 100).toFixed(0)} % used${share > 1 ? ' (OVER BUDGET)' : ''}`,
+  },
+  [...rows, total].map((r) => ({ file: r.name, rawBytes: r.raw, gzipBytes: r.gzip, budgetBytes: r === total ? BUDGET_BYTES : null })),
+);
 process.exit(share > 1 ? 1 : 0);

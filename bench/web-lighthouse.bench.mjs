@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/net.mjs';
 import { buildWeb } from '../scripts/web-build.mjs';
+import { report } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
@@ -146,9 +147,10 @@ const rows = Object.entries(results).map(([preset, r]) => [
   `${(r.bytes / 1024).toFixed(0)} KiB`,
   r.scores.join(' '),
 ]);
-const widths = cols.map((c, i) => Math.max(c.length, ...rows.map((r) => r[i].length)));
-console.log(cols.map((c, i) => c.padStart(widths[i])).join('  '));
-for (const r of rows) console.log(r.map((v, i) => v.padStart(widths[i])).join('  '));
+report(
+  { columns: cols.map((header) => ({ header, align: 'right' })), rows },
+  Object.entries(results).map(([preset, r]) => ({ preset, ...r })),
+);
 
 const m = results.mobile;
 const misses = [];

@@ -2,7 +2,8 @@
 // Compiles the server into server/dist/main.js (one ES module with a source map), only when its
 // sources changed since the last build. The packages are bundled in too (one file loads in
 // half the time of hundreds), except those below, which load from node_modules: native ones,
-// ones that read their own files or start workers, and pg, loaded only for PostgreSQL.
+// ones that read their own files or start workers, pg, loaded only for PostgreSQL, and
+// pino-pretty, loaded only when the log is printed for a person.
 // Imported by start.mjs; `node scripts/build-server.mjs` runs it alone (`--force` rebuilds anyway).
 import fs from 'node:fs';
 import { isBuiltin } from 'node:module';
@@ -35,7 +36,7 @@ export async function buildServer({ force = false } = {}) {
   } catch {
     throw new Error('esbuild is not installed: build the server in a full install (npm install, then npm run build)');
   }
-  const external = ['better-sqlite3', '@node-rs/argon2', 'pino', '@fastify/swagger-ui', 'pg', 'sharp', 'libheif-js'];
+  const external = ['better-sqlite3', '@node-rs/argon2', 'pino', 'pino-pretty', '@fastify/swagger-ui', 'pg', 'sharp', 'libheif-js'];
   const hash = sourceHash();
   fs.rmSync(serverDist, { recursive: true, force: true });
   const result = await esbuild.build({

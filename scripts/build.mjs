@@ -8,8 +8,9 @@ import { buildServer } from './build-server.mjs';
 
 export async function buildAll({ force = false } = {}) {
   await buildWeb({ force });
+  const started = Date.now();
   const { built } = await buildServer({ force });
-  console.log(built ? 'server built into server/dist' : 'server build is up to date (server/dist)');
+  console.log(built ? `server built into server/dist in ${((Date.now() - started) / 1000).toFixed(1)} s` : 'server is up to date (server/dist): build skipped');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

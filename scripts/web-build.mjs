@@ -53,9 +53,13 @@ export function isWebBuildCurrent(hash = sourceHash()) {
 // Metro drops the exports nothing imports (most of the component library) from the web bundle.
 const exportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
+// At a terminal the bundler draws its progress bar, which it does only outside CI mode; into a
+// pipe or a file it is kept in CI mode, which prints plain lines and never waits for input.
+const bundlerMode = () => (process.stdout.isTTY ? {} : { CI: '1' });
+
 function run(cmd, args, cwd, env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: '1', ...env } });
+    const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...bundlerMode(), ...env } });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`${path.basename(cmd)} ${args.join(' ')} failed (${signal ?? code})`)),
@@ -77,14 +81,20 @@ function precompress(dir) {
   }
 }
 
+const duration = (ms) => {
+  const s = Math.round(ms / 1000);
+  return s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${s % 60} s`;
+};
+
 /** Exports the web build unless it is current. Resolves to true when it exported. */
 export async function buildWeb({ force = false, log = console.log } = {}) {
   const hash = sourceHash();
   if (!force && isWebBuildCurrent(hash)) {
-    log('web build is up to date (app/dist)');
+    log('web app is up to date (app/dist): build skipped');
     return false;
   }
-  log('exporting the web build into app/dist ...');
+  log('building the web app, about 2 minutes the first time');
+  const started = Date.now();
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
   // The hash is removed first so an interrupted export is redone next time.
   fs.rmSync(hashFile, { force: true });
@@ -92,6 +102,7 @@ export async function buildWeb({ force = false, log = console.log } = {}) {
   shapeIndexHtml(distDir);
   precompress(distDir);
   fs.writeFileSync(hashFile, `${hash}\n`);
+  log(`web app built into app/dist in ${duration(Date.now() - started)}`);
   return true;
 }
 

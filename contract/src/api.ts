@@ -42,10 +42,14 @@ export const Scenario = Type.Object({
   coverUrl: Type.String(),
   title: Type.String(),
   likes: Type.Integer(),
+  /** The scenario's comment count. */
+  comments: Type.Integer(),
   pageIdList: Type.Array(Type.String()),
   /** Category codes with "_" for spaces, e.g. "DIFFICULT_CONVERSATIONS". */
   category: Type.Array(Type.String()),
   createdAt: Timestamp,
+  /** Present (true) only for the author, while the scenario is held for review. */
+  underReview: Type.Optional(Type.Boolean()),
 });
 export type Scenario = Static<typeof Scenario>;
 

@@ -5,12 +5,14 @@ import swaggerUi from '@fastify/swagger-ui';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import http from 'node:http';
+import type { WebSocket } from 'ws';
 import type { Context } from './context';
 import { LazyChildLogger, RequestLines, type Logger } from './logger';
 import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
-import { addSecurityHeaders, bodyToCome, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
+import { addSecurityHeaders, bodyToCome, bodyTooLarge, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
 import { callerPlugin } from './auth';
+import { capConnections } from './connections';
 import { keptFeeds } from './routes/api/kept_feed';
 import { responseCheckPlugin } from './response_check';
 import healthRoutes from './routes/health';
@@ -22,6 +24,8 @@ import analyticsRoutes from './routes/v1/analytics';
 import apiRoutes from './routes/api';
 import mediaRoutes from './routes/media';
 import webRoutes from './routes/web';
+import termsRoutes from './routes/terms';
+import operatorRoutes from './operator/routes';
 import { LISTEN_DESCRIPTION_URL, swaggerOptions, trackRoutes } from './openapi';
 import { listenDescription } from './openapi/asyncapi';
 
@@ -63,30 +67,20 @@ function requestIds(): () => string {
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
- * Caps open sockets in total and per client address: sockets that never send a request must
- * not lock everyone else out. Behind a trusted proxy every socket comes from the proxy, so
- * the per-address cap is the proxy's job there.
+ * An error on an open WebSocket. A frame the protocol refuses (too large, unmasked, not UTF-8)
+ * is the client's mistake: ws already closes with the matching code (1009, 1002, 1007), so let
+ * that close reach the client. A dropped connection is routine. Only the rest is ours.
  */
-function capConnections(app: App, ctx: Context): void {
-  const server = app.server as import('node:http').Server;
-  server.maxConnections = ctx.config.maxConnections;
-  if (ctx.config.trustProxy) return;
-  const perAddress = new Map<string, number>();
-  server.on('connection', (socket: import('node:net').Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > ctx.config.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address, open);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
-  });
+function socketError(err: Error & { code?: string }, socket: WebSocket, request: FastifyRequest): void {
+  if (err.code?.startsWith('WS_ERR_')) {
+    request.log.warn({ code: err.code, reason: err.message }, 'live socket closed: the client sent a frame the protocol refuses');
+    return;
+  }
+  if (err.code === 'ECONNRESET' || err.code === 'EPIPE' || err.code === 'ETIMEDOUT') request.log.debug({ code: err.code }, 'live socket dropped');
+  else request.log.error({ err }, 'live socket failed');
+  socket.terminate();
 }
+
 // The API pages load nothing from elsewhere and run no inline script.
 const DOCS_CSP = [
   "default-src 'self'",
@@ -143,7 +137,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  capConnections(app, ctx);
+  capConnections(app.server as http.Server, ctx.config);
   app.decorate('keptFeeds', kept);
   if (kept) app.addHook('preClose', (done) => (kept.close(), done()));
 
@@ -152,7 +146,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     const length = request.headers['content-length'];
     const limit = length === undefined ? 0 : request.routeOptions.bodyLimit;
     if (limit && Number(length) > limit) {
-      reply.status(413).send({ error: { code: 'payload-too-large', message: `The request body is larger than ${limit} bytes` } });
+      done(bodyTooLarge(limit));
       return;
     }
     done();
@@ -162,22 +156,17 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   // A request without a body is not `complete` yet while a synchronous handler answers it
   // (the parser marks it so just after its headers), so only a body still to come counts.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete && bodyToCome(request.headers)) reply.header('connection', 'close');
+    if (!request.raw.complete && bodyToCome(request.headers)) {
+      reply.header('connection', 'close');
+      // A parser that gave up on an oversized body leaves it flowing into nothing.
+      if (request.raw.readableFlowing && request.raw.listenerCount('data') === 0) request.raw.pause();
+    }
     done(null, payload);
   });
 
-  // Writes are limited per member (per address for a call without a valid token).
-  const memberKey = async (request: FastifyRequest): Promise<string> => {
-    const m = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    if (m) {
-      try {
-        return `uid:${(await ctx.tokens.verify(m[1]!)).uid}`;
-      } catch {
-        // an invalid token is refused by the route itself
-      }
-    }
-    return `ip:${request.ip}`;
-  };
+  // Writes are limited per member, as the caller check (which runs first) knows them; per
+  // address for a route that lets a call through without one.
+  const memberKey = (request: FastifyRequest): string => (request.uid !== null ? `uid:${request.uid}` : `ip:${request.ip}`);
   app.addHook('onRoute', (route) => {
     const methods = [route.method].flat();
     if (!methods.some((m) => WRITE_METHODS.has(m))) return;
@@ -222,7 +211,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   app.get(LISTEN_DESCRIPTION_URL, () => listenDescription(ctx.config.publicUrl));
   // Limits are set per route; a global limit would throttle /docs and the web build too.
   await app.register(rateLimit, { global: false });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketError });
 
   await app.register(callerPlugin(ctx));
   if (options.checkResponses) await app.register(responseCheckPlugin());
@@ -236,6 +225,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   await app.register(analyticsRoutes, { ...opts, prefix: '/v1/analytics' });
   await app.register(apiRoutes, { ...opts, prefix: '/api' });
   await app.register(mediaRoutes, { ...opts, prefix: '/media' });
+  await app.register(termsRoutes, opts);
+  await app.register(operatorRoutes, opts);
   await app.register(webRoutes, { ...opts, distDir: ctx.config.webDir });
   return app;
 }

@@ -21,20 +21,24 @@ declare module 'fastify' {
 /** Routes under these prefixes must say who may call them; elsewhere (pages, media) the default is `none`. */
 const DECLARED_PREFIXES = ['/api/', '/v1/'];
 
-function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
+const SCHEME = 'Bearer ';
+const TOKEN = /^[A-Za-z0-9._~+/=-]+$/;
+
+/** The token of an `Authorization: Bearer <token>` header; undefined without one, a 401 for any other form. */
+function bearerOf(header: string | undefined): string | undefined {
   if (!header) return undefined;
-  const m = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header);
-  if (!m) throw unauthenticated('Malformed Authorization header');
-  return m[1];
+  const token = header.startsWith(SCHEME) ? header.slice(SCHEME.length) : '';
+  if (!TOKEN.test(token)) throw unauthenticated('Malformed Authorization header');
+  return token;
 }
 
 /**
- * The uid of a token this process verified before, found by the header's exact text: its form
- * needs no second look. Undefined when only a full check can tell; throws for a revoked token.
+ * The uid of a token this process verified before, answered from memory. Undefined when only a
+ * full check can tell; throws for a malformed header or a revoked token.
  */
 export function knownCaller(ctx: Context, header: string | undefined): string | undefined {
-  return header !== undefined && header.startsWith('Bearer ') ? ctx.tokens.known(header.slice(7)) : undefined;
+  const token = bearerOf(header);
+  return token === undefined ? undefined : ctx.tokens.known(token);
 }
 
 /** The uid of a route declared `auth: 'required'`. */
@@ -55,11 +59,9 @@ export function callerPlugin(ctx: Context): FastifyPluginAsync {
       let token: string | undefined;
       let uid: string | undefined;
       try {
-        uid = knownCaller(ctx, request.headers.authorization);
-        if (uid === undefined) {
-          token = bearerToken(request);
-          if (!token && need) throw unauthenticated('Missing Authorization: Bearer token');
-        }
+        token = bearerOf(request.headers.authorization);
+        if (!token && need) throw unauthenticated('Missing Authorization: Bearer token');
+        uid = token === undefined ? undefined : ctx.tokens.known(token);
       } catch (err) {
         done(err as Error);
         return;
@@ -96,6 +98,3 @@ export function callerPlugin(ctx: Context): FastifyPluginAsync {
   (plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
   return plugin;
 }
-
-/** OpenAPI security requirement for routes that need a token. */
-export const bearerSecurity = [{ bearerAuth: [] as string[] }];

@@ -25,6 +25,8 @@ export interface Config {
   /** False when publicUrl is the default, which then follows the port actually bound. */
   publicUrlSet: boolean;
   logLevel: string;
+  /** json for a log collector, pretty for a person; unset, pretty when stdout is a terminal. */
+  logFormat: 'json' | 'pretty' | undefined;
   smtp: SmtpConfig | undefined;
   mailFrom: string;
   seedDemo: boolean;
@@ -49,7 +51,36 @@ export interface Config {
   headersTimeoutMs: number;
   /** SQLite: FULL syncs every commit to disk; NORMAL may lose the last commits in a power cut. */
   sqliteSync: 'FULL' | 'NORMAL';
+  push: PushConfig | undefined;
   limits: Limits;
+  safety: SafetyConfig;
+}
+
+/** Reports, the word filter, the terms and the contact address. */
+export interface SafetyConfig {
+  /** Shown on the welcome page, in profile editing and in the terms; "" when unset. */
+  contactEmail: string;
+  /** Operator's texts served at /terms and /privacy (Markdown or plain text; .html as it is); unset → the built-in ones. */
+  termsFile: string | undefined;
+  privacyFile: string | undefined;
+  /** Operator's word list, one word or phrase a line, matched besides the maintained list. */
+  wordListFile: string | undefined;
+  /** Distinct members' open reports that hide an item until it is reviewed. */
+  reportsToHide: number;
+  /** Reports one member may file per hour. */
+  reportsPerHour: number;
+}
+
+/** The push relay that carries activity to members' phones; absent, nothing is pushed. */
+export interface PushConfig {
+  /** The relay's send address (https, or http on loopback). */
+  url: string;
+  /** Sent as `Authorization: Bearer …` when set. */
+  key: string | undefined;
+  /** Sends a push is tried before it is dropped. */
+  maxAttempts: number;
+  /** First wait after a failed send, doubling each time up to an hour. */
+  retryBaseMs: number;
 }
 
 /** Caps that keep one client from filling the disk. */
@@ -70,7 +101,7 @@ export interface Limits {
 
 /** Both server/src/config.ts and the compiled server/dist/main.js sit two levels below the repository. */
 const defaultWebDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
-export const MIN_JWT_SECRET_LENGTH = 32;
+const MIN_JWT_SECRET_LENGTH = 32;
 
 export class ConfigError extends Error {}
 
@@ -91,6 +122,13 @@ const bool = (env: Env, key: string, def: boolean): boolean => {
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new ConfigError(`${key} must be 1 or 0`);
 };
+
+function logFormat(raw: string | undefined): 'json' | 'pretty' | undefined {
+  if (!raw) return undefined;
+  const v = raw.toLowerCase();
+  if (v !== 'json' && v !== 'pretty') throw new ConfigError('LOG_FORMAT must be json or pretty');
+  return v;
+}
 
 function sqliteSync(raw: string | undefined): 'FULL' | 'NORMAL' {
   const v = (raw || 'FULL').toUpperCase();
@@ -136,6 +174,33 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters`);
   }
 
+  let push: PushConfig | undefined;
+  if (env.PUSH_RELAY_URL) {
+    let relay: URL;
+    try {
+      relay = new URL(env.PUSH_RELAY_URL);
+    } catch {
+      throw new ConfigError('PUSH_RELAY_URL is not a valid address');
+    }
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(relay.hostname);
+    if (!(relay.protocol === 'https:' || (relay.protocol === 'http:' && loopback))) {
+      throw new ConfigError('PUSH_RELAY_URL must be https:// (http:// only on loopback)');
+    }
+    push = {
+      url: relay.toString(),
+      key: env.PUSH_RELAY_KEY || undefined,
+      maxAttempts: int(env, 'PUSH_MAX_ATTEMPTS', 8, 1, 100),
+      retryBaseMs: int(env, 'PUSH_RETRY_BASE_MS', 2000, 10, 3_600_000),
+    };
+  } else if (env.PUSH_RELAY_KEY) {
+    throw new ConfigError('PUSH_RELAY_KEY needs PUSH_RELAY_URL');
+  }
+
+  const contactEmail = (env.CONTACT_EMAIL || '').trim();
+  if (contactEmail !== '' && !/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(contactEmail)) {
+    throw new ConfigError('CONTACT_EMAIL must be an e-mail address');
+  }
+
   return {
     port,
     host,
@@ -144,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     publicUrlSet: Boolean(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: logFormat(env.LOG_FORMAT),
     smtp,
     mailFrom: env.MAIL_FROM || 'Zephra <no-reply@zephra.invalid>',
     seedDemo: bool(env, 'SEED_DEMO', true),
@@ -158,6 +224,7 @@ export function loadConfig(env: Env = process.env): Config {
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 600, 1, 1_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
     sqliteSync: sqliteSync(env.SQLITE_SYNC),
+    push,
     limits: {
       analyticsRetentionDays: int(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 36_500),
       analyticsAnonBatchBytes: int(env, 'ANALYTICS_ANON_BATCH_BYTES', 16 * 1024, 256, 1024 * 1024),
@@ -165,6 +232,14 @@ export function loadConfig(env: Env = process.env): Config {
       analyticsMemberBytesPerHour: int(env, 'ANALYTICS_MEMBER_KB_PER_HOUR', 4096, 16, 10_000_000) * 1024,
       uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 100_000),
       storageQuotaBytes: int(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    },
+    safety: {
+      contactEmail,
+      termsFile: env.TERMS_FILE ? path.resolve(env.TERMS_FILE) : undefined,
+      privacyFile: env.PRIVACY_FILE ? path.resolve(env.PRIVACY_FILE) : undefined,
+      wordListFile: env.MODERATION_WORDS_FILE ? path.resolve(env.MODERATION_WORDS_FILE) : undefined,
+      reportsToHide: int(env, 'REPORTS_TO_HIDE', 3, 1, 1_000_000),
+      reportsPerHour: int(env, 'REPORTS_PER_HOUR', 30, 1, 1_000_000),
     },
   };
 }

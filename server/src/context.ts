@@ -12,8 +12,11 @@ import { createAccountService, type AccountService } from './services/accounts';
 import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
 import { startPageSweep } from './services/page_sweep';
+import { startPushQueue, type PushQueue } from './services/push';
+import { createSafetyService, type SafetyService } from './services/safety';
 import { createRepositories, type Repositories } from './repositories';
 import { ApiState } from './cache/state';
+import { createUsageRollups, type UsageRollups } from './services/usage';
 
 /** What every service is built from. */
 export interface CoreContext {
@@ -23,6 +26,8 @@ export interface CoreContext {
   db: Database;
   dialect: Dialect;
   database: DatabaseHandle;
+  /** Every SQL statement the services and routes run, one named operation each. */
+  repos: Repositories;
   /** Milliseconds since the epoch; tests may move it. */
   now(): number;
   /** Registers clean-up for shutdown; run in reverse order of registration. */
@@ -38,10 +43,14 @@ export interface Context extends CoreContext {
   accounts: AccountService;
   storage: StorageService;
   analytics: AnalyticsService;
-  /** The SQL of the app's REST API. */
-  repos: Repositories;
+  /** The daily roll-ups of usage that the operator's console reads. */
+  usage: UsageRollups;
   /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
   apiState: ApiState;
+  /** Pushes of activity to phones; undefined when no relay is set. */
+  pushQueue: PushQueue | undefined;
+  /** Reports, blocks' side effects, the word filter and account deletion. */
+  safety: SafetyService;
   close(): Promise<void>;
 }
 
@@ -64,6 +73,7 @@ export async function createContext(
     db: database.db,
     dialect: database.dialect,
     database,
+    repos: createRepositories(database.db, database.dialect, database.likeWriter, config.push !== undefined),
     now: options.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
   };
@@ -75,10 +85,12 @@ export async function createContext(
   ctx.documents = await createDocumentService(ctx);
   ctx.accounts = createAccountService(ctx);
   ctx.storage = createStorageService(ctx);
+  ctx.usage = createUsageRollups(ctx.repos.usage, config.limits.analyticsRetentionDays);
   ctx.analytics = createAnalyticsService(ctx);
-  ctx.repos = createRepositories(ctx.db, ctx.dialect, database.likeWriter);
   ctx.apiState = new ApiState(ctx);
+  ctx.safety = createSafetyService(ctx);
   startPageSweep(ctx);
+  ctx.pushQueue = startPushQueue(ctx);
   let closed: Promise<void> | undefined;
   ctx.close = () =>
     (closed ??= (async () => {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HTTP_URL, MULTI_LINE_TEXT, SINGLE_LINE_TEXT } from '@zephra/contract';
-import { badRequest } from './errors';
+import { ApiError, badRequest } from './errors';
 
 /** What every answer carries, whatever route made it: no type sniffing, no framing, no referrer. */
 const ALWAYS = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' } as const;
@@ -20,6 +20,27 @@ export function addSecurityHeaders(app: FastifyInstance): void {
 export function bodyToCome(headers: http.IncomingHttpHeaders): boolean {
   const length = headers['content-length'];
   return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+export const bodyTooLarge = (limit: number) => new ApiError(413, 'payload-too-large', `The request body is larger than ${limit} bytes`);
+
+/**
+ * Counts a body as a handler streams it and, once past `limit`, stops reading it and calls
+ * `over`. A chunked body announces no length, so its limit can only be kept as it arrives;
+ * the answer then closes the connection rather than reading the rest.
+ * Call it in the same tick as the reader starts (a listener here sets the body flowing).
+ */
+export function capStreamedBody(raw: http.IncomingMessage, limit: number, over: () => void): void {
+  let read = 0;
+  const count = (chunk: Buffer) => {
+    read += chunk.length;
+    if (read <= limit) return;
+    raw.off('data', count);
+    raw.unpipe();
+    raw.pause();
+    over();
+  };
+  raw.on('data', count);
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

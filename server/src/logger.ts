@@ -84,12 +84,58 @@ function standardOutput(): GatheredLines {
   return stdout;
 }
 
+export type LogFormat = 'json' | 'pretty';
+
+type Destination = { write(line: string): unknown };
+
+/**
+ * Log lines for a person at a terminal: each JSON line pino makes is turned into time, level,
+ * message and its other fields by pino-pretty, at once and in this thread, then written
+ * through the same gathered output as JSON lines, so a crash loses none of them either.
+ */
+export class PrettyLines {
+  constructor(
+    private readonly prettify: (line: string) => string,
+    readonly out: Destination & { flushSync?(): void } = standardOutput(),
+  ) {}
+
+  write(line: string): boolean {
+    const text = this.prettify(line);
+    if (text) this.out.write(text);
+    return true;
+  }
+
+  flush(done?: (err?: Error) => void): void {
+    this.flushSync();
+    done?.();
+  }
+
+  flushSync(): void {
+    this.out.flushSync?.();
+  }
+}
+
+/**
+ * The pretty output, loaded only when asked for: a server logging JSON never loads the
+ * prettifier. Colour follows the terminal (and NO_COLOR / FORCE_COLOR).
+ */
+export async function prettyLines(out?: Destination & { flushSync?(): void }): Promise<PrettyLines> {
+  const { default: pretty } = await import('pino-pretty');
+  const prettify = pretty.prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true });
+  return new PrettyLines(prettify, out);
+}
+
+/** JSON unless asked otherwise; unset, pretty when standard output is a terminal. */
+export function logFormat(setting: LogFormat | undefined, isTerminal = process.stdout.isTTY === true): LogFormat {
+  return setting ?? (isTerminal ? 'pretty' : 'json');
+}
+
 /**
  * Structured logs. Passwords, tokens, reset links and mail bodies never reach a log
  * line: request bodies are not logged, query strings are cut from logged URLs, and
  * the usual secret-bearing keys are redacted wherever they appear.
  */
-export function createLogger(level: string, destination: { write(line: string): unknown } = standardOutput()): Logger {
+export function createLogger(level: string, destination: Destination = standardOutput()): Logger {
   return pino(
     {
       level,
@@ -138,6 +184,8 @@ export class RequestLines {
   private readonly plain: Logger;
   /** Set when the line can be put together here: where it goes, and pino's pieces of it. */
   private readonly parts: { out: GatheredLines; level: string; time: () => string; bindings: string; tail: string } | undefined;
+  /** A person reads the line: what it says goes into its message. */
+  private readonly pretty: boolean;
 
   constructor(log: Logger) {
     this.plain = log.child({}, { redact: [] });
@@ -148,6 +196,7 @@ export class RequestLines {
     const bindings = internals[symbols.chindingsSym];
     const messageKey = internals[symbols.messageKeySym];
     const end = internals[symbols.endSym];
+    this.pretty = stream instanceof PrettyLines;
     // Only for the output createLogger makes: no mixins, hooks or formatters to honour.
     if (stream instanceof GatheredLines && typeof level === 'string' && typeof time === 'function' && typeof bindings === 'string') {
       this.parts = { out: stream, level, time: time.bind(this.plain), bindings, tail: `,${JSON.stringify(messageKey)}:"request"${String(end)}` };
@@ -158,7 +207,8 @@ export class RequestLines {
     if (this.plain.levelVal > INFO) return;
     const p = this.parts;
     if (p === undefined) {
-      this.plain.info({ reqId, method, route, status, ms }, 'request');
+      if (this.pretty) this.plain.info(`${method} ${route} ${status} ${ms < 10 ? ms : Math.round(ms)} ms`);
+      else this.plain.info({ reqId, method, route, status, ms }, 'request');
       return;
     }
     p.out.write(

@@ -1,6 +1,7 @@
 import { ConfigError, loadConfig } from './config';
-import { createLogger } from './logger';
+import { createLogger, logFormat, prettyLines } from './logger';
 import { startServer } from './server';
+import { startBlock } from './start_block';
 
 const FS_REASONS: Record<string, string> = {
   EACCES: 'permission denied',
@@ -25,7 +26,8 @@ async function main(): Promise<void> {
   let server;
   try {
     config = loadConfig();
-    server = await startServer(config, { log: createLogger(config.logLevel) });
+    const out = logFormat(config.logFormat) === 'pretty' ? await prettyLines() : undefined;
+    server = await startServer(config, { log: createLogger(config.logLevel, out) });
   } catch (err) {
     const problem = settingsProblem(err);
     if (problem === undefined) throw err;
@@ -33,9 +35,10 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const log = server.ctx.log;
-  const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
   log.info({ url: server.url, database: server.ctx.dialect.name }, 'listening');
-  console.log(`\n  Zephra is running: open http://${shown}:${new URL(server.url).port}/\n`);
+  // The lines logged so far come first, then the block, so it is the last thing on screen.
+  log.flush();
+  console.log(startBlock(config, server.ctx.mail.outboxDir, Number(new URL(server.url).port)));
 
   let stopping = false;
   const stop = (signal: string) => {

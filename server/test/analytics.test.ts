@@ -115,8 +115,21 @@ describe('the events command', () => {
     expect(recent).toContainEqual([dayOf(t2), 'cli_a', '1']);
     expect(recent.some((l) => l[1] === 'cli_b')).toBe(false);
 
+    // As the README gives it to a program: npm's own banner lines are kept off stdout by -s.
+    const { stdout: json } = await promisify(execFile)('npm', ['run', '-s', 'events', '--', '--since', '7d', '--json'], { cwd: repoRoot, env: { ...env, HOME: process.env.HOME ?? '' } });
+    const parsed = JSON.parse(json) as { since: string; total: number; counts: Array<{ day: string; name: string; count: number }> };
+    expect(parsed.counts).toEqual(
+      expect.arrayContaining([
+        { day: dayOf(t1), name: 'cli_a', count: 2 },
+        { day: dayOf(t1), name: 'cli_b', count: 1 },
+        { day: dayOf(t2), name: 'cli_a', count: 1 },
+      ]),
+    );
+    expect(parsed.total).toBe(parsed.counts.reduce((n, c) => n + c.count, 0));
+    expect(Date.parse(parsed.since)).toBeLessThan(t1.getTime());
+
     const bad = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/events.ts', '--since', 'soon'], { cwd: repoRoot, env }).catch((e) => e);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('--since');
-  });
+  }, 60_000);
 });

@@ -150,7 +150,7 @@ describe('refresh tokens', () => {
 });
 
 describe('account deletion', () => {
-  it('removes credentials and sessions; the member document stays; the address can sign up again', async () => {
+  it('removes credentials, sessions and the member document; the address can sign up again', async () => {
     const s = await ts.signUp();
     const now = Date.now();
     await ts.ctx.db
@@ -173,8 +173,7 @@ describe('account deletion', () => {
     expect(await ts.ctx.db.selectFrom('accounts').select('uid').where('uid', '=', s.uid).executeTakeFirst()).toBeUndefined();
     expect(await ts.ctx.db.selectFrom('sessions').select('id').where('uid', '=', s.uid).execute()).toEqual([]);
     expect(await ts.ctx.db.selectFrom('reset_tokens').select('uid').where('uid', '=', s.uid).execute()).toEqual([]);
-    const doc = await ts.ctx.db.selectFrom('documents').select('fields').where('collection', '=', 'user').where('id', '=', s.uid).executeTakeFirst();
-    expect(JSON.parse(doc!.fields)).toEqual({ firstName: { stringValue: 'Ada' } });
+    expect(await ts.ctx.db.selectFrom('documents').select('id').where('owner_uid', '=', s.uid).execute()).toEqual([]);
 
     expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Secret-pass-1!' })).body.error.code).toBe('user-not-found');
     expect((await post(ts.url, '/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(401);

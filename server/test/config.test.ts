@@ -77,6 +77,7 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_S', '0'],
     ['WRITES_PER_MINUTE', '-1'],
     ['SQLITE_SYNC', 'OFF'],
+    ['LOG_FORMAT', 'text'],
   ])('refuse %s=%j', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import pino from 'pino';
 import { loadConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
+import type { Logger } from '../src/logger';
 import { dropDatabase, freshDatabaseUrl } from './support/pg';
 
 export interface TestServer extends RunningServer {
@@ -19,7 +20,10 @@ let counter = 0;
  * A real server on a loopback port with its own temp data folder, on SQLite, or on a
  * fresh PostgreSQL database when the suite runs with TEST_PG_URL.
  */
-export async function startTestServer(env: Record<string, string> = {}, options: { checkResponses?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { checkResponses?: boolean; log?: Logger } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-test-'));
   const databaseUrl = await freshDatabaseUrl();
   const config = loadConfig({
@@ -33,7 +37,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
   });
   let offset = 0;
   const server = await startServer(config, {
-    log: pino({ level: config.logLevel }),
+    log: options.log ?? pino({ level: config.logLevel }),
     now: () => Date.now() + offset,
     checkResponses: options.checkResponses ?? true,
   });

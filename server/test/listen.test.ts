@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import pg from 'pg';
+import pino from 'pino';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases, usingPostgres } from './support/pg';
 import { commit, int, ListenClient, member, profile, str, type Member } from './documents-helpers';
@@ -230,5 +231,26 @@ describe.skipIf(!usingPostgres())('listens across server processes on one Postgr
     // After the reconnect, changes flow as before.
     await commit(other, bob.token, [{ kind: 'increment', path, field: 'readCountKey', by: 1 }]);
     expect((await c.snapshot(path, 3)).fields?.readCountKey).toEqual(int(2));
+  });
+});
+
+describe('a frame past the size limit', () => {
+  test("closes that socket with 1009 and is logged as the client's mistake, never as an error", async () => {
+    const lines: Array<{ level: number; msg: string; code?: string }> = [];
+    const s = await startTestServer({}, { log: pino({ level: 'debug' }, { write: (l: string) => void lines.push(JSON.parse(l)) }) });
+    try {
+      const m = await member(s);
+      const c = await ListenClient.open(s, m.token);
+      c.send(JSON.stringify({ type: 'listen', path: `user/${'x'.repeat(64 * 1024)}` }));
+      expect((await c.closed).code).toBe(1009);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+      expect(lines).toContainEqual(expect.objectContaining({ level: 40, code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' }));
+      // Other sockets are untouched and new ones are served.
+      const next = await ListenClient.open(s, m.token);
+      next.close();
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import os from 'node:os';
 import { describe, expect, test } from 'vitest';
-import { createLogger, GatheredLines, RequestLines } from '../src/logger';
+import { createLogger, GatheredLines, prettyLines, RequestLines } from '../src/logger';
 
 const loggerModule = fileURLToPath(new URL('../src/logger.ts', import.meta.url));
 
@@ -17,10 +17,11 @@ describe('log lines at the end of a process', () => {
     ['an uncaught error', "throw new Error('boom');", 1],
     ['a rejected promise nobody handles', "void Promise.reject(new Error('boom'));", 1],
   ];
-  test.each(endings)('all written when %s', async (_name, ending, code) => {
+  const formats = ['json', 'pretty'] as const;
+  test.each(formats.flatMap((format) => endings.map(([name, ending, code]) => [format, name, ending, code] as const)))('%s: all written when %s', async (format, _name, ending, code) => {
     const script = `
-      const { createLogger, RequestLines } = await import(${JSON.stringify(loggerModule)});
-      const log = createLogger('info');
+      const { createLogger, prettyLines, RequestLines } = await import(${JSON.stringify(loggerModule)});
+      const log = createLogger('info', ${format === 'pretty' ? 'await prettyLines()' : 'undefined'});
       const lines = new RequestLines(log);
       for (let i = 0; i < 3000; i++) i % 2 ? lines.write('req-' + i, 'GET', '/n/' + i, 200, i) : log.info({ ms: i }, 'line');
       ${ending}`;
@@ -32,10 +33,9 @@ describe('log lines at the end of a process', () => {
       (e: { stdout: string; stderr: string; code: number }) => e,
     );
     expect(result.code, result.stderr).toBe(code);
-    const numbers = result.stdout
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => (JSON.parse(l) as { ms: number }).ms);
+    const lines = result.stdout.split('\n').filter(Boolean);
+    // A pretty line is "[time] INFO: line {"ms":0}" or "[time] INFO: GET /n/1 200 1 ms".
+    const numbers = lines.map((l) => (format === 'json' ? (JSON.parse(l) as { ms: number }).ms : Number(/"ms":(\d+)|\/n\/(\d+) /.exec(l)?.slice(1).find(Boolean))));
     expect(numbers).toEqual(Array.from({ length: 3000 }, (_, i) => i));
   });
 });
@@ -79,4 +79,15 @@ test('gathered lines keep their order and bytes, whatever their length and chara
   out.flushSync();
   fs.closeSync(fd);
   expect(fs.readFileSync(file, 'utf8')).toBe(lines.join(''));
+});
+
+test.each(['json', 'pretty'] as const)('secrets stay redacted in %s lines', async (format) => {
+  const written: string[] = [];
+  const sink = { write: (line: string) => written.push(line) > 0 };
+  const log = createLogger('info', format === 'pretty' ? await prettyLines(sink) : sink);
+  log.info({ password: 'pw-Secret-1', user: { idToken: 'tok-Secret-2' }, req: { method: 'GET', url: '/x?token=q-Secret-3', headers: { authorization: 'Bearer h-Secret-4' } } }, 'sign-in');
+  const text = written.join('');
+  expect(text).toContain('sign-in');
+  expect(text).toContain('[redacted]');
+  expect(text).not.toMatch(/Secret-\d/);
 });

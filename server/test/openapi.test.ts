@@ -101,12 +101,6 @@ describe('the served API description', () => {
     expect(Object.keys(operations).filter((k) => !keys.has(k))).toEqual([]);
     const ids = Object.values(operations).map((o) => o.operationId);
     expect(ids.length).toBe(new Set(ids).size);
-    // Where a route declares who may call it, the description says the same.
-    const declared: Record<string, Access> = { required: 'bearer', optional: 'optional', none: 'none' };
-    const disagreeing = routes
-      .filter((r) => r.auth !== undefined && declared[String(r.auth)] !== operations[r.key]!.access)
-      .map((r) => `${r.key}: route says ${String(r.auth)}, table says ${operations[r.key]!.access}`);
-    expect(disagreeing).toEqual([]);
   });
 
   test('every operation has a name, a summary, its access and its 4xx answers with the shared error body', () => {

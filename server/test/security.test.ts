@@ -431,6 +431,13 @@ describe('disk-filling attempts are refused within their caps', () => {
         duplex: 'half',
       } as RequestInit);
       expect(chunked.status).toBe(413);
+      // An empty Authorization header names no member: the caps still apply.
+      const unnamed = await fetch(`${server.url}/v1/analytics/events`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: '' },
+        body: JSON.stringify(big),
+      });
+      expect(unnamed.status).toBe(413);
       expect(await everything(server)).toEqual(before);
 
       // The chunked batch counted as one of the five.

@@ -8,56 +8,85 @@ export interface ScenarioEntry {
   authorId: string;
   categories: string[];
   createdUs: number;
+  /** Held for review or removed: shown to its author only, and never part of a shared answer. */
+  held: boolean;
+  /** Removed by an operator: its author sees the removal notice in its place. */
+  removed: boolean;
   likes: number;
   likeSeq: number;
   /** The store's likeVersion when this entry's count last changed. */
   likeStamp: number;
+  comments: number;
+  commentSeq: number;
   head: string;
+  /** `,"comments":N` followed by `rest`: a new comment count makes a new entry. */
   tail: string;
+  rest: string;
   /** UTF-8 lengths of head and tail. */
   headBytes: number;
   tailBytes: number;
 }
 
 /** Bound on the held scenarios, counted in the bytes of their text and a rough cost per entry. */
-export const SCENARIO_STORE_BYTES = 24 * 1024 * 1024;
+const SCENARIO_STORE_BYTES = 24 * 1024 * 1024;
 const ENTRY_BYTES = 256;
 const sizeOf = (e: ScenarioEntry): number => ENTRY_BYTES + e.head.length + e.tail.length;
+
+/** What the author of a removed item sees where it was. */
+const REMOVED_TEXT = 'Removed for breaking the terms of use';
 
 function entryOf(row: ScenarioRow): ScenarioEntry {
   const categories = JSON.parse(row.categories) as string[];
   const createdUs = Number(row.created_us);
+  const removed = Number(row.held) === 2;
   const head =
     `{"id":${JSON.stringify(row.id)},"authorId":${JSON.stringify(row.author_id)},` +
-    `"coverUrl":${JSON.stringify(row.cover_url)},"title":${JSON.stringify(row.title)},"likes":`;
-  const tail =
+    `"coverUrl":${JSON.stringify(removed ? '' : row.cover_url)},"title":${JSON.stringify(removed ? REMOVED_TEXT : row.title)},"likes":`;
+  const rest =
     `,"pageIdList":${row.page_ids},"category":${JSON.stringify(categories)},` +
     `"createdAt":${JSON.stringify(timestampOf(createdUs))}}`;
+  const comments = Number(row.comments);
+  const tail = `,"comments":${comments}` + rest;
   return {
     id: row.id,
     authorId: row.author_id,
     categories,
     createdUs,
+    held: Number(row.held) >= 1,
+    removed,
     likes: Number(row.likes),
     likeSeq: Number(row.like_seq),
     likeStamp: 0,
+    comments,
+    commentSeq: Number(row.comment_seq),
     head,
     tail,
+    rest,
     // Measuring also flattens the concatenated text once, rather than on every answer built from it.
     headBytes: Buffer.byteLength(head),
     tailBytes: Buffer.byteLength(tail),
   };
 }
 
+/** The entry with another comment count: a new object, so holders of the old one know it changed. */
+function withComments(e: ScenarioEntry, comments: number, commentSeq: number): ScenarioEntry {
+  const tail = `,"comments":${comments}` + e.rest;
+  return { ...e, comments, commentSeq, tail, tailBytes: Buffer.byteLength(tail) };
+}
+
+type Heard = { likes?: number; seq?: number; comments?: number; commentSeq?: number };
+
 /**
- * Scenarios are immutable once published except for their like count, so they are kept
- * serialised in memory. Like counts carry the scenario's toggle sequence: a count heard
- * late (a bus message after a fresher read) never replaces a newer one.
+ * Scenarios are immutable once published except for their like and comment counts, so they
+ * are kept serialised in memory. Both counts carry a sequence of their own: a count heard
+ * late (a bus message after a fresher read) never replaces a newer one. A like count is
+ * written into kept answers in place; a comment count (far rarer) replaces the entry, so the
+ * kept answers that hold it are built again.
  */
 export class ScenarioStore {
   private readonly entries = new Map<string, ScenarioEntry>();
   /** Like counts heard while a read is under way, applied to what that read returns. */
-  private readonly pending = new Set<Map<string, { likes: number; seq: number }>>();
+  private readonly pending = new Set<Map<string, Heard>>();
   /** Counts the like-count changes of held scenarios. */
   likeVersion = 0;
   /** Moves whenever held entries are let go, so that holders of entries know to look them up again. */
@@ -79,8 +108,29 @@ export class ScenarioStore {
     }
     for (const heard of this.pending) {
       const p = heard.get(id);
-      if (!p || p.seq < seq) heard.set(id, { likes, seq });
+      if (!p) heard.set(id, { likes, seq });
+      else if ((p.seq ?? -1) < seq) Object.assign(p, { likes, seq });
     }
+  }
+
+  applyComments(id: string, comments: number, commentSeq: number): void {
+    const e = this.entries.get(id);
+    if (e && commentSeq > e.commentSeq) this.replace(withComments(e, comments, commentSeq));
+    for (const heard of this.pending) {
+      const p = heard.get(id);
+      if (!p) heard.set(id, { comments, commentSeq });
+      else if ((p.commentSeq ?? -1) < commentSeq) Object.assign(p, { comments, commentSeq });
+    }
+  }
+
+  /** Puts a changed entry in place of the held one; kept answers built from the old one are built again. */
+  private replace(e: ScenarioEntry): void {
+    const old = this.entries.get(e.id);
+    if (old) this.bytes -= sizeOf(old);
+    this.entries.set(e.id, e);
+    this.bytes += sizeOf(e);
+    this.likeVersion++;
+    this.dropVersion++;
   }
 
   clear(): void {
@@ -90,13 +140,36 @@ export class ScenarioStore {
     this.bytes = 0;
   }
 
+  /** Lets go of these scenarios (deleted, held or released): the next read takes them from the database. */
+  forget(ids: Iterable<string>): void {
+    let any = false;
+    for (const id of ids) {
+      const e = this.entries.get(id);
+      if (!e) continue;
+      this.entries.delete(id);
+      this.bytes -= sizeOf(e);
+      any = true;
+    }
+    if (any) {
+      this.likeVersion++;
+      this.dropVersion++;
+    }
+  }
+
+  /** The held scenarios of one author. */
+  idsBy(authorId: string): string[] {
+    const out: string[] = [];
+    for (const e of this.entries.values()) if (e.authorId === authorId) out.push(e.id);
+    return out;
+  }
+
   get(id: string): ScenarioEntry | undefined {
     return this.entries.get(id);
   }
 
   /** Reads rows through `query`, keeping the freshest like count of each. */
   async read(query: () => Promise<ScenarioRow[]>): Promise<ScenarioEntry[]> {
-    const heard = new Map<string, { likes: number; seq: number }>();
+    const heard = new Map<string, Heard>();
     this.pending.add(heard);
     let rows: ScenarioRow[];
     try {
@@ -105,18 +178,29 @@ export class ScenarioStore {
       this.pending.delete(heard);
     }
     return rows.map((row) => {
-      const fresh = entryOf(row);
+      let fresh = entryOf(row);
       const late = heard.get(fresh.id);
-      if (late && late.seq > fresh.likeSeq) {
-        fresh.likes = late.likes;
+      if (late?.seq !== undefined && late.seq > fresh.likeSeq) {
+        fresh.likes = late.likes!;
         fresh.likeSeq = late.seq;
       }
-      const held = this.entries.get(fresh.id);
+      if (late?.commentSeq !== undefined && late.commentSeq > fresh.commentSeq) fresh = withComments(fresh, late.comments!, late.commentSeq);
+      let held = this.entries.get(fresh.id);
+      if (held && held.held !== fresh.held) {
+        // Held for review or released since: the entry is replaced, so answers built from the old one are built again.
+        this.forget([fresh.id]);
+        this.hold(fresh);
+        return fresh;
+      }
       if (held) {
         if (fresh.likeSeq > held.likeSeq) {
           held.likes = fresh.likes;
           held.likeSeq = fresh.likeSeq;
           held.likeStamp = ++this.likeVersion;
+        }
+        if (fresh.commentSeq > held.commentSeq) {
+          held = withComments(held, fresh.comments, fresh.commentSeq);
+          this.replace(held);
         }
         return held;
       }
@@ -173,6 +257,27 @@ export function serialise(entries: readonly ScenarioEntry[]): string {
     const e = entries[i]!;
     if (i > 0) out += ',';
     out += e.head + e.likes + e.tail;
+  }
+  return out + ']';
+}
+
+/** One scenario as its author sees it: marked while it is held for review. */
+export function serialiseOne(e: ScenarioEntry, forAuthor: boolean): string {
+  return forAuthor && e.held && !e.removed ? `${e.head}${e.likes}${e.tail.slice(0, -1)},"underReview":true}` : e.head + e.likes + e.tail;
+}
+
+/**
+ * A list as `viewer` may see it: without held scenarios (their author keeps seeing theirs,
+ * marked) and without the scenarios of members in `hidden` (those the viewer blocked).
+ */
+export function serialiseFor(entries: readonly ScenarioEntry[], viewer: string, hidden: ReadonlySet<string>): string {
+  let out = '[';
+  let first = true;
+  for (const e of entries) {
+    if (hidden.has(e.authorId) || (e.held && e.authorId !== viewer)) continue;
+    if (!first) out += ',';
+    first = false;
+    out += serialiseOne(e, e.authorId === viewer);
   }
   return out + ']';
 }

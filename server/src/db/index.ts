@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -36,11 +37,13 @@ export interface DatabaseHandle {
   likeWriter?: SqliteLikeWriter;
   /** Names of the migrations this build knows that the database has not applied. */
   pendingMigrations(): Promise<string[]>;
+  /** Throws unless the database takes a write; what it writes lives only inside its transaction. */
+  probeWrite(now: number): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The database address without its password, for messages. */
-export function shownDatabaseUrl(url: string): string {
+function shownDatabaseUrl(url: string): string {
   try {
     const u = new URL(url);
     return `${u.protocol}//${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;
@@ -48,6 +51,9 @@ export function shownDatabaseUrl(url: string): string {
     return 'DATABASE_URL';
   }
 }
+
+/** The SQLite database file, when DATABASE_URL is unset. */
+export const sqliteFile = (config: Pick<Config, 'dataDir'>): string => path.join(config.dataDir, 'zephra.sqlite');
 
 export async function openDatabase(config: Config, log: Logger): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
@@ -72,9 +78,16 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
       client.on('error', (err) => log.warn({ err }, 'database connection lost'));
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    handle = { db, dialect: dialects.postgres, pgConfig, pendingMigrations: () => pending(handle), close: () => db.destroy() };
+    handle = {
+      db,
+      dialect: dialects.postgres,
+      pgConfig,
+      pendingMigrations: () => pending(handle),
+      probeWrite: (now) => probeWrite(db, now),
+      close: () => db.destroy(),
+    };
   } else {
-    const file = path.join(config.dataDir, 'zephra.sqlite');
+    const file = sqliteFile(config);
     let sqlite: SQLite.Database;
     try {
       fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
@@ -90,13 +103,14 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     sqlite.pragma(`synchronous = ${sync}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-    const likeWriter = new SqliteLikeWriter(file, sync, log);
+    const likeWriter = new SqliteLikeWriter(file, sync, log, config.push !== undefined);
     handle = {
       db,
       dialect: dialects.sqlite,
       sqlite,
       likeWriter,
       pendingMigrations: () => pending(handle),
+      probeWrite: (now) => probeWrite(db, now),
       close: async () => {
         await likeWriter.close();
         await db.destroy();
@@ -113,6 +127,20 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     throw err;
   }
   return handle;
+}
+
+// Big enough to need fresh pages, so a database that cannot grow (a full disk) fails the probe.
+const PROBE_BYTES = 4096;
+
+async function probeWrite(db: Database, now: number): Promise<void> {
+  const id = crypto.randomBytes(9).toString('base64url');
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('health_probe')
+      .values({ id, at: now, pad: crypto.randomBytes(PROBE_BYTES).toString('hex') })
+      .execute();
+    await trx.deleteFrom('health_probe').where('id', '=', id).execute();
+  });
 }
 
 /** Connection-level failures of PostgreSQL: the server is away, refuses us, or the database is missing. */

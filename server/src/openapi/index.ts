@@ -2,10 +2,16 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import { ErrorBody } from '@zephra/contract';
 import type { Context } from '../context';
-import { LISTEN_DESCRIPTION_URL, operations, type Access, type OperationDoc } from './operations';
+import type { AuthMode } from '../auth';
+import { LISTEN_DESCRIPTION_URL, operations, type OperationDoc } from './operations';
 
 export { operations, LISTEN_DESCRIPTION_URL } from './operations';
-export type { Access, OperationDoc } from './operations';
+
+/** `bearer`: an ID token is required; `optional`: a valid one when given; `none`: public. */
+export type Access = 'bearer' | 'optional' | 'none';
+
+/** What the description says of a route's callers, from the `auth` its config declares. */
+const accessOf = (auth: AuthMode | undefined): Access => (auth === 'required' ? 'bearer' : auth === 'optional' ? 'optional' : 'none');
 
 const BEARER = 'bearerAuth';
 
@@ -32,7 +38,7 @@ const ERROR_REF = { $ref: '#/components/schemas/ErrorBody' };
 const plainErrorBody = JSON.parse(JSON.stringify(ErrorBody)) as Record<string, unknown>;
 const errorBodyText = JSON.stringify(plainErrorBody);
 
-export const routeKey = (method: string, url: string): string => `${method} ${url}`;
+const routeKey = (method: string, url: string): string => `${method} ${url}`;
 
 /** The first method of a route that the description lists (HEAD twins are left out). */
 function methodOf(route: Pick<RouteOptions, 'method'>): string {
@@ -42,8 +48,6 @@ function methodOf(route: Pick<RouteOptions, 'method'>): string {
 
 export interface RegisteredRoute {
   key: string;
-  /** The `auth` a route declares in its config, where it declares one. */
-  auth?: unknown;
   /** Hidden by its own schema: the description's own pages. */
   selfHidden: boolean;
 }
@@ -56,9 +60,8 @@ export function trackRoutes(app: FastifyInstance): void {
   registered.set(app, list);
   app.addHook('onRoute', (route) => {
     if (route.method === 'HEAD') return;
-    const config = route.config as { auth?: unknown } | undefined;
     const schema = route.schema as { hide?: boolean } | undefined;
-    list.push({ key: routeKey(methodOf(route), route.url), auth: config?.auth, selfHidden: schema?.hide === true });
+    list.push({ key: routeKey(methodOf(route), route.url), selfHidden: schema?.hide === true });
   });
 }
 
@@ -124,7 +127,7 @@ export function swaggerOptions(ctx: Context): FastifyDynamicSwaggerOptions {
       const doc = operations[routeKey(methodOf(route), url)];
       if (!doc) return { schema, url };
       if (doc.hidden) return { schema: { ...schema, hide: true }, url };
-      const access = doc.access;
+      const access = accessOf((route.config as { auth?: AuthMode } | undefined)?.auth);
       const errors = new Set(doc.errors);
       if (access !== 'none') errors.add(401);
       if ((route.config as { rateLimit?: unknown } | undefined)?.rateLimit) errors.add(429);

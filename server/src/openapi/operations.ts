@@ -1,13 +1,11 @@
 /**
  * What the API description says about each route, keyed by `METHOD url` as the route is
  * registered (Fastify's `:param` and `*` syntax, prefixes included). Route files keep their
- * request and response schemas; naming, access and the error answers live here, so that a
+ * request and response schemas and who may call them (`config.auth`, which the description's
+ * security follows); naming and the error answers live here, so that a
  * client generated from the description has stable names. Every route needs an entry: the
  * description's test fails on one that is missing.
  */
-
-/** `bearer`: an ID token is required; `optional`: a valid one when given; `none`: public. */
-export type Access = 'bearer' | 'optional' | 'none';
 
 export interface ResponseDoc {
   description: string;
@@ -20,7 +18,6 @@ export interface OperationDoc {
   operationId: string;
   /** Used where the route's own schema has no summary. */
   summary?: string;
-  access: Access;
   /**
    * The 4xx answers besides those that follow from the rest (401 for a token, 429 for a
    * rate limit); each carries the shared error body.
@@ -45,26 +42,26 @@ const html = (description: string): ResponseDoc => ({ description, content: { 't
 export const LISTEN_DESCRIPTION_URL = '/docs/asyncapi.json';
 
 export const operations: Record<string, OperationDoc> = {
-  'GET /healthz': { operationId: 'getHealth', summary: 'Whether the process is up', access: 'none', errors: [] },
-  'GET /readyz': { operationId: 'getReadiness', summary: 'Whether the server can reach its database', access: 'none', errors: [] },
+  'GET /healthz': { operationId: 'getHealth', summary: 'Whether the process is up', errors: [] },
+  'GET /readyz': { operationId: 'getReadiness', summary: 'Whether the server can reach its database', errors: [] },
 
-  'POST /v1/auth/signup': { operationId: 'signUp', access: 'none', errors: [400, 409] },
-  'POST /v1/auth/signin': { operationId: 'signIn', access: 'none', errors: [400] },
-  'POST /v1/auth/token': { operationId: 'refreshSession', access: 'none', errors: [400, 401] },
-  'POST /v1/auth/signout': { operationId: 'signOut', access: 'none', errors: [400] },
-  'POST /v1/auth/signout-everywhere': { operationId: 'signOutEverywhere', access: 'bearer', errors: [] },
-  'POST /v1/auth/delete': { operationId: 'deleteAccount', access: 'bearer', errors: [404] },
-  'POST /v1/auth/password': { operationId: 'changePassword', access: 'bearer', errors: [400, 404] },
-  'POST /v1/auth/password-reset': { operationId: 'sendPasswordReset', access: 'none', errors: [400] },
+  'POST /v1/auth/signup': { operationId: 'signUp', errors: [400, 409] },
+  'POST /v1/auth/signin': { operationId: 'signIn', errors: [400] },
+  'POST /v1/auth/token': { operationId: 'refreshSession', errors: [400, 401] },
+  'POST /v1/auth/signout': { operationId: 'signOut', errors: [400] },
+  'POST /v1/auth/signout-everywhere': { operationId: 'signOutEverywhere', errors: [] },
+  'POST /v1/auth/delete': { operationId: 'deleteAccount', errors: [404] },
+  'POST /v1/auth/password': { operationId: 'changePassword', errors: [400, 404] },
+  'POST /v1/auth/password-reset': { operationId: 'sendPasswordReset', errors: [400] },
   'GET /v1/auth/reset': {
     operationId: 'getPasswordResetPage',
-    access: 'none',
+   
     errors: [],
     responses: { 200: html('The form for a new password'), 400: html('The link has expired or was already used') },
   },
   'POST /v1/auth/reset': {
     operationId: 'resetPassword',
-    access: 'none',
+   
     errors: [400],
     responses: {
       200: {
@@ -79,13 +76,12 @@ export const operations: Record<string, OperationDoc> = {
     },
   },
 
-  'GET /v1/documents/:collection/:id': { operationId: 'getDocument', access: 'bearer', errors: [400, 404] },
-  'POST /v1/documents/:collection': { operationId: 'addDocument', access: 'bearer', errors: [400, 403, 404, 413] },
-  'POST /v1/commit': { operationId: 'commitWrites', access: 'bearer', errors: [400, 403, 404, 409, 413] },
+  'GET /v1/documents/:collection/:id': { operationId: 'getDocument', errors: [400, 404] },
+  'POST /v1/documents/:collection': { operationId: 'addDocument', errors: [400, 403, 404, 413] },
+  'POST /v1/commit': { operationId: 'commitWrites', errors: [400, 403, 404, 409, 413] },
   'GET /v1/listen': {
     operationId: 'openListenSocket',
-    // The ID token travels in the socket's first frame, never in the upgrade request.
-    access: 'none',
+   
     errors: [426],
     responses: { 101: { description: 'Switched to WebSocket; the frames are described in the AsyncAPI document' } },
     externalDocs: { url: LISTEN_DESCRIPTION_URL, description: 'The frames of the listen socket (AsyncAPI)' },
@@ -93,7 +89,7 @@ export const operations: Record<string, OperationDoc> = {
 
   'POST /v1/storage/images': {
     operationId: 'uploadImage',
-    access: 'bearer',
+   
     errors: [400, 413, 415],
     requestBody: {
       required: true,
@@ -110,50 +106,79 @@ export const operations: Record<string, OperationDoc> = {
   },
   'GET /v1/storage/o/*': {
     operationId: 'downloadObject',
-    access: 'none',
+   
     errors: [404],
     path: '/v1/storage/o/:objectPath',
     pathParameters: { objectPath: 'The object path from the upload answer, slashes included' },
     responses: { 200: { description: 'The picture', content: { 'image/*': { schema: { type: 'string', format: 'binary' } } } } },
   },
 
-  'POST /v1/analytics/events': { operationId: 'recordEvents', access: 'optional', errors: [400, 413] },
+  'POST /v1/analytics/events': { operationId: 'recordEvents', errors: [400, 413] },
 
-  'GET /api/users/:uid': { operationId: 'getMember', access: 'bearer', errors: [404] },
-  'POST /api/users/:uid': { operationId: 'updateProfile', access: 'bearer', errors: [400, 403, 404] },
-  'GET /api/feed/:uid/scenarios': { operationId: 'getFeed', access: 'bearer', errors: [403, 404] },
-  'GET /api/scenarios/user/:uid': { operationId: 'getAuthorScenarios', access: 'bearer', errors: [404] },
-  'POST /api/scenarios': { operationId: 'publishScenario', access: 'bearer', errors: [400, 403, 409] },
-  'GET /api/pages/:id': { operationId: 'getPage', access: 'bearer', errors: [404] },
-  'POST /api/pages': { operationId: 'createPage', access: 'bearer', errors: [400, 403] },
-  'POST /api/likes/scenario/:id': { operationId: 'toggleLike', access: 'bearer', errors: [400, 403, 404] },
-  'GET /api/likes/user/:uid': { operationId: 'getLikedScenarios', access: 'bearer', errors: [400, 403] },
-  'POST /api/follow/:uid': { operationId: 'toggleFollow', access: 'bearer', errors: [400, 403, 404] },
-  'GET /api/follow/follower/:a/following/:b': { operationId: 'getFollowStatus', access: 'bearer', errors: [404] },
+  'GET /api/users/:uid': { operationId: 'getMember', errors: [404] },
+  'POST /api/users/:uid': { operationId: 'updateProfile', errors: [400, 403, 404] },
+  'GET /api/feed/:uid/scenarios': { operationId: 'getFeed', errors: [403, 404] },
+  'GET /api/scenarios/user/:uid': { operationId: 'getAuthorScenarios', errors: [404] },
+  'POST /api/scenarios': { operationId: 'publishScenario', errors: [400, 403, 409] },
+  'GET /api/pages/:id': { operationId: 'getPage', errors: [404] },
+  'POST /api/pages': { operationId: 'createPage', errors: [400, 403] },
+  'POST /api/likes/scenario/:id': { operationId: 'toggleLike', errors: [400, 403, 404] },
+  'GET /api/likes/user/:uid': { operationId: 'getLikedScenarios', errors: [400, 403] },
+  'POST /api/follow/:uid': { operationId: 'toggleFollow', errors: [400, 403, 404] },
+  'GET /api/follow/follower/:a/following/:b': { operationId: 'getFollowStatus', errors: [404] },
+  'GET /api/comments/scenario/:id': { operationId: 'getComments', errors: [400, 404] },
+  'POST /api/comments/scenario/:id': { operationId: 'postComment', errors: [400, 404] },
+  'DELETE /api/comments/:commentId': { operationId: 'deleteComment', errors: [403, 404] },
+  'POST /api/reactions/comment/:commentId': { operationId: 'setReaction', errors: [400, 404] },
+  'GET /api/activity/:uid': { operationId: 'getActivity', errors: [400, 403] },
+  'GET /api/activity/:uid/unread': { operationId: 'getUnreadActivity', errors: [403] },
+  'POST /api/activity/:uid/seen': { operationId: 'markActivitySeen', errors: [400, 403] },
+  'POST /api/reports': { operationId: 'fileReport', errors: [400, 404] },
+  'GET /api/blocks': { operationId: 'getBlockedMembers', errors: [] },
+  'POST /api/blocks/:uid': { operationId: 'setBlock', errors: [400, 404] },
+  'GET /api/terms': { operationId: 'getTermsAgreement', errors: [] },
+  'POST /api/terms': { operationId: 'agreeToTerms', errors: [400, 404] },
+  'GET /api/site': { operationId: 'getSiteInfo', errors: [] },
+
+  'GET /terms': { operationId: 'getTermsOfUse', summary: 'The terms of use', errors: [], responses: { 200: html('The terms of use') } },
+  'GET /privacy': { operationId: 'getPrivacyNotice', summary: 'The privacy notice', errors: [], responses: { 200: html('The privacy notice') } },
 
   'GET /media/default-avatar.svg': {
     operationId: 'getDefaultAvatar',
     summary: 'The default avatar picture',
-    access: 'none',
+   
     errors: [],
     responses: { 200: svg('The picture') },
   },
   'GET /media/default-cover.svg': {
     operationId: 'getDefaultCover',
     summary: 'The default cover picture',
-    access: 'none',
+   
     errors: [],
     responses: { 200: svg('The picture') },
   },
   'GET /media/demo/:name': {
     operationId: 'getDemoPicture',
     summary: 'A picture of the demo library',
-    access: 'none',
+   
     errors: [404],
     responses: { 200: svg('The picture') },
   },
 
-  'GET /': { operationId: 'getWebApp', access: 'none', errors: [], hidden: true },
-  'GET /*': { operationId: 'getWebAppFile', access: 'none', errors: [], hidden: true },
-  [`GET ${LISTEN_DESCRIPTION_URL}`]: { operationId: 'getListenDescription', access: 'none', errors: [], hidden: true },
+  // The operator's console: server-rendered pages behind their own session cookie, not the app's API.
+  'GET /operator': { operationId: 'getOperatorUsage', errors: [], hidden: true },
+  'GET /operator/signin': { operationId: 'getOperatorSignin', errors: [], hidden: true },
+  'POST /operator/signin': { operationId: 'operatorSignin', errors: [], hidden: true },
+  'POST /operator/signout': { operationId: 'operatorSignout', errors: [], hidden: true },
+  'GET /operator/usage/:file': { operationId: 'getOperatorUsageCsv', errors: [], hidden: true },
+  'GET /operator/queue': { operationId: 'getOperatorQueue', errors: [], hidden: true },
+  'POST /operator/queue/keep': { operationId: 'operatorKeepItem', errors: [], hidden: true },
+  'POST /operator/queue/remove': { operationId: 'operatorRemoveItem', errors: [], hidden: true },
+  'GET /operator/suspensions': { operationId: 'getOperatorSuspensions', errors: [], hidden: true },
+  'POST /operator/members/suspend': { operationId: 'operatorSuspendMember', errors: [], hidden: true },
+  'POST /operator/members/lift': { operationId: 'operatorLiftSuspension', errors: [], hidden: true },
+  'GET /operator/audit': { operationId: 'getOperatorAudit', errors: [], hidden: true },
+  'GET /': { operationId: 'getWebApp', errors: [], hidden: true },
+  'GET /*': { operationId: 'getWebAppFile', errors: [], hidden: true },
+  [`GET ${LISTEN_DESCRIPTION_URL}`]: { operationId: 'getListenDescription', errors: [], hidden: true },
 };

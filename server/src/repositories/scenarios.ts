@@ -1,13 +1,17 @@
 import { sql } from 'kysely';
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
-import type { ScenariosTable } from '../db/tables/scenarios';
+import type { PagesTable, ScenariosTable } from '../db/tables/scenarios';
 import { ApiError, badRequest } from '../errors';
 import { inTransaction } from './transaction';
 
-export type ScenarioRow = ScenariosTable;
+/** A scenario row, and whether it is held for review (1) or removed by an operator (2): shown to its author only. */
+export type ScenarioRow = ScenariosTable & { held: number };
 
-const COLUMNS = ['id', 'author_id', 'cover_url', 'title', 'likes', 'like_seq', 'page_ids', 'categories', 'created_us'] as const;
+const COLUMNS = ['id', 'author_id', 'cover_url', 'title', 'likes', 'like_seq', 'comments', 'comment_seq', 'page_ids', 'categories', 'created_us'] as const;
+// The same on both databases: 1 when a hold keeps the scenario from everyone but its author,
+// 2 when an operator removed it (its author sees where it was).
+const HELD = sql<number>`case when exists (select 1 from holds where holds.item_kind = 'scenario' and holds.item_id = scenarios.id and holds.status = 'held') then 1 when exists (select 1 from holds where holds.item_kind = 'scenario' and holds.item_id = scenarios.id and holds.status = 'removed') then 2 else 0 end`.as('held');
 /** Bound on the ids of one `in (...)` list. */
 const CHUNK = 500;
 
@@ -19,6 +23,8 @@ export interface NewScenario {
   pageIds: string[];
   /** Category codes ("DIFFICULT_CONVERSATIONS"). */
   categories: string[];
+  /** Set when the word filter matched: the scenario is published held, in the same transaction. */
+  hold?: { detail: string };
 }
 
 export interface ScenarioRepository {
@@ -32,20 +38,53 @@ export interface ScenarioRepository {
    * order of scenarios is total even across server processes.
    */
   publish(input: NewScenario, nowMs: number): Promise<void>;
+  /** Whether a scenario with this id exists; without an id, whether any does. */
+  exists(id?: string): Promise<boolean>;
+  /**
+   * Writes a whole library (scenarios, their categories and pages) in one transaction. The
+   * first scenario's row is the claim: when it exists already nothing is written, and false.
+   */
+  insertLibrary(library: ReadonlyArray<{ scenario: ScenariosTable; pages: PagesTable[] }>): Promise<boolean>;
 }
 
 export function createScenarioRepository(db: Database, dialect: Dialect): ScenarioRepository {
   return {
+    async exists(id) {
+      const q = db.selectFrom('scenarios').select('id');
+      return (await (id === undefined ? q : q.where('id', '=', id)).limit(1).executeTakeFirst()) !== undefined;
+    },
+    insertLibrary: (library) =>
+      db.transaction().execute(async (trx) => {
+        let first = true;
+        for (const { scenario, pages } of library) {
+          const inserted = await trx
+            .insertInto('scenarios')
+            .values(scenario)
+            .onConflict((oc) => oc.column('id').doNothing())
+            .executeTakeFirst();
+          if (first && Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+          first = false;
+          const categories = JSON.parse(scenario.categories) as string[];
+          if (categories.length > 0) {
+            await trx
+              .insertInto('scenario_categories')
+              .values(categories.map((category) => ({ category, created_us: scenario.created_us, scenario_id: scenario.id })))
+              .execute();
+          }
+          if (pages.length > 0) await trx.insertInto('pages').values(pages).execute();
+        }
+        return true;
+      }),
     async byIds(ids) {
       const out: ScenarioRow[] = [];
       for (let i = 0; i < ids.length; i += CHUNK) {
         const chunk = ids.slice(i, i + CHUNK);
-        out.push(...(await db.selectFrom('scenarios').select(COLUMNS).where('id', 'in', chunk).execute()));
+        out.push(...(await db.selectFrom('scenarios').select([...COLUMNS, HELD]).where('id', 'in', chunk).execute()));
       }
       return out;
     },
     byAuthor: (authorId, limit) =>
-      db.selectFrom('scenarios').select(COLUMNS).where('author_id', '=', authorId).orderBy('created_us', 'desc').limit(limit).execute(),
+      db.selectFrom('scenarios').select([...COLUMNS, HELD]).where('author_id', '=', authorId).orderBy('created_us', 'desc').limit(limit).execute(),
     async publish(input, nowMs) {
       await inTransaction(
         db,
@@ -74,6 +113,8 @@ export function createScenarioRepository(db: Database, dialect: Dialect): Scenar
               title: input.title,
               likes: 0,
               like_seq: 0,
+              comments: 0,
+              comment_seq: 0,
               page_ids: JSON.stringify(input.pageIds),
               categories: JSON.stringify(input.categories),
               created_us: createdUs,
@@ -92,6 +133,22 @@ export function createScenarioRepository(db: Database, dialect: Dialect): Scenar
             .where('scenario_id', 'is', null)
             .executeTakeFirst();
           if (Number(listed.numUpdatedRows) !== input.pageIds.length) throw new ApiError(409, 'aborted', 'The pages changed; try again');
+          if (input.hold) {
+            await trx
+              .insertInto('holds')
+              .values({
+                item_kind: 'scenario',
+                item_id: input.id,
+                owner_uid: input.authorId,
+                reason: 'filter',
+                detail: input.hold.detail,
+                status: 'held',
+                created_at: nowMs,
+                reviewed_at: null,
+                reviewed_by: null,
+              })
+              .execute();
+          }
         },
         { retryUnique: true },
       );

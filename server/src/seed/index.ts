@@ -6,7 +6,7 @@ import { DEMO_PICTURES } from '../assets/pictures';
 
 const HOUR_US = 3_600_000_000;
 
-export const demoPictureUrl = (ctx: Context, name: string): string => {
+const demoPictureUrl = (ctx: Context, name: string): string => {
   if (!(name in DEMO_PICTURES)) throw new Error(`demo picture ${name} is missing`);
   return `${ctx.config.publicUrl}/media/demo/${name}`;
 };
@@ -19,57 +19,41 @@ export const demoPictureUrl = (ctx: Context, name: string): string => {
  */
 export async function seedDemo(ctx: Context): Promise<boolean> {
   if (!ctx.config.seedDemo) return false;
-  const db = ctx.db;
-  if (await db.selectFrom('scenarios').select('id').limit(1).executeTakeFirst()) {
+  if (await ctx.repos.scenarios.exists()) {
     await writeMissingAuthors(ctx);
     return false;
   }
 
-  const claimed = await db.transaction().execute(async (trx) => {
-    const start = ctx.now() * 1000 - DEMO_LIBRARY.length * HOUR_US;
-    let first = true;
-    for (const [i, s] of DEMO_LIBRARY.entries()) {
-      const createdUs = start + i * HOUR_US;
+  const start = ctx.now() * 1000 - DEMO_LIBRARY.length * HOUR_US;
+  const claimed = await ctx.repos.scenarios.insertLibrary(
+    DEMO_LIBRARY.map((s, i) => {
       const pageIds = s.pages.map((_, n) => `${s.id}-${n + 1}`);
-      const categories = s.categories.map(categoryCode);
-      const inserted = await trx
-        .insertInto('scenarios')
-        .values({
+      return {
+        scenario: {
           id: s.id,
           author_id: s.author,
           cover_url: demoPictureUrl(ctx, s.pages[0]!.picture),
           title: s.pages[0]!.title,
           likes: 0,
           like_seq: 0,
+          comments: 0,
+          comment_seq: 0,
           page_ids: JSON.stringify(pageIds),
-          categories: JSON.stringify(categories),
-          created_us: createdUs,
-        })
-        .onConflict((oc) => oc.column('id').doNothing())
-        .executeTakeFirst();
-      if (first && Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-      first = false;
-      await trx
-        .insertInto('scenario_categories')
-        .values(categories.map((category) => ({ category, created_us: createdUs, scenario_id: s.id })))
-        .execute();
-      await trx
-        .insertInto('pages')
-        .values(
-          s.pages.map((p, n) => ({
-            id: pageIds[n]!,
-            author_id: s.author,
-            title: p.title,
-            content: p.content,
-            image_url: demoPictureUrl(ctx, p.picture),
-            scenario_id: s.id,
-            created_at: ctx.now(),
-          })),
-        )
-        .execute();
-    }
-    return true;
-  });
+          categories: JSON.stringify(s.categories.map(categoryCode)),
+          created_us: start + i * HOUR_US,
+        },
+        pages: s.pages.map((p, n) => ({
+          id: pageIds[n]!,
+          author_id: s.author,
+          title: p.title,
+          content: p.content,
+          image_url: demoPictureUrl(ctx, p.picture),
+          scenario_id: s.id,
+          created_at: ctx.now(),
+        })),
+      };
+    }),
+  );
   if (!claimed) return false;
   await writeMissingAuthors(ctx);
   ctx.log.info({ scenarios: DEMO_LIBRARY.length }, 'demo library seeded');
@@ -77,16 +61,8 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
 }
 
 async function writeMissingAuthors(ctx: Context): Promise<void> {
-  const db = ctx.db;
-  const demoLibrary = await db.selectFrom('scenarios').select('id').where('id', '=', DEMO_LIBRARY[0]!.id).executeTakeFirst();
-  if (!demoLibrary) return;
-  const rows = await ctx.db
-    .selectFrom('documents')
-    .select('id')
-    .where('collection', '=', 'user')
-    .where('id', 'in', DEMO_AUTHORS.map((a) => a.uid))
-    .execute();
-  const present = new Set(rows.map((r) => r.id));
+  if (!(await ctx.repos.scenarios.exists(DEMO_LIBRARY[0]!.id))) return;
+  const present = new Set(await ctx.repos.documents.existingIds('user', DEMO_AUTHORS.map((a) => a.uid)));
   for (const a of DEMO_AUTHORS.filter((author) => !present.has(author.uid))) {
     const image = `image/${a.uid}-picture`;
     await ctx.documents.commit(

@@ -1,17 +1,16 @@
 import crypto from 'node:crypto';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
-import { PASSWORD_RULE, PASSWORD_RULE_TEXT, isEmailAddress, isStrongPassword, type Session } from '@zephra/contract';
+import { PASSWORD_RULE_TEXT, isEmailAddress, isStrongPassword, type Session } from '@zephra/contract';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { addressHash } from './mail';
 import { createAttemptCounter } from './attempts';
-import { recordRevocation } from './tokens';
 
-export const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
-export const RESET_TOKEN_MS = 3600_000;
+const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
+const RESET_TOKEN_MS = 3600_000;
 
 /** Per-address limits, counted over a sliding window in the database; per-IP limits sit on the routes. */
-export const ADDRESS_LIMITS = {
+const ADDRESS_LIMITS = {
   failedSignIn: [
     { max: 10, windowMs: 60_000 },
     { max: 100, windowMs: 3600_000 },
@@ -25,9 +24,6 @@ export const ADDRESS_LIMITS = {
 
 const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-/** The one password rule, for sign-up and reset alike. */
-export const STRONG_PASSWORD = PASSWORD_RULE;
-
 const fail = (status: number, code: string, message: string) => new ApiError(status, code, message);
 const invalidEmail = () => fail(400, 'invalid-email', 'The e-mail address is malformed');
 const userNotFound = () => fail(400, 'user-not-found', 'No account has this e-mail address');
@@ -35,13 +31,16 @@ const tooMany = () => fail(429, 'too-many-requests', 'Too many attempts; try aga
 const wrongPassword = () => fail(400, 'wrong-password', 'The password is wrong');
 const weakPassword = () => fail(400, 'weak-password', `The password needs ${PASSWORD_RULE_TEXT}`);
 const badRefresh = () => fail(401, 'invalid-refresh-token', 'The refresh token is invalid, expired or already used');
-export const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset link has expired or was already used');
+/** Said at sign-in and token refresh to a member an operator suspended. */
+const SUSPENDED_MESSAGE = 'This account has been suspended for breaking the terms of use.';
+const suspended = () => fail(403, 'account-suspended', SUSPENDED_MESSAGE);
+const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset link has expired or was already used');
 
 /** A sane check only: the app applies its own, stricter rule before it calls. */
-export const isSaneEmail = isEmailAddress;
+const isSaneEmail = isEmailAddress;
 
 export const emailKey = (email: string): string => email.toLowerCase();
-export const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
 const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -64,10 +63,12 @@ export interface ResetTokenInfo {
 export interface AccountService {
   signUp(email: string, password: string): Promise<Session>;
   signIn(email: string, password: string): Promise<Session>;
+  /** The account of a right e-mail and password, without starting a session (the operator's console). */
+  checkPassword(email: string, password: string): Promise<{ uid: string; email: string }>;
   /** Rotates a refresh token; a token used twice revokes every session rotated from the same sign-in. */
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): Promise<void>;
-  /** Removes credentials, sessions and reset tokens, and refuses its ID tokens at once; documents and content stay. */
+  /** Deletes the account and everything of the member's (SafetyService.deleteMember); its ID tokens are refused at once. */
   deleteAccount(uid: string): Promise<void>;
   /** Ends every session of the account and refuses every ID token issued before now. */
   signOutEverywhere(uid: string): Promise<void>;
@@ -84,7 +85,7 @@ export interface AccountService {
 }
 
 export function createAccountService(ctx: Context): AccountService {
-  const { db } = ctx;
+  const accounts = ctx.repos.accounts;
   const failedSignIns = createAttemptCounter(ctx, 'failed-sign-in', ADDRESS_LIMITS.failedSignIn);
   const signUps = createAttemptCounter(ctx, 'sign-up', ADDRESS_LIMITS.signUp);
   const resets = createAttemptCounter(ctx, 'reset-mail', ADDRESS_LIMITS.passwordReset);
@@ -92,32 +93,49 @@ export function createAccountService(ctx: Context): AccountService {
   async function newSession(uid: string, email: string, familyId = randomId(20)): Promise<Session> {
     const refreshToken = randomToken();
     const now = ctx.now();
-    await db
-      .insertInto('sessions')
-      .values({
-        id: randomId(20),
-        uid,
-        family_id: familyId,
-        token_hash: tokenHash(refreshToken),
-        created_at: now,
-        expires_at: now + REFRESH_TOKEN_MS,
-        used_at: null,
-      })
-      .execute();
+    await accounts.createSession({
+      id: randomId(20),
+      uid,
+      family_id: familyId,
+      token_hash: tokenHash(refreshToken),
+      created_at: now,
+      expires_at: now + REFRESH_TOKEN_MS,
+      used_at: null,
+    });
     const { idToken, expiresIn } = await ctx.tokens.issue(uid);
     return { uid, email, idToken, refreshToken, expiresIn };
   }
 
   async function liveResetToken(token: string) {
-    const row = await db
-      .selectFrom('reset_tokens')
-      .innerJoin('accounts', 'accounts.uid', 'reset_tokens.uid')
-      .select(['reset_tokens.uid', 'reset_tokens.expires_at', 'reset_tokens.used_at', 'accounts.email'])
-      .where('reset_tokens.token_hash', '=', tokenHash(token))
-      .executeTakeFirst();
+    const row = await accounts.resetTokenOf(tokenHash(token));
     if (!row || row.used_at !== null || row.expires_at <= ctx.now()) throw badResetToken();
     return row;
   }
+
+  /** The account of a right e-mail and password; failures count against the address. */
+  async function checkPassword(email: string, password: string): Promise<{ uid: string; email: string }> {
+    if (!isSaneEmail(email)) throw invalidEmail();
+    const key = emailKey(email);
+    if (await failedSignIns.blocked(key)) throw tooMany();
+    const account = await accounts.credentialsByEmailKey(key);
+    if (!account) {
+      await failedSignIns.add(key);
+      throw userNotFound();
+    }
+    let ok = false;
+    try {
+      ok = password.length > 0 && (await argonVerify(account.password_hash, password));
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      await failedSignIns.add(key);
+      throw wrongPassword();
+    }
+    if (await ctx.repos.operators.isSuspended(account.uid)) throw suspended();
+    return { uid: account.uid, email: account.email };
+  }
+
 
   return {
     async signUp(email, password) {
@@ -126,16 +144,12 @@ export function createAccountService(ctx: Context): AccountService {
       const key = emailKey(email);
       if (await signUps.blocked(key)) throw tooMany();
       await signUps.add(key);
-      const existing = await db.selectFrom('accounts').select('uid').where('email_key', '=', key).executeTakeFirst();
-      if (existing) throw fail(409, 'email-already-in-use', 'This e-mail address already has an account');
+      if ((await accounts.uidByEmailKey(key)) !== undefined) throw fail(409, 'email-already-in-use', 'This e-mail address already has an account');
       const passwordHash = await argonHash(password, ARGON2);
       const uid = randomId();
       const now = ctx.now();
       try {
-        await db
-          .insertInto('accounts')
-          .values({ uid, email, email_key: key, password_hash: passwordHash, created_at: now, password_changed_at: now })
-          .execute();
+        await accounts.create({ uid, email, email_key: key, password_hash: passwordHash, created_at: now, password_changed_at: now });
       } catch (err) {
         // Two sign-ups with one address at once: the unique key lets exactly one through.
         if (ctx.dialect.isUniqueViolation(err)) throw fail(409, 'email-already-in-use', 'This e-mail address already has an account');
@@ -146,96 +160,47 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async signIn(email, password) {
-      if (!isSaneEmail(email)) throw invalidEmail();
-      const key = emailKey(email);
-      if (await failedSignIns.blocked(key)) throw tooMany();
-      const account = await db
-        .selectFrom('accounts')
-        .select(['uid', 'email', 'password_hash'])
-        .where('email_key', '=', key)
-        .executeTakeFirst();
-      if (!account) {
-        await failedSignIns.add(key);
-        throw userNotFound();
-      }
-      let ok = false;
-      try {
-        ok = password.length > 0 && (await argonVerify(account.password_hash, password));
-      } catch {
-        ok = false;
-      }
-      if (!ok) {
-        await failedSignIns.add(key);
-        throw wrongPassword();
-      }
+      const account = await checkPassword(email, password);
       return newSession(account.uid, account.email);
     },
 
+    checkPassword: (email, password) => checkPassword(email, password),
+
     async refresh(refreshToken) {
       const hashed = tokenHash(refreshToken);
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('accounts', 'accounts.uid', 'sessions.uid')
-        .select(['sessions.id', 'sessions.uid', 'sessions.family_id', 'sessions.expires_at', 'sessions.used_at', 'accounts.email'])
-        .where('sessions.token_hash', '=', hashed)
-        .executeTakeFirst();
+      const row = await accounts.sessionOfToken(hashed);
       if (!row) throw badRefresh();
       const now = ctx.now();
       if (row.used_at !== null) {
         // A rotated token came back: someone holds a copy. End the whole chain.
-        await db.updateTable('sessions').set({ used_at: now }).where('family_id', '=', row.family_id).where('used_at', 'is', null).execute();
+        await accounts.endFamily(row.family_id, now);
         ctx.log.warn({ uid: row.uid }, 'refresh token reused; session family revoked');
         throw badRefresh();
       }
       if (row.expires_at <= now) throw badRefresh();
-      const claimed = await db
-        .updateTable('sessions')
-        .set({ used_at: now })
-        .where('id', '=', row.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) {
-        await db.updateTable('sessions').set({ used_at: now }).where('family_id', '=', row.family_id).where('used_at', 'is', null).execute();
+      if (await ctx.repos.operators.isSuspended(row.uid)) throw suspended();
+      if (!(await accounts.claimSession(row.id, now))) {
+        await accounts.endFamily(row.family_id, now);
         throw badRefresh();
       }
       return newSession(row.uid, row.email, row.family_id);
     },
 
     async signOut(refreshToken) {
-      const row = await db
-        .selectFrom('sessions')
-        .select(['family_id', 'used_at', 'expires_at'])
-        .where('token_hash', '=', tokenHash(refreshToken))
-        .executeTakeFirst();
+      const row = await accounts.sessionOfToken(tokenHash(refreshToken));
       if (!row) throw badRefresh();
-      await db.updateTable('sessions').set({ used_at: ctx.now() }).where('family_id', '=', row.family_id).where('used_at', 'is', null).execute();
+      await accounts.endFamily(row.family_id, ctx.now());
       if (row.used_at !== null || row.expires_at <= ctx.now()) throw badRefresh();
     },
 
     async deleteAccount(uid) {
-      const now = ctx.now();
-      const deleted = await db.transaction().execute(async (tx) => {
-        const res = await tx.deleteFrom('accounts').where('uid', '=', uid).executeTakeFirst();
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
-        await tx.deleteFrom('reset_tokens').where('uid', '=', uid).execute();
-        // No new token can be issued for a deleted account, so "before now" is every token.
-        await recordRevocation(tx, uid, now + 1);
-        return Number(res.numDeletedRows);
-      });
-      await ctx.tokens.revoked(uid, now + 1);
-      if (deleted !== 1) throw fail(404, 'user-not-found', 'This account no longer exists');
+      await ctx.safety.deleteMember(uid);
       ctx.log.info({ uid }, 'account deleted');
     },
 
     async signOutEverywhere(uid) {
       const now = ctx.now();
-      const found = await db.transaction().execute(async (tx) => {
-        const account = await tx.selectFrom('accounts').select('uid').where('uid', '=', uid).executeTakeFirst();
-        if (!account) return false;
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
-        await recordRevocation(tx, uid, now + 1);
-        return true;
-      });
+      const found = await accounts.endAllSessions(uid, now + 1);
       if (!found) throw fail(404, 'user-not-found', 'This account no longer exists');
       await ctx.tokens.revoked(uid, now + 1);
       ctx.log.info({ uid }, 'signed out everywhere');
@@ -245,16 +210,13 @@ export function createAccountService(ctx: Context): AccountService {
       if (!isSaneEmail(email)) throw invalidEmail();
       const key = emailKey(email);
       if (await resets.blocked(key)) throw tooMany();
-      const account = await db.selectFrom('accounts').select(['uid', 'email']).where('email_key', '=', key).executeTakeFirst();
+      const account = await accounts.credentialsByEmailKey(key);
       if (!account) throw userNotFound();
       await resets.add(key);
       const token = randomToken();
       const hashed = tokenHash(token);
       const now = ctx.now();
-      await db
-        .insertInto('reset_tokens')
-        .values({ token_hash: hashed, uid: account.uid, created_at: now, expires_at: now + RESET_TOKEN_MS, used_at: null })
-        .execute();
+      await accounts.createResetToken({ token_hash: hashed, uid: account.uid, created_at: now, expires_at: now + RESET_TOKEN_MS, used_at: null });
       const link = `${ctx.config.publicUrl}/v1/auth/reset?token=${encodeURIComponent(token)}`;
       try {
         await ctx.mail.send({
@@ -270,7 +232,7 @@ export function createAccountService(ctx: Context): AccountService {
           ].join('\n'),
         });
       } catch (err) {
-        await db.deleteFrom('reset_tokens').where('token_hash', '=', hashed).execute();
+        await accounts.dropResetToken(hashed);
         ctx.log.error({ to: addressHash(account.email), reason: (err as { code?: string }).code ?? 'send failed' }, 'reset mail failed');
         throw fail(503, 'internal', 'The e-mail could not be sent; try again later');
       }
@@ -278,7 +240,7 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async changePassword(uid, currentPassword, newPassword) {
-      const account = await db.selectFrom('accounts').select(['uid', 'email', 'password_hash']).where('uid', '=', uid).executeTakeFirst();
+      const account = await accounts.credentialsByUid(uid);
       if (!account) throw fail(404, 'user-not-found', 'This account no longer exists');
       // A stolen ID token must not become a way to guess the password: the same counter as sign-in.
       const key = emailKey(account.email);
@@ -296,19 +258,8 @@ export function createAccountService(ctx: Context): AccountService {
       if (!isStrongPassword(newPassword)) throw weakPassword();
       const passwordHash = await argonHash(newPassword, ARGON2);
       const now = ctx.now();
-      await db.transaction().execute(async (tx) => {
-        const changed = await tx
-          .updateTable('accounts')
-          .set({ password_hash: passwordHash, password_changed_at: now })
-          .where('uid', '=', uid)
-          .where('password_hash', '=', account.password_hash)
-          .executeTakeFirst();
-        // Changed by a reset or another change since it was read: the current password named is stale.
-        if (Number(changed.numUpdatedRows) !== 1) throw wrongPassword();
-        await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', uid).where('used_at', 'is', null).execute();
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
-        await recordRevocation(tx, uid, now);
-      });
+      // Changed by a reset or another change since it was read: the current password named is stale.
+      if (!(await accounts.changePassword(uid, account.password_hash, passwordHash, now))) throw wrongPassword();
       await ctx.tokens.revoked(uid, now);
       await failedSignIns.reset(key);
       ctx.log.info({ uid }, 'password changed');
@@ -326,21 +277,8 @@ export function createAccountService(ctx: Context): AccountService {
       if (!isStrongPassword(newPassword)) throw weakPassword();
       const passwordHash = await argonHash(newPassword, ARGON2);
       const now = ctx.now();
-      await db.transaction().execute(async (tx) => {
-        const spent = await tx
-          .updateTable('reset_tokens')
-          .set({ used_at: now })
-          .where('token_hash', '=', tokenHash(token))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .executeTakeFirst();
-        if (Number(spent.numUpdatedRows) !== 1) throw badResetToken();
-        await tx.updateTable('accounts').set({ password_hash: passwordHash, password_changed_at: now }).where('uid', '=', row.uid).execute();
-        // Every other link sent before now is void too, and every session ends.
-        await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', row.uid).where('used_at', 'is', null).execute();
-        await tx.deleteFrom('sessions').where('uid', '=', row.uid).execute();
-        await recordRevocation(tx, row.uid, now);
-      });
+      // Every other link sent before now is void too, and every session ends.
+      if (!(await accounts.resetPassword(tokenHash(token), row.uid, passwordHash, now))) throw badResetToken();
       await ctx.tokens.revoked(row.uid, now);
       await failedSignIns.reset(emailKey(row.email));
       ctx.log.info({ uid: row.uid }, 'password reset');

@@ -1,5 +1,4 @@
 import { EVENT_NAME, MAX_EVENT_PARAMS, MAX_PARAM_TEXT, type AnalyticsEvent, type EventBatchResult } from '@zephra/contract';
-import { sql } from 'kysely';
 import type { Context } from '../context';
 
 const PARAM_KEY = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
@@ -8,7 +7,7 @@ const MAX_LIST_ITEMS = 100;
 const MAX_CLOCK_AHEAD_MS = 24 * 3600_000;
 
 /** Cuts text to the limit without splitting a surrogate pair. */
-export function truncateText(s: string, max = MAX_PARAM_TEXT): string {
+function truncateText(s: string, max = MAX_PARAM_TEXT): string {
   if (s.length <= max) return s;
   let cut = s.slice(0, max);
   const last = cut.charCodeAt(cut.length - 1);
@@ -24,8 +23,6 @@ export interface EventCount {
 
 export interface AnalyticsService {
   record(uid: string | null, events: AnalyticsEvent[]): Promise<EventBatchResult>;
-  /** Events per name and UTC day from `sinceMs` on. */
-  counts(sinceMs: number): Promise<EventCount[]>;
 }
 
 type Checked = { ok: true; params: Record<string, unknown>; time: number } | { ok: false; reason: string };
@@ -51,36 +48,35 @@ function check(event: AnalyticsEvent, now: number, keptFrom: number): Checked {
 
 const DAY_MS = 86_400_000;
 
+/** Days since the epoch as UTC dates. */
+export function countsByName(rows: Array<{ day: number; name: string; count: number }>): EventCount[] {
+  return rows.map((r) => ({ day: new Date(r.day * DAY_MS).toISOString().slice(0, 10), name: r.name, count: r.count }));
+}
+
 export function createAnalyticsService(ctx: Context): AnalyticsService {
   return {
     async record(uid, events) {
       const now = ctx.now();
       const rejected: EventBatchResult['rejected'] = [];
       const rows: Array<{ uid: string | null; name: string; params: string; event_time: number; received_at: number }> = [];
+      const checked: Array<Record<string, unknown>> = [];
       const keptFrom = now - ctx.config.limits.analyticsRetentionDays * DAY_MS;
       events.forEach((event, index) => {
         const c = check(event, now, keptFrom);
         if (!c.ok) rejected.push({ index, reason: c.reason });
-        else rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
+        else {
+          rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
+          checked.push(c.params);
+        }
       });
-      if (rows.length) await ctx.db.insertInto('analytics_events').values(rows).execute();
+      // The roll-ups the console reads move in the same transaction as the events.
+      await ctx.repos.events.add(rows, (trx) =>
+        ctx.usage.record(
+          trx,
+          rows.map((r, i) => ({ uid, name: r.name, params: checked[i]!, time: r.event_time })),
+        ),
+      );
       return { accepted: rows.length, rejected };
-    },
-    async counts(sinceMs) {
-      const day = sql<number>`event_time / ${sql.lit(DAY_MS)}`;
-      const rows = await ctx.db
-        .selectFrom('analytics_events')
-        .select([day.as('day'), 'name', (eb) => eb.fn.countAll<number>().as('count')])
-        .where('event_time', '>=', sinceMs)
-        .groupBy([day, 'name'])
-        .orderBy('day')
-        .orderBy('name')
-        .execute();
-      return rows.map((r) => ({
-        day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10),
-        name: r.name,
-        count: Number(r.count),
-      }));
     },
   };
 }

@@ -29,31 +29,23 @@ export function createAttemptCounter(ctx: Context, kind: string, limits: Readonl
   const sweep = async (now: number) => {
     if (now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
-    await ctx.db.deleteFrom('attempts').where('kind', '=', kind).where('at', '<=', now - longest).execute();
+    await ctx.repos.attempts.deleteOlder(kind, now - longest);
   };
 
   return {
     async blocked(key) {
       const now = ctx.now();
       // The newest `most` attempts decide every limit: a window holding max of them is full.
-      const rows = await ctx.db
-        .selectFrom('attempts')
-        .select('at')
-        .where('kind', '=', kind)
-        .where('key', '=', hashed(key))
-        .where('at', '>', now - longest)
-        .orderBy('at', 'desc')
-        .limit(most)
-        .execute();
-      return limits.some((l) => rows.filter((r) => Number(r.at) > now - l.windowMs).length >= l.max);
+      const times = await ctx.repos.attempts.recent(kind, hashed(key), now - longest, most);
+      return limits.some((l) => times.filter((at) => at > now - l.windowMs).length >= l.max);
     },
     async add(key) {
       const now = ctx.now();
-      await ctx.db.insertInto('attempts').values({ kind, key: hashed(key), at: now }).execute();
+      await ctx.repos.attempts.add(kind, hashed(key), now);
       await sweep(now);
     },
     async reset(key) {
-      await ctx.db.deleteFrom('attempts').where('kind', '=', kind).where('key', '=', hashed(key)).execute();
+      await ctx.repos.attempts.clear(kind, hashed(key));
     },
   };
 }

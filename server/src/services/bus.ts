@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { sql } from 'kysely';
+import { pgNotify } from '../db/notify';
 import type { CoreContext } from '../context';
 
 /**
@@ -21,7 +21,7 @@ export interface Bus {
   onResync(listener: () => void): () => void;
 }
 
-export const MAX_PAYLOAD_BYTES = 7_800;
+const MAX_PAYLOAD_BYTES = 7_800;
 const CHANNEL = 'zephra_bus';
 const TOPIC = /^[a-z][a-z0-9_.-]{0,62}$/;
 
@@ -162,7 +162,7 @@ export async function createBus(ctx: CoreContext): Promise<Bus> {
     async publish(topic, payload) {
       checked(topic, payload);
       deliver(topic, payload);
-      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify([origin, topic, payload])})`.execute(ctx.db);
+      await pgNotify(ctx.db, CHANNEL, JSON.stringify([origin, topic, payload]));
     },
   };
 }

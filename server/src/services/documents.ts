@@ -25,19 +25,10 @@ import {
   isSingleLineText,
 } from '@zephra/contract';
 import type { Context } from '../context';
-import type { DocumentsTable } from '../db/tables/documents';
 import { ApiError, badRequest, conflict, notFound } from '../errors';
+import type { StoredDocument } from '../repositories/documents';
 
-export interface StoredDocument {
-  path: string;
-  collection: string;
-  id: string;
-  ownerUid: string;
-  fields: WireFields;
-  version: number;
-  createTime: number;
-  updateTime: number;
-}
+export type { StoredDocument };
 
 export interface WriteResult {
   path: string;
@@ -71,17 +62,19 @@ export interface DocumentService {
   add(collection: string, fields: WireFields, ownerUid: string): Promise<WriteResult & { id: string }>;
   /** Fires after commit, once per changed document, in commit order; across processes on PostgreSQL. */
   onChange(listener: (change: DocumentChange) => void): () => void;
+  /** Announces documents removed elsewhere (a deleted member's), with a version past their last. */
+  announce(changes: ReadonlyArray<{ path: string; version: number }>): Promise<void>;
 }
 
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-export const MAX_ARRAY_ITEMS = MAX_ARRAY_VALUES;
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const MAX_ARRAY_ITEMS = MAX_ARRAY_VALUES;
 const REFERENCE = DOCUMENT_PATH;
 const BUS_TOPIC = 'documents';
 const MAX_ATTEMPTS = 12;
 
 // ---- paths and values ---------------------------------------------------------------------
 
-export function isCollection(name: string): name is Collection {
+function isCollection(name: string): name is Collection {
   return (COLLECTIONS as readonly string[]).includes(name);
 }
 
@@ -186,7 +179,7 @@ function checkFieldMap(fields: Record<string, unknown>, depth: number, prefix: s
 }
 
 /** Validates a whole field map from outside; returns the normalised copy. */
-export function checkFields(fields: unknown): WireFields {
+function checkFields(fields: unknown): WireFields {
   if (!isPlainObject(fields)) throw badRequest('fields must be a map of typed values');
   if (Object.keys(fields).length > MAX_FIELDS) throw badRequest(`A document holds at most ${MAX_FIELDS} fields`);
   return checkFieldMap(fields, 1, '');
@@ -233,7 +226,7 @@ function checkImageField(name: string, value: WireValue): void {
 }
 
 /** Checks a write's shape and values; returns a normalised copy. */
-export function checkWrite(write: unknown): Write {
+function checkWrite(write: unknown): Write {
   if (!isPlainObject(write)) throw badRequest('A write is an object');
   const { collection, path } = parsePath(write.path);
   let precondition: { version: number } | undefined;
@@ -273,9 +266,9 @@ export function checkWrite(write: unknown): Write {
 // ---- snapshots and views ------------------------------------------------------------------
 
 /** What other members may see of a member document. */
-export const PUBLIC_USER_FIELDS = ['streakCount', 'readCountKey'] as const;
+const PUBLIC_USER_FIELDS = ['streakCount', 'readCountKey'] as const;
 
-export function publicFields(fields: WireFields): WireFields {
+function publicFields(fields: WireFields): WireFields {
   return Object.fromEntries(PUBLIC_USER_FIELDS.filter((k) => Object.hasOwn(fields, k)).map((k) => [k, fields[k]]));
 }
 
@@ -301,7 +294,7 @@ export function snapshotOf(path: string, doc: StoredDocument | undefined, full: 
 class ConcurrentCreate extends Error {}
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export function newDocumentId(): string {
+function newDocumentId(): string {
   const bytes = randomBytes(20);
   let id = '';
   // 248 = 4 × 62: bytes at or above it are dropped so every letter is equally likely.
@@ -309,34 +302,66 @@ export function newDocumentId(): string {
   return id.length >= 16 ? id : newDocumentId();
 }
 
-function fromRow(row: DocumentsTable): StoredDocument {
-  return {
-    path: `${row.collection}/${row.id}`,
-    collection: row.collection,
-    id: row.id,
-    ownerUid: row.owner_uid,
-    fields: JSON.parse(row.fields) as WireFields,
-    version: Number(row.version),
-    createTime: Number(row.create_time),
-    updateTime: Number(row.update_time),
-  };
+/**
+ * The commit's rules, on the documents as stored: preconditions, the caller's authorisation,
+ * set / merge / update / increment in the order given, and the size cap. Returns each
+ * path's fields after the commit with their JSON, or throws the first write's refusal.
+ */
+export function mergeWrites(
+  writes: readonly Write[],
+  stored: ReadonlyMap<string, StoredDocument | undefined>,
+  authorize?: CommitOptions['authorize'],
+): Map<string, { fields: WireFields; json: string }> {
+  const next = new Map<string, WireFields | undefined>();
+  for (const [path, doc] of stored) next.set(path, doc?.fields);
+  for (const w of writes) {
+    const before = stored.get(w.path);
+    if (w.precondition && w.precondition.version !== (before?.version ?? 0)) {
+      throw conflict(`${w.path} changed since it was read; read it again and retry`);
+    }
+    authorize?.(w, before);
+    const current = next.get(w.path);
+    if (w.kind === 'set') {
+      next.set(w.path, w.merge ? { ...current, ...w.fields } : { ...w.fields });
+    } else if (w.kind === 'update') {
+      if (!current) throw notFound(`No document ${w.path}`);
+      next.set(w.path, { ...current, ...w.fields });
+    } else {
+      if (!current) throw notFound(`No document ${w.path}`);
+      const old = Object.hasOwn(current, w.field) ? current[w.field] : undefined;
+      if (old !== undefined && old.type !== 'integer') {
+        throw new ApiError(400, 'failed-precondition', `${w.field} is not an integer`);
+      }
+      const sum = BigInt(old?.value ?? '0') + BigInt(w.by);
+      if (sum < INT64_MIN || sum > INT64_MAX) {
+        throw new ApiError(400, 'failed-precondition', `${w.field} would leave the signed 64-bit range`);
+      }
+      const value: WireValue = { type: 'integer', value: sum.toString() };
+      if (parsePath(w.path).collection === 'user') checkUserField(w.field, value);
+      next.set(w.path, { ...current, [w.field]: value });
+    }
+  }
+  const out = new Map<string, { fields: WireFields; json: string }>();
+  for (const [path, fields] of next) {
+    const json = JSON.stringify(fields);
+    if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+      throw new ApiError(413, 'payload-too-large', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+    }
+    out.set(path, { fields: fields!, json });
+  }
+  return out;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function createDocumentService(ctx: Context): Promise<DocumentService> {
-  const { db, dialect } = ctx;
+  const { dialect } = ctx;
+  const repo = ctx.repos.documents;
   const committed = new Map<string, StoredDocument>();
 
   async function get(path: string): Promise<StoredDocument | undefined> {
     const p = parsePath(path);
-    const row = await db
-      .selectFrom('documents')
-      .selectAll()
-      .where('collection', '=', p.collection)
-      .where('id', '=', p.id)
-      .executeTakeFirst();
-    return row ? fromRow(row) : undefined;
+    return repo.get(p.collection, p.id);
   }
 
   async function attempt(
@@ -344,82 +369,37 @@ export async function createDocumentService(ctx: Context): Promise<DocumentServi
     ownerUid: string,
     options: CommitOptions,
   ): Promise<{ results: WriteResult[]; changes: DocumentChange[] }> {
-    return db.transaction().execute(async (trx) => {
+    return repo.transaction(async (trx) => {
       // Lock in one global order so that two commits over the same documents cannot deadlock.
       const paths = [...new Set(writes.map((w) => w.path))].sort();
       const stored = new Map<string, StoredDocument | undefined>();
       for (const path of paths) {
         const { collection, id } = parsePath(path);
-        const row = await dialect
-          .forUpdate(trx.selectFrom('documents').selectAll().where('collection', '=', collection).where('id', '=', id))
-          .executeTakeFirst();
-        stored.set(path, row ? fromRow(row) : undefined);
+        stored.set(path, await trx.lock(collection, id));
       }
-
-      const next = new Map<string, WireFields | undefined>();
-      for (const path of paths) next.set(path, stored.get(path)?.fields);
-      for (const w of writes) {
-        const before = stored.get(w.path);
-        if (w.precondition && w.precondition.version !== (before?.version ?? 0)) {
-          throw conflict(`${w.path} changed since it was read; read it again and retry`);
-        }
-        options.authorize?.(w, before);
-        const current = next.get(w.path);
-        if (w.kind === 'set') {
-          next.set(w.path, w.merge ? { ...current, ...w.fields } : { ...w.fields });
-        } else if (w.kind === 'update') {
-          if (!current) throw notFound(`No document ${w.path}`);
-          next.set(w.path, { ...current, ...w.fields });
-        } else {
-          if (!current) throw notFound(`No document ${w.path}`);
-          const old = Object.hasOwn(current, w.field) ? current[w.field] : undefined;
-          if (old !== undefined && old.type !== 'integer') {
-            throw new ApiError(400, 'failed-precondition', `${w.field} is not an integer`);
-          }
-          const sum = BigInt(old?.value ?? '0') + BigInt(w.by);
-          if (sum < INT64_MIN || sum > INT64_MAX) {
-            throw new ApiError(400, 'failed-precondition', `${w.field} would leave the signed 64-bit range`);
-          }
-          const value: WireValue = { type: 'integer', value: sum.toString() };
-          if (parsePath(w.path).collection === 'user') checkUserField(w.field, value);
-          next.set(w.path, { ...current, [w.field]: value });
-        }
-      }
+      const next = mergeWrites(writes, stored, options.authorize);
 
       const now = ctx.now();
       const versions = new Map<string, number>();
       for (const path of paths) {
-        const fields = next.get(path)!;
-        const json = JSON.stringify(fields);
-        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-          throw new ApiError(413, 'payload-too-large', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
-        }
+        const { json } = next.get(path)!;
         const before = stored.get(path);
         const { collection, id } = parsePath(path);
         if (before) {
           const version = before.version + 1;
-          await trx
-            .updateTable('documents')
-            .set({ fields: json, version, update_time: now })
-            .where('collection', '=', collection)
-            .where('id', '=', id)
-            .execute();
+          await trx.update(collection, id, { fields: json, version, update_time: now });
           versions.set(path, version);
         } else {
-          const res = await trx
-            .insertInto('documents')
-            .values({
-              collection,
-              id,
-              owner_uid: collection === 'user' ? id : ownerUid,
-              fields: json,
-              version: 1,
-              create_time: now,
-              update_time: now,
-            })
-            .onConflict((oc) => oc.columns(['collection', 'id']).doNothing())
-            .executeTakeFirst();
-          if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) throw new ConcurrentCreate();
+          const created = await trx.insert({
+            collection,
+            id,
+            owner_uid: collection === 'user' ? id : ownerUid,
+            fields: json,
+            version: 1,
+            create_time: now,
+            update_time: now,
+          });
+          if (!created) throw new ConcurrentCreate();
           versions.set(path, 1);
         }
       }
@@ -434,7 +414,7 @@ export async function createDocumentService(ctx: Context): Promise<DocumentServi
             collection,
             id,
             ownerUid: before?.ownerUid ?? (collection === 'user' ? id : ownerUid),
-            fields: next.get(path)!,
+            fields: next.get(path)!.fields,
             version: versions.get(path)!,
             createTime: before?.createTime ?? now,
             updateTime: now,
@@ -507,5 +487,12 @@ export async function createDocumentService(ctx: Context): Promise<DocumentServi
     });
   }
 
-  return { get, commit, add, onChange };
+  async function announce(changes: ReadonlyArray<{ path: string; version: number }>): Promise<void> {
+    if (changes.length === 0) return;
+    await ctx.bus.publish(BUS_TOPIC, JSON.stringify(changes.map((c) => [c.path, c.version]))).catch((err) => {
+      ctx.log.error({ err }, 'could not announce a document change');
+    });
+  }
+
+  return { get, commit, add, onChange, announce };
 }

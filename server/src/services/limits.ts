@@ -1,6 +1,4 @@
-import { sql, type Kysely } from 'kysely';
 import type { Context } from '../context';
-import type { DB } from '../db/schema';
 import { ApiError } from '../errors';
 
 /** Fixed-window counts per key (a client address, a member), in this process. */
@@ -31,7 +29,7 @@ export class WindowCounter {
 
 const HOUR_MS = 3600_000;
 
-export const tooManyUploads = (max: number) =>
+const tooManyUploads = (max: number) =>
   new ApiError(429, 'too-many-requests', `At most ${max} pictures may be uploaded per hour; try again later`);
 export const overQuota = (quota: number) =>
   new ApiError(413, 'quota-exceeded', `Your pictures may take at most ${Math.round(quota / (1024 * 1024))} MB; remove some first`);
@@ -44,23 +42,12 @@ export function createUploadLimits(ctx: Context) {
   const inFlight = new Map<string, number>();
   const { uploadsPerHour, storageQuotaBytes } = ctx.config.limits;
 
-  async function usage(db: Kysely<DB>, uid: string): Promise<{ recent: number; bytes: number }> {
-    const since = ctx.now() - HOUR_MS;
-    const row = await db
-      .selectFrom('objects')
-      .select([
-        sql<number>`coalesce(sum(case when created_at > ${since} then 1 else 0 end), 0)`.as('recent'),
-        sql<number>`coalesce(sum(size), 0)`.as('bytes'),
-      ])
-      .where('owner_uid', '=', uid)
-      .executeTakeFirst();
-    return { recent: Number(row?.recent ?? 0), bytes: Number(row?.bytes ?? 0) };
-  }
+  const usage = (uid: string) => ctx.repos.objects.usage(uid, ctx.now() - HOUR_MS);
 
   return {
     /** Refuses before a byte is read: 429 past the hourly rate, 413 once the quota is used up. */
     async begin(uid: string): Promise<() => void> {
-      const { recent, bytes } = await usage(ctx.db, uid);
+      const { recent, bytes } = await usage(uid);
       const running = inFlight.get(uid) ?? 0;
       if (recent + running >= uploadsPerHour) throw tooManyUploads(uploadsPerHour);
       if (bytes >= storageQuotaBytes) throw overQuota(storageQuotaBytes);
@@ -76,16 +63,15 @@ export function createUploadLimits(ctx: Context) {
     },
     /** After the picture is stored: true when the member is now past the quota. */
     async overQuota(uid: string): Promise<boolean> {
-      return (await usage(ctx.db, uid)).bytes > storageQuotaBytes;
+      return (await usage(uid)).bytes > storageQuotaBytes;
     },
   };
 }
-export type UploadLimits = ReturnType<typeof createUploadLimits>;
 
 /** Removes a picture's record, its bytes and every sized copy made of it. */
 export async function discardObject(ctx: Context, objectPath: string): Promise<void> {
   await ctx.storage.remove(objectPath).catch(async (err) => {
     ctx.log.warn({ err, path: objectPath }, 'could not remove picture file');
-    await ctx.db.deleteFrom('objects').where('path', '=', objectPath).execute();
+    await ctx.repos.objects.delete(objectPath);
   });
 }

@@ -2,10 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { Kysely } from 'kysely';
 import type { Config } from '../config';
-import type { Database } from '../db';
-import type { ObjectBlobsTable } from '../db/tables/object_blobs';
+import type { BlobRepository } from '../repositories/objects';
 
 /**
  * Where object bytes live: on disk in the data folder, or in PostgreSQL so that several
@@ -27,9 +25,9 @@ const KEY = /^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/;
 const validKey = (key: string): boolean => KEY.test(key) && !key.split('/').some((s) => s === '.' || s === '..');
 
 /** The store the settings ask for (OBJECT_STORE); uploads arrive in local scratch files either way. */
-export function createObjectStore(config: Config, db: Database): ObjectStore {
+export function createObjectStore(config: Config, blobs: BlobRepository): ObjectStore {
   const root = path.join(config.dataDir, 'objects');
-  return config.objectStore === 'postgres' ? createPostgresObjectStore(db, root) : createDiskObjectStore(root);
+  return config.objectStore === 'postgres' ? createPostgresObjectStore(blobs, root) : createDiskObjectStore(root);
 }
 
 const scratchFiles = (root: string) => {
@@ -38,7 +36,7 @@ const scratchFiles = (root: string) => {
   return () => path.join(tmpDir, `${crypto.randomBytes(12).toString('hex')}.part`);
 };
 
-export function createDiskObjectStore(root: string): ObjectStore {
+function createDiskObjectStore(root: string): ObjectStore {
   const tempFile = scratchFiles(root);
   const fileOf = (key: string): string => {
     if (!validKey(key)) throw new Error(`bad object key ${JSON.stringify(key)}`);
@@ -83,9 +81,7 @@ export function createDiskObjectStore(root: string): ObjectStore {
 }
 
 /** Objects as rows of one table (object_blobs) in the server's PostgreSQL database. */
-export function createPostgresObjectStore(database: Database, scratchRoot: string): ObjectStore {
-  // The table is this store's own; the rest of the schema never reads it.
-  const db = database as unknown as Kysely<{ object_blobs: ObjectBlobsTable }>;
+function createPostgresObjectStore(blobs: BlobRepository, scratchRoot: string): ObjectStore {
   const tempFile = scratchFiles(scratchRoot);
   const checked = (key: string): string => {
     if (!validKey(key)) throw new Error(`bad object key ${JSON.stringify(key)}`);
@@ -96,20 +92,16 @@ export function createPostgresObjectStore(database: Database, scratchRoot: strin
     async putFile(key, localFile) {
       const bytes = await fs.promises.readFile(localFile);
       // A second put of the same key (two servers making the same size variant) replaces it whole.
-      await db
-        .insertInto('object_blobs')
-        .values({ key: checked(key), size: bytes.length, bytes })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ size: bytes.length, bytes }))
-        .execute();
+      await blobs.put(checked(key), bytes);
       await fs.promises.rm(localFile, { force: true });
     },
     async open(key) {
       if (!validKey(key)) return undefined;
-      const row = await db.selectFrom('object_blobs').select(['bytes', 'size']).where('key', '=', key).executeTakeFirst();
+      const row = await blobs.get(key);
       return row && { body: Readable.from([row.bytes]), size: row.size };
     },
     async remove(key) {
-      await db.deleteFrom('object_blobs').where('key', '=', checked(key)).execute();
+      await blobs.delete(checked(key));
     },
   };
 }

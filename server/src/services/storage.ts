@@ -12,7 +12,7 @@ import { bucketWidth, createPictureService, type PictureService, type StoredType
 const MAX_NAME = 80;
 
 /** The picture type told by the first bytes, or undefined for anything else. */
-export function sniffImageType(head: Buffer): string | undefined {
+function sniffImageType(head: Buffer): string | undefined {
   const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
@@ -69,6 +69,8 @@ const EXTENSIONS: Record<StoredType, string> = { 'image/jpeg': 'jpg', 'image/png
 const servedType = (stored: string): StoredType => (stored in EXTENSIONS ? (stored as StoredType) : 'image/jpeg');
 /** Sized copies live beside the originals in the same store, under a prefix no upload can take. */
 const variantKey = (objectPath: string, width: number, type: StoredType) => `variants/${objectPath}/${width}.${EXTENSIONS[type]}`;
+/** Every key an object may have in the store: its own and those of its sized copies. */
+export const objectKeysOf = (objectPath: string): string[] => [objectPath, ...variantKeys(objectPath)];
 const variantKeys = (objectPath: string) =>
   IMAGE_WIDTHS.flatMap((w) => (Object.keys(EXTENSIONS) as StoredType[]).map((t) => variantKey(objectPath, w, t)));
 
@@ -104,7 +106,7 @@ export function clientStreamError(err: unknown): unknown {
   return badRequest('The upload is malformed or ended early');
 }
 
-export function createStorageService(ctx: Context, store: ObjectStore = createObjectStore(ctx.config, ctx.db)): StorageService {
+export function createStorageService(ctx: Context, store: ObjectStore = createObjectStore(ctx.config, ctx.repos.blobs)): StorageService {
   const downloadUrl = (objectPath: string, token: string) =>
     `${ctx.config.publicUrl}/v1/storage/o/${encodeURIComponent(objectPath)}?token=${token}`;
   const pictures = createPictureService();
@@ -179,10 +181,7 @@ export function createStorageService(ctx: Context, store: ObjectStore = createOb
         await store.putFile(objectPath, temp);
         stored = objectPath;
         const storedSize = clean.bytes.length;
-        await ctx.db
-          .insertInto('objects')
-          .values({ path: objectPath, owner_uid: ownerUid, content_type: contentType, size: storedSize, token, created_at: ctx.now() })
-          .execute();
+        await ctx.repos.objects.create({ path: objectPath, owner_uid: ownerUid, content_type: contentType, size: storedSize, token, created_at: ctx.now() });
         stored = undefined;
         return { path: objectPath, downloadUrl: downloadUrl(objectPath, token), contentType, size: storedSize };
       } finally {
@@ -191,11 +190,7 @@ export function createStorageService(ctx: Context, store: ObjectStore = createOb
       }
     },
     async open(objectPath, token, options = {}) {
-      const row = await ctx.db
-        .selectFrom('objects')
-        .select(['token', 'content_type'])
-        .where('path', '=', objectPath)
-        .executeTakeFirst();
+      const row = await ctx.repos.objects.servingOf(objectPath);
       if (!row || !sameToken(row.token, token)) return undefined;
       if (options.width === undefined) {
         const file = await store.open(objectPath);
@@ -219,7 +214,7 @@ export function createStorageService(ctx: Context, store: ObjectStore = createOb
       }
     },
     async remove(objectPath) {
-      await ctx.db.deleteFrom('objects').where('path', '=', objectPath).execute();
+      await ctx.repos.objects.delete(objectPath);
       for (const key of [objectPath, ...variantKeys(objectPath)]) await store.remove(key);
     },
   };

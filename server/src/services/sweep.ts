@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Context } from '../context';
 
 /** Older than any upload still in flight in a process that shares the folder. */
-export const LEFTOVER_AGE_MS = 10 * 60_000;
+const LEFTOVER_AGE_MS = 10 * 60_000;
 
 const olderThan = async (file: string, cutoff: number): Promise<boolean> => {
   try {
@@ -35,8 +35,7 @@ export async function sweepLeftovers(ctx: Context, root = path.join(ctx.config.d
   const names = await list(path.join(root, 'images'));
   for (let i = 0; i < names.length; i += 500) {
     const keys = names.slice(i, i + 500).map((n) => `images/${n}`);
-    const rows = await ctx.db.selectFrom('objects').select('path').where('path', 'in', keys).execute();
-    const recorded = new Set(rows.map((r) => r.path));
+    const recorded = new Set(await ctx.repos.objects.recorded(keys));
     for (const key of keys) {
       const file = path.join(root, key);
       if (!recorded.has(key) && (await olderThan(file, cutoff))) await remove(file);

@@ -1,15 +1,13 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { Kysely } from 'kysely';
 import { unauthenticated } from '../errors';
 import type { CoreContext } from '../context';
-import type { DB } from '../db/schema';
 import type { Bus } from './bus';
 
-export const ID_TOKEN_SECONDS = 3600;
+const ID_TOKEN_SECONDS = 3600;
 const ISSUER = 'zephra';
 const AUDIENCE = 'zephra-app';
 /** Bus topic of revocations: `{"uid","notBefore"}`. */
-export const TOPIC_REVOKED = 'auth.revoked';
+const TOPIC_REVOKED = 'auth.revoked';
 
 export interface VerifiedToken {
   uid: string;
@@ -29,32 +27,24 @@ export interface TokenService {
    */
   known(idToken: string): string | undefined;
   /**
-   * Call after the transaction that ran recordRevocation has committed: every process
+   * Call after the transaction that recorded the revocation has committed: every process
    * refuses the member's older tokens from now on, and listeners hear of it.
    */
   revoked(uid: string, notBefore: number): Promise<void>;
+  /** Call after a suspension is lifted: tokens issued from `notBefore` on work again, on every process. */
+  reinstated(uid: string, notBefore: number): Promise<void>;
   /** Whether a revocation heard so far covers a token of `uid` issued at `issuedAt` (no database read). */
   isRevoked(uid: string, issuedAt: number): boolean;
   /** Hears every revocation, made here or in another process (to close live sockets). */
   onRevoked(listener: (uid: string, notBefore: number) => void): () => void;
 }
 
-/** Inside the transaction that deletes an account, resets its password or ends all its sessions. */
-export async function recordRevocation(db: Kysely<DB>, uid: string, notBefore: number): Promise<void> {
-  await db
-    .insertInto('token_revocations')
-    .values({ uid, not_before: notBefore })
-    .onConflict((oc) => oc.column('uid').doUpdateSet({ not_before: notBefore }))
-    .execute();
-}
+/** A revocation that refuses every ID token of the member, whenever issued (a suspension). */
+export const ALL_TOKENS = Number.MAX_SAFE_INTEGER;
 
-/** Rows older than any token that could still be alive say nothing any more. */
-export async function pruneRevocations(db: Kysely<DB>, now: number): Promise<number> {
-  const res = await db
-    .deleteFrom('token_revocations')
-    .where('not_before', '<', now - 2 * ID_TOKEN_SECONDS * 1000)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows);
+/** Revocations older than any token that could still be alive say nothing any more. */
+export function pruneRevocations(ctx: CoreContext): Promise<number> {
+  return ctx.repos.accounts.pruneRevocations(ctx.now() - 2 * ID_TOKEN_SECONDS * 1000);
 }
 
 /** An ID token for `uid`, signed with `key`, issued at `nowSeconds`. Tests and benchmarks mint theirs here too. */
@@ -83,7 +73,7 @@ const REMEMBER_MS = 5 * 60 * 1000;
 const MAX_REMEMBERED = 20_000;
 const MAX_MEMBERS_REMEMBERED = 50_000;
 
-export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: Bus): TokenService {
+export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
   const key = ctx.secrets.jwtKey;
   const remembered = new Map<string, VerifiedToken & { until: number }>();
   const notBefore = new Map<string, { value: number; until: number }>();
@@ -92,10 +82,11 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
   // Bumped by every revocation heard, so a read that started before one never caches over it.
   let epoch = 0;
 
-  const apply = (uid: string, value: number) => {
+  const apply = (uid: string, value: number, exact = false) => {
     epoch++;
     const known = notBefore.get(uid)?.value ?? 0;
-    remember(uid, Math.max(known, value));
+    remember(uid, exact ? value : Math.max(known, value));
+    if (exact) return;
     for (const l of [...listeners]) {
       try {
         l(uid, value);
@@ -114,8 +105,8 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
     const offs = [
       bus.subscribe(TOPIC_REVOKED, (payload) => {
         try {
-          const m = JSON.parse(payload) as { uid?: unknown; notBefore?: unknown };
-          if (typeof m.uid === 'string' && typeof m.notBefore === 'number') apply(m.uid, m.notBefore);
+          const m = JSON.parse(payload) as { uid?: unknown; notBefore?: unknown; exact?: unknown };
+          if (typeof m.uid === 'string' && typeof m.notBefore === 'number') apply(m.uid, m.notBefore, m.exact === true);
         } catch (err) {
           ctx.log.warn({ err }, 'unreadable revocation message');
         }
@@ -138,13 +129,9 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
     let pending = loading.get(uid);
     if (!pending) {
       const started = epoch;
-      pending = ctx.db
-        .selectFrom('token_revocations')
-        .select('not_before')
-        .where('uid', '=', uid)
-        .executeTakeFirst()
-        .then((row) => {
-          const value = Number(row?.not_before ?? 0);
+      pending = ctx.repos.accounts
+        .revokedBefore(uid)
+        .then((value) => {
           if (epoch === started) remember(uid, value);
           return Math.max(value, notBefore.get(uid)?.value ?? 0);
         })
@@ -200,6 +187,15 @@ export function createTokenService(ctx: CoreContext & { db: Kysely<DB> }, bus?: 
         // Committed; other processes catch up when their remembered entry runs out.
         apply(uid, value);
         ctx.log.error({ err, uid }, 'revocation publish failed');
+      }
+    },
+    async reinstated(uid, value) {
+      if (!bus) return apply(uid, value, true);
+      try {
+        await bus.publish(TOPIC_REVOKED, JSON.stringify({ uid, notBefore: value, exact: true }));
+      } catch (err) {
+        apply(uid, value, true);
+        ctx.log.error({ err, uid }, 'reinstatement publish failed');
       }
     },
     isRevoked(uid, issuedAt) {

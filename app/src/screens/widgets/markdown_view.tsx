@@ -96,5 +96,3 @@ export function MarkdownView({ text, height, scrollbar = false, children }: Mark
     </View>
   );
 }
-
-export default MarkdownView;

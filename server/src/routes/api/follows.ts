@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../../auth';
-import { badRequest, forbidden, notFound } from '../../errors';
+import { callerOf } from '../../auth';
+import { badRequest, blocked, forbidden, notFound } from '../../errors';
 import { errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
 
@@ -15,7 +15,6 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       schema: {
         tags: ['api'],
         summary: 'Follows or unfollows a member for the signed-in member',
-        security: bearerSecurity,
         params: Type.Object({ uid: Type.String() }),
         body: api.FollowBody,
         response: { 200: api.FollowStatus, ...errorResponses },
@@ -27,8 +26,11 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       if (request.body.followerId !== caller) throw forbidden('A member can only follow for themself');
       if (followed === caller) throw badRequest('A member cannot follow themself');
       if (!(await state.members.get(followed))) throw notFound('No such member');
-      const isFollowing = await ctx.repos.follows.toggle(caller, followed, ctx.now());
+      if (await state.blocks.blocks(followed, caller)) throw blocked('This member has blocked you');
+      if (await state.blocks.blocks(caller, followed)) throw blocked('You blocked this member; unblock them first');
+      const { isFollowing, unread } = await ctx.repos.follows.toggle(caller, followed, ctx.now());
       await state.followChanged(caller);
+      if (unread) await state.unreadChanged([unread]);
       return { isFollowing };
     },
   );
@@ -40,7 +42,6 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       schema: {
         tags: ['api'],
         summary: 'Whether member a follows member b',
-        security: bearerSecurity,
         params: Type.Object({ a: Type.String(), b: Type.String() }),
         response: { 200: api.FollowStatus, ...errorResponses },
       },

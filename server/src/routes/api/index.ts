@@ -6,6 +6,8 @@ import scenarios from './scenarios';
 import pages from './pages';
 import likes from './likes';
 import follows from './follows';
+import conversation from './conversation';
+import safety from './safety';
 
 export interface ApiOptions {
   ctx: Context;
@@ -20,5 +22,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
   await app.register(pages, opts);
   await app.register(likes, opts);
   await app.register(follows, opts);
+  await app.register(conversation, opts);
+  await app.register(safety, opts);
 };
 export default routes;

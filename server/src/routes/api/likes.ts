@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../../auth';
-import { badRequest, forbidden } from '../../errors';
+import { callerOf } from '../../auth';
+import { badRequest, blocked, forbidden, notFound } from '../../errors';
 import { errorResponses, isId, segment } from './common';
 import type { ApiOptions } from './index';
 
 const LikedResult = Type.Object({ liked: Type.Array(Type.String()) });
 
 /** The most scenarios one like-status question may name. */
-export const MAX_LIKE_STATUS_IDS = 100;
+const MAX_LIKE_STATUS_IDS = 100;
 
 const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
   const state = ctx.apiState;
@@ -24,7 +24,6 @@ const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
         tags: ['api'],
         summary: 'Which of the named scenarios the signed-in member likes',
         description: `"scenarios" lists up to ${MAX_LIKE_STATUS_IDS} scenario ids, separated by commas; unknown ids are simply not liked.`,
-        security: bearerSecurity,
         params: Type.Object({ uid: Type.String() }),
         querystring: Type.Object({ scenarios: Type.String({ maxLength: 4000 }) }),
         response: { 200: LikedResult, ...errorResponses },
@@ -48,7 +47,6 @@ const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
         tags: ['api'],
         summary: 'Likes or unlikes a scenario for the signed-in member',
         description: '"userId" must be the signed-in member: the like is always the caller’s own.',
-        security: bearerSecurity,
         params: Type.Object({ id: Type.String() }),
         body: api.LikeBody,
         response: { 200: api.LikeResult, ...errorResponses },
@@ -58,8 +56,12 @@ const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       const caller = callerOf(request);
       const id = segment(request.params.id, 'No such scenario');
       if (request.body.userId !== caller) throw forbidden('A member can only like for themself');
+      const [scenario] = await state.scenarios.many([id]);
+      if (scenario?.held && scenario.authorId !== caller) throw notFound('No such scenario');
+      if (scenario && (await state.blocks.blocks(scenario.authorId, caller))) throw blocked('The author of this scenario has blocked you');
       const result = await ctx.repos.likes.toggle(id, caller, ctx.now());
       await state.likeChanged(id, result.likes, result.seq);
+      if (result.unread) await state.unreadChanged([result.unread]);
       return { liked: result.liked, likes: result.likes };
     },
   );

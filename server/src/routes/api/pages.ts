@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { badRequest, notFound } from '../../errors';
 import { errorResponses, isHttpUrl, newId, segment } from './common';
 import type { ApiOptions } from './index';
@@ -15,15 +15,20 @@ const pages: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       schema: {
         tags: ['api'],
         summary: 'One scenario page',
-        security: bearerSecurity,
         params: Type.Object({ id: Type.String() }),
         response: { 200: api.Page, ...errorResponses },
       },
     },
     async (request) => {
+      const caller = callerOf(request);
       const id = segment(request.params.id, 'No such page');
       const page = await ctx.repos.pages.get(id);
       if (!page) throw notFound('No such page');
+      // A page of a scenario held for review is its author's alone.
+      if (page.scenario_id !== null) {
+        const [scenario] = await state.scenarios.many([page.scenario_id]);
+        if (scenario?.held && scenario.authorId !== caller) throw notFound('No such page');
+      }
       return { id: page.id, title: page.title, content: page.content, imageUrl: page.image_url };
     },
   );
@@ -35,7 +40,6 @@ const pages: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       schema: {
         tags: ['api'],
         summary: 'Creates a page for a scenario about to be published',
-        security: bearerSecurity,
         body: api.NewPage,
         response: { 200: api.NewPageResult, ...errorResponses },
       },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { TOPIC_CODES, api, encodeFields, isEmailAddress } from '@zephra/contract';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { badRequest, forbidden, notFound } from '../../errors';
 import { sendJson, errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
@@ -17,7 +17,6 @@ const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       schema: {
         tags: ['api'],
         summary: "A member's record; the e-mail address only for the member themself",
-        security: bearerSecurity,
         params: Uid,
         response: { 200: api.MemberRecord, ...errorResponses },
       },
@@ -38,7 +37,6 @@ const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       schema: {
         tags: ['api'],
         summary: 'Updates the signed-in member’s names, username, bio, e-mail, interests and photo',
-        security: bearerSecurity,
         params: Uid,
         body: api.ProfileUpdate,
         response: { 200: Type.Object({}), ...errorResponses },

@@ -24,8 +24,9 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     {
       bodyLimit: 1024 * 1024,
       config: { auth: 'optional', rateLimit: { max: 600, timeWindow: 60_000 } },
+      // The caller check ran before these: a member's batches are limited in the handler.
       onRequest: async (request) => {
-        if (request.headers.authorization !== undefined) return;
+        if (request.uid !== null) return;
         if (Number(request.headers['content-length'] ?? 0) > maxAnonBytes) throw tooLarge(maxAnonBytes);
         if (!anonBatches.take(request.ip)) {
           throw new ApiError(429, 'too-many-requests', 'Too many event batches from this address; sign in or try again later');
@@ -33,7 +34,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       },
       // A body sent without a length is counted as it arrives.
       preParsing: async (request, _reply, payload) => {
-        if (request.headers.authorization !== undefined) return payload;
+        if (request.uid !== null) return payload;
         let seen = 0;
         return payload.pipe(
           new Transform({

@@ -3,13 +3,13 @@ import { Type } from 'typebox';
 import { Credentials, ErrorBody, Ok, PasswordChangeBody, PasswordResetBody, RefreshBody, Session } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest } from '../../errors';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { resetDonePage, resetFormPage, resetInvalidPage, sendPage } from './reset_page';
 
 const MINUTE = 60_000;
 
 /** Per client address; the per-account counters live in the account service. */
-export const IP_LIMITS = {
+const IP_LIMITS = {
   signUp: { max: 100, timeWindow: 5 * MINUTE },
   signIn: { max: 100, timeWindow: MINUTE },
   refresh: { max: 300, timeWindow: MINUTE },
@@ -91,7 +91,6 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       schema: {
         tags: ['auth'],
         summary: 'End every session of the signed-in account; ID tokens issued before now stop working',
-        security: bearerSecurity,
         response: { 200: Ok, ...errors },
       },
     },
@@ -109,8 +108,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       config: { auth: 'required', rateLimit: IP_LIMITS.delete },
       schema: {
         tags: ['auth'],
-        summary: "Delete the signed-in account's credentials and sessions; its documents and content stay",
-        security: bearerSecurity,
+        summary: 'Delete the signed-in account and all of its data: profile, pictures, scenarios, likes, follows, blocks and reports',
         response: { 200: Ok, ...errors },
       },
     },
@@ -129,7 +127,6 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       schema: {
         tags: ['auth'],
         summary: 'Change the signed-in account’s password, naming the current one; other sessions end, the caller gets a new one',
-        security: bearerSecurity,
         body: PasswordChangeBody,
         response: { 200: Session, ...errors },
       },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { AddBody, AddResult, CommitBody, CommitResult, DocumentSnapshot, ErrorBody, type WireFields, type Write } from '@zephra/contract';
 import type { Context } from '../../context';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { badRequest, forbidden } from '../../errors';
 import { checkedPath, seesAll, snapshotOf, type StoredDocument } from '../../services/documents';
 import { WIRE_VALUE_ID, wireValueShared, withWireValueRef } from '../../openapi/shared_schemas';
@@ -57,7 +57,6 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       schema: {
         tags: ['documents'],
         summary: 'Read one document (another member sees only the public fields of a member document)',
-        security: bearerSecurity,
         params: Type.Object({ collection: Type.String({ maxLength: 64 }), id: Type.String({ maxLength: 256 }) }),
         response: { 200: withSharedValue(DocumentSnapshot), ...errors },
       },
@@ -80,7 +79,6 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       schema: {
         tags: ['documents'],
         summary: 'Add a picture record with a generated id',
-        security: bearerSecurity,
         params: Type.Object({ collection: Type.String({ maxLength: 64 }) }),
         body: withSharedValue(AddBody),
         response: { 200: AddResult, ...errors },
@@ -102,7 +100,6 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       schema: {
         tags: ['documents'],
         summary: 'Apply writes atomically, each with an optional version precondition',
-        security: bearerSecurity,
         body: withSharedValue(CommitBody),
         response: { 200: CommitResult, ...errors },
       },

@@ -16,6 +16,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
     method: 'GET',
     url: '/listen',
     // The ID token comes in the first frame, and the hub checks it there.
+    // The ID token travels in the socket's first frame, never in the upgrade request.
     config: { auth: 'none' },
     schema: {
       tags: ['documents'],

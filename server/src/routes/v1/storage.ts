@@ -4,12 +4,15 @@ import multipart from '@fastify/multipart';
 import { ErrorBody, MAX_UPLOAD_BYTES, UploadResult } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest, notFound } from '../../errors';
-import { bearerSecurity, callerOf } from '../../auth';
+import { callerOf } from '../../auth';
 import { clientStreamError } from '../../services/storage';
+import { bodyTooLarge, capStreamedBody } from '../../http_security';
 import { createUploadLimits, discardObject, overQuota } from '../../services/limits';
 
 /** Object paths are made by the server: printable, one line, bounded. Anything else names nothing. */
 const OBJECT_PATH = /^[\x21-\x7e]{1,512}$/;
+/** One picture and a few small fields, with room for the form's own framing. */
+const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
 
 const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const limits = createUploadLimits(ctx);
@@ -22,14 +25,13 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
   app.post(
     '/images',
     {
-      // The multipart plugin caps the file part itself; this only bounds the whole request.
-      bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024,
+      // The multipart plugin caps the file part itself; this bounds the whole request.
+      bodyLimit: UPLOAD_BODY_LIMIT,
       config: { auth: 'required', rateLimit: { max: 120, timeWindow: 60_000 } },
       schema: {
         tags: ['storage'],
         summary: 'Upload a picture (multipart/form-data, one file part "file")',
         consumes: ['multipart/form-data'],
-        security: bearerSecurity,
         response: { 200: UploadResult, '4xx': ErrorBody, '5xx': ErrorBody },
       },
     },
@@ -39,9 +41,14 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       const finish = await limits.begin(uid);
       try {
         const files = request.files();
+        const first = files.next();
+        // A chunked body has no length to refuse up front: stop at the limit while it streams.
+        // The form parser takes the error as the request's, which fails the file part and
+        // every part still to come with it.
+        capStreamedBody(request.raw, UPLOAD_BODY_LIMIT, () => request.raw.emit('error', bodyTooLarge(UPLOAD_BODY_LIMIT)));
         let part;
         try {
-          part = (await files.next()).value;
+          part = (await first).value;
         } catch (err) {
           throw clientStreamError(err);
         }
