@@ -152,7 +152,15 @@ export async function updateUserProfile(uid: string, p: ProfileUpdateBody): Prom
     method: 'POST',
     url: Utility.getUserApiUrl(uid),
     headers: 'json',
-    body: { firstName: p.firstName, lastName: p.lastName, bio: p.bio, email: p.email, interests: [...p.interests] },
+    body: {
+      firstName: p.firstName,
+      lastName: p.lastName,
+      bio: p.bio,
+      email: p.email,
+      interests: [...p.interests],
+      ...(p.userName !== undefined ? { userName: p.userName } : {}),
+      ...(p.profilePicture !== undefined ? { profilePicture: p.profilePicture } : {}),
+    },
     failure: 'Failed to update profile',
   });
 }

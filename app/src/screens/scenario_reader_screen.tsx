@@ -69,6 +69,7 @@ export function Reader({ imageUrl, title, content, width, height }: ScenarioPage
   const [collapsed, setCollapsed] = useState(true);
   const [imageFailed, setImageFailed] = useState(false);
   const buildMarkdownWidget = (text: string, boxHeight: number) => <MarkdownView text={text} height={boxHeight} />;
+  const expanded = secondHalf !== '' && !collapsed;
   return (
     <View style={{ padding: s.sp(8) }} testID="reader_page">
       <View
@@ -98,12 +99,18 @@ export function Reader({ imageUrl, title, content, width, height }: ScenarioPage
           {title}
         </Text>
         <View style={{ height: s.h(8) }} />
-        <View style={{ paddingHorizontal: 16 }}>
+        {/* Expanded, the text takes all the room the card has below the title and keeps a
+            scrollbar in view, so the member sees that the text grew and how far it goes. */}
+        <View style={[{ paddingHorizontal: 16 }, expanded && { flex: 1, paddingBottom: s.sp(12) }]}>
           {secondHalf === '' ? (
             buildMarkdownWidget(content, s.h(250))
           ) : (
             <>
-              {buildMarkdownWidget(collapsed ? firstHalf : content, s.h(200))}
+              {expanded ? (
+                <MarkdownView text={content} scrollbar />
+              ) : (
+                buildMarkdownWidget(firstHalf, s.h(200))
+              )}
               <View style={{ height: 16 }} />
               <Pressable
                 accessibilityRole="button"
@@ -274,7 +281,8 @@ function ScenarioReader({
   const appBar = buildAppBar({
     leading: <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => close(navigation)} />,
     actions: [
-      <View key="actions" style={styles.actions}>
+      // The two icons share one centre line: a raised like icon read as misplaced.
+      <View key="actions" style={styles.actions} testID="reader_actions">
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Share"
@@ -302,7 +310,6 @@ function ScenarioReader({
           accessibilityState={{ selected: like.liked, busy: like.pending }}
           testID="reader_like"
           hitSlop={8}
-          style={{ paddingBottom: s.sp(8) }}
           onPress={() => void like.toggle()}
         >
           <MaterialIcons name={like.liked ? 'thumb-up' : 'thumb-up-off-alt'} size={24} color={like.liked ? LIKED_BLUE : GREY} />

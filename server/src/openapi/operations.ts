@@ -56,6 +56,7 @@ export const operations: Record<string, OperationDoc> = {
   'POST /v1/auth/signout': { operationId: 'signOut', errors: [401] },
   'POST /v1/auth/signout-everywhere': { operationId: 'signOutEverywhere', errors: [] },
   'POST /v1/auth/delete': { operationId: 'deleteAccount', errors: [404] },
+  'POST /v1/auth/password': { operationId: 'changePassword', errors: [400, 404] },
   'POST /v1/auth/password-reset': { operationId: 'sendPasswordReset', errors: [400] },
   'GET /v1/auth/reset': {
     operationId: 'getPasswordResetPage',
