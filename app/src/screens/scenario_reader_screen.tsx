@@ -1,3 +1,4 @@
+// The scenario reader. Its screen keeps the name StoryReaderScreen, by which navigation and the tests know it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -254,7 +255,6 @@ export function StoryReaderScreen({ route, navigation }: Props) {
   );
 }
 
-export default StoryReaderScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },

@@ -28,7 +28,7 @@ export interface ScenarioEntry {
 }
 
 /** Bound on the held scenarios, counted in the bytes of their text and a rough cost per entry. */
-export const SCENARIO_STORE_BYTES = 24 * 1024 * 1024;
+const SCENARIO_STORE_BYTES = 24 * 1024 * 1024;
 const ENTRY_BYTES = 256;
 const sizeOf = (e: ScenarioEntry): number => ENTRY_BYTES + e.head.length + e.tail.length;
 

@@ -55,7 +55,7 @@ input:focus,button:focus,a:focus{outline:2px solid #c4ff61;outline-offset:2px}
 const styleHash = crypto.createHash('sha256').update(STYLE).digest('base64');
 
 /** No script at all, nothing from elsewhere, no framing; forms post only back here. */
-export const CONSOLE_CSP = [
+const CONSOLE_CSP = [
   "default-src 'none'",
   `style-src 'sha256-${styleHash}'`,
   "img-src 'self' data:",

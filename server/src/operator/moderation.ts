@@ -94,4 +94,4 @@ export function createModeration(ctx: Context) {
   };
 }
 
-export type Moderation = ReturnType<typeof createModeration>;
+type Moderation = ReturnType<typeof createModeration>;

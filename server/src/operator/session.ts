@@ -3,14 +3,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import type { OperatorAccount } from '../repositories/operators';
 
-export const SESSION_COOKIE = 'zephra_operator';
+const SESSION_COOKIE = 'zephra_operator';
 /** Ties the sign-in form to the browser that fetched it (no session exists yet). */
-export const SIGNIN_COOKIE = 'zephra_operator_signin';
+const SIGNIN_COOKIE = 'zephra_operator_signin';
 export const SESSION_MS = 12 * 3600_000;
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
-export function readCookie(request: FastifyRequest, name: string): string | undefined {
+function readCookie(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers.cookie;
   if (!header) return undefined;
   for (const part of header.split(';')) {
@@ -27,7 +27,7 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
 /** Whether the browser reached us over https (directly, or through a trusted proxy). */
 const overHttps = (ctx: Context, request: FastifyRequest) => request.protocol === 'https' || ctx.config.publicUrl.startsWith('https:');
 
-export function cookieHeader(ctx: Context, request: FastifyRequest, name: string, value: string, maxAgeS: number): string {
+function cookieHeader(ctx: Context, request: FastifyRequest, name: string, value: string, maxAgeS: number): string {
   return [
     `${name}=${value}`,
     'Path=/operator',
@@ -94,4 +94,4 @@ export function createSessionKeys(ctx: Context) {
   };
 }
 
-export type SessionKeys = ReturnType<typeof createSessionKeys>;
+type SessionKeys = ReturnType<typeof createSessionKeys>;

@@ -58,7 +58,7 @@ export interface AccountRepository {
  * A revocation is kept under a hash of the uid, not the uid: it outlives a deleted account
  * by up to two token lifetimes, and a deleted member's uid must not stay in the database.
  */
-export const revocationKey = (uid: string): string => `h:${createHash('sha256').update(uid).digest('base64url')}`;
+const revocationKey = (uid: string): string => `h:${createHash('sha256').update(uid).digest('base64url')}`;
 
 /**
  * Inside the transaction that deletes an account, resets its password, ends all its sessions or

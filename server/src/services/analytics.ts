@@ -7,7 +7,7 @@ const MAX_LIST_ITEMS = 100;
 const MAX_CLOCK_AHEAD_MS = 24 * 3600_000;
 
 /** Cuts text to the limit without splitting a surrogate pair. */
-export function truncateText(s: string, max = MAX_PARAM_TEXT): string {
+function truncateText(s: string, max = MAX_PARAM_TEXT): string {
   if (s.length <= max) return s;
   let cut = s.slice(0, max);
   const last = cut.charCodeAt(cut.length - 1);

@@ -3,11 +3,11 @@ import { unauthenticated } from '../errors';
 import type { CoreContext } from '../context';
 import type { Bus } from './bus';
 
-export const ID_TOKEN_SECONDS = 3600;
+const ID_TOKEN_SECONDS = 3600;
 const ISSUER = 'zephra';
 const AUDIENCE = 'zephra-app';
 /** Bus topic of revocations: `{"uid","notBefore"}`. */
-export const TOPIC_REVOKED = 'auth.revoked';
+const TOPIC_REVOKED = 'auth.revoked';
 
 export interface VerifiedToken {
   uid: string;

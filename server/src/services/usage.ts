@@ -3,11 +3,11 @@ import type { DB } from '../db';
 import { DAY_MS, RETURN_AFTER_DAYS, dayOf, emptyDelta, type UsageDelta, type UsageRepository } from '../repositories/usage';
 
 /** The event the reader logs on arriving at a scenario's last page. */
-export const READ_EVENT = 'scenario_read';
-export const SIGNUP_EVENT = 'signup';
+const READ_EVENT = 'scenario_read';
+const SIGNUP_EVENT = 'signup';
 
 /** Derived daily figures, stored beside the event counts under names no event can have. */
-export const METRICS = [
+const METRICS = [
   { key: 'active', name: '@active', label: 'Daily active members' },
   { key: 'signups', name: '@signups', label: 'Sign-ups' },
   { key: 'reads', name: READ_EVENT, label: 'Scenarios read to the end' },
@@ -16,7 +16,7 @@ export const METRICS = [
   { key: 'comments', name: '@comments', label: 'Comments' },
 ] as const;
 
-export const STREAK_BUCKETS = [
+const STREAK_BUCKETS = [
   { label: '0', min: 0, max: 0 },
   { label: '1', min: 1, max: 1 },
   { label: '2–6', min: 2, max: 6 },
@@ -41,7 +41,7 @@ export interface EventForRollup {
 const SAFE_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** What a set of events adds to the roll-ups. */
-export function deltaOf(events: Iterable<EventForRollup>, into: UsageDelta = emptyDelta()): UsageDelta {
+function deltaOf(events: Iterable<EventForRollup>, into: UsageDelta = emptyDelta()): UsageDelta {
   for (const e of events) {
     const day = dayOf(e.time);
     const k = `${day}\t${e.name}`;
@@ -179,7 +179,7 @@ export interface UsageReport {
   snapshotAt: number | null;
 }
 
-export const isoDay = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10);
+const isoDay = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10);
 
 /** The numbers of the usage page, the CSV downloads and `events --summary`, read off the roll-ups. */
 export async function usageReport(repo: UsageRepository, now: number, range: Range): Promise<UsageReport> {

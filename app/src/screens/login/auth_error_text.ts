@@ -9,7 +9,7 @@ import {
 type ExceptionType = abstract new (...args: never[]) => Error;
 
 /** The only failures a member is told about, and their words. */
-export const authErrorTexts: ReadonlyMap<ExceptionType, string> = new Map<ExceptionType, string>([
+const authErrorTexts: ReadonlyMap<ExceptionType, string> = new Map<ExceptionType, string>([
   [InvalidEmailAuthException, 'Your email address appears to be malformed.'],
   [UserNotFoundAuthException, "User with this email doesn't exist."],
   [WrongPasswordAuthException, 'Your password is wrong.'],
