@@ -94,4 +94,3 @@ export function createModeration(ctx: Context) {
   };
 }
 
-type Moderation = ReturnType<typeof createModeration>;

@@ -3,7 +3,7 @@ import type { Context } from '../context';
 import type { ItemKind } from '../db/tables/safety';
 
 /** How long a report may wait: past it, the queue marks the item. */
-export const REVIEW_WITHIN_MS = 24 * 3600_000;
+const REVIEW_WITHIN_MS = 24 * 3600_000;
 const QUEUE_ROWS = 2000;
 
 export interface QueueItem {
