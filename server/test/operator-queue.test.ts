@@ -135,7 +135,9 @@ describe('the moderation queue', () => {
     const html = (await browser.get('/operator/queue')).text;
     expect(card(html, rude)).toContain('You are all idiots');
     expect(card(html, rude)).toContain('on &quot;Asking for a raise&quot;');
-    expect((await browser.post('/operator/queue/remove', { kind: 'comment', id: rude })).status).toBe(303);
+    const removed = await browser.post('/operator/queue/remove', { kind: 'comment', id: rude });
+    expect(removed.headers.get('location')).toBe(`/operator/queue?done=removed&author=${author.uid}`);
+    expect((await browser.get(removed.headers.get('location')!)).text).toContain(`Suspend its author, ${authorAccount.email}, as well?`);
     expect(await texts(reader)).toEqual(['And another thing']);
     expect(await texts(author)).toEqual(['Removed for breaking the terms of use', 'And another thing']);
     expect((await report(reader, 'comment', rude, 'spam')).status).toBe(404);
