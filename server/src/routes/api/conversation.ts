@@ -8,6 +8,7 @@ import type { ActivityRow } from '../../repositories/activity';
 import type { Context } from '../../context';
 import { errorResponses, newId, segment, timestampOf } from './common';
 import type { ApiOptions } from './index';
+import { REMOVED_TEXT } from '../../cache/store';
 
 const { CONVERSATION_LIMITS: LIMITS } = conversation;
 
@@ -81,7 +82,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       const limit = pageSize(request.query.limit, LIMITS.commentPage);
       const after = request.query.after === undefined ? null : Number(request.query.after);
       // One more than asked tells whether another page follows.
-      const page = await ctx.repos.comments.page(id, after, limit + 1);
+      const page = await ctx.repos.comments.page(id, after, limit + 1, caller);
       if (!page) throw notFound('No such scenario');
       const rows = page.rows.slice(0, limit);
       const mine = await ctx.repos.comments.reactionsOf(
@@ -89,7 +90,8 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
         rows.map((r) => r.id),
       );
       return {
-        comments: rows.map((r) => commentOf(r, mine.get(r.id) ?? [])),
+        // Its author sees a removed comment's notice where it was; no one else sees it at all.
+        comments: rows.map((r) => commentOf((r as { hold?: string | null }).hold === 'removed' ? { ...r, text: REMOVED_TEXT } : r, mine.get(r.id) ?? [])),
         next: page.rows.length > limit ? String(rows[rows.length - 1]!.created_us) : null,
         count: page.count,
       };
