@@ -112,7 +112,7 @@ export function redecodeTitle(title: string, decodedAsLatin1: boolean): string {
   }
 }
 
-function objectOf(value: JsonValue | undefined): Record<string, unknown> {
+export function objectOf(value: JsonValue | undefined): Record<string, unknown> {
   if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
   return value;
 }

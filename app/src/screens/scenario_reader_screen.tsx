@@ -14,6 +14,7 @@ import { AnalyticsService } from '../services/analytics_service';
 import { StreakTracker } from '../services/gamification_service';
 import { sizedImageUrl } from '../services/image_sizes';
 import { useScenarioLike } from '../state/queries/likes';
+import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScenarioPages } from '../state/queries/pages';
 import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
@@ -22,6 +23,7 @@ import { usePagerInput } from './reader_paging';
 import { buildAppBar } from './widgets/app_bar';
 import { CloseButton } from './widgets/circular_icon_button';
 import { MarkdownView } from './widgets/lazy_markdown_view';
+import { SafetyMenu } from './widgets/safety_menu';
 import { TopicChip } from './widgets/topic_chip';
 
 /** Page text longer than this is collapsed behind "SHOW MORE" (UTF-16 code units). */
@@ -164,6 +166,8 @@ export function StoryReaderScreen({ route, navigation }: Props) {
   const currentPage = useCallback(() => currentRef.current, []);
   usePagerInput({ scroll, pageCount: loaded?.length ?? 0, current: currentPage, goTo, active: focused });
 
+  const author = useMemberRecord(scenario.authorId);
+  const authorName = (author.data && displayName(author.data)) ?? 'this member';
   const appBar = buildAppBar({
     leading: (
       <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => navigation.goBack()} />
@@ -191,6 +195,16 @@ export function StoryReaderScreen({ route, navigation }: Props) {
         >
           <MaterialIcons name={like.liked ? 'thumb-up' : 'thumb-up-off-alt'} size={24} color={like.liked ? LIKED_BLUE : GREY} />
         </Pressable>
+        <View style={{ width: 12 }} />
+        <SafetyMenu
+          viewer={uid}
+          kind="scenario"
+          id={scenario.id}
+          owner={scenario.authorId}
+          ownerName={authorName}
+          testID="reader_more"
+          onBlocked={() => navigation.goBack()}
+        />
       </View>,
     ],
   });

@@ -7,6 +7,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
+import { ContactLine } from '../widgets/contact_line';
 import { CustomTextButton } from '../widgets/custom_text_button';
 
 /** The welcome page a signed-out visitor sees first: on to sign-up or to login. */
@@ -51,6 +52,7 @@ export function Signup1() {
           testID="signup1_login"
         />
       </View>
+      <ContactLine testID="signup1_contact" />
     </ScrollView>
   );
 }
