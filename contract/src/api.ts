@@ -42,6 +42,8 @@ export const Scenario = Type.Object({
   coverUrl: Type.String(),
   title: Type.String(),
   likes: Type.Integer(),
+  /** The scenario's comment count. */
+  comments: Type.Integer(),
   pageIdList: Type.Array(Type.String()),
   /** Category codes with "_" for spaces, e.g. "DIFFICULT_CONVERSATIONS". */
   category: Type.Array(Type.String()),

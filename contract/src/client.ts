@@ -6,3 +6,4 @@ export * from './values';
 export * from './pictures';
 export * from './catalogue';
 export * from './listen_rules';
+export * from './conversation_rules';

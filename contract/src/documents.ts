@@ -116,6 +116,8 @@ export const ListenClientFrame = Type.Union([
   Type.Object({ type: Type.Literal('auth'), idToken: Type.String({ minLength: 1, maxLength: MAX_ID_TOKEN_CHARS }) }),
   Type.Object({ type: Type.Literal('listen'), path: Type.String({ maxLength: MAX_LISTEN_PATH_CHARS }) }),
   Type.Object({ type: Type.Literal('unlisten'), path: Type.String({ maxLength: MAX_LISTEN_PATH_CHARS }) }),
+  /** Listens to the member's own unread activity count (answered with `activity` frames). */
+  Type.Object({ type: Type.Literal('activity') }),
 ]);
 export type ListenClientFrame = Static<typeof ListenClientFrame>;
 
@@ -128,6 +130,8 @@ export const ListenServerFrame = Type.Union([
   Type.Object({ type: Type.Literal('ready'), uid: Type.String() }),
   Type.Object({ type: Type.Literal('snapshot'), ...DocumentSnapshot.properties }),
   Type.Object({ type: Type.Literal('error'), path: Type.Optional(Type.String()), code: Type.String(), message: Type.String() }),
+  /** The member's unread activity count: at once after an `activity` frame, then whenever it moves. */
+  Type.Object({ type: Type.Literal('activity'), unread: Type.Integer({ minimum: 0 }) }),
 ]);
 export type ListenServerFrame = Static<typeof ListenServerFrame>;
 

@@ -6,4 +6,5 @@ export * from './documents';
 export * from './storage';
 export * from './analytics';
 export * as api from './api';
+export * as conversation from './conversation';
 export * as safety from './safety';

@@ -51,6 +51,7 @@ export interface Config {
   headersTimeoutMs: number;
   /** SQLite: FULL syncs every commit to disk; NORMAL may lose the last commits in a power cut. */
   sqliteSync: 'FULL' | 'NORMAL';
+  push: PushConfig | undefined;
   limits: Limits;
   safety: SafetyConfig;
 }
@@ -68,6 +69,18 @@ export interface SafetyConfig {
   reportsToHide: number;
   /** Reports one member may file per hour. */
   reportsPerHour: number;
+}
+
+/** The push relay that carries activity to members' phones; absent, nothing is pushed. */
+export interface PushConfig {
+  /** The relay's send address (https, or http on loopback). */
+  url: string;
+  /** Sent as `Authorization: Bearer …` when set. */
+  key: string | undefined;
+  /** Sends a push is tried before it is dropped. */
+  maxAttempts: number;
+  /** First wait after a failed send, doubling each time up to an hour. */
+  retryBaseMs: number;
 }
 
 /** Caps that keep one client from filling the disk. */
@@ -161,6 +174,28 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters`);
   }
 
+  let push: PushConfig | undefined;
+  if (env.PUSH_RELAY_URL) {
+    let relay: URL;
+    try {
+      relay = new URL(env.PUSH_RELAY_URL);
+    } catch {
+      throw new ConfigError('PUSH_RELAY_URL is not a valid address');
+    }
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(relay.hostname);
+    if (!(relay.protocol === 'https:' || (relay.protocol === 'http:' && loopback))) {
+      throw new ConfigError('PUSH_RELAY_URL must be https:// (http:// only on loopback)');
+    }
+    push = {
+      url: relay.toString(),
+      key: env.PUSH_RELAY_KEY || undefined,
+      maxAttempts: int(env, 'PUSH_MAX_ATTEMPTS', 8, 1, 100),
+      retryBaseMs: int(env, 'PUSH_RETRY_BASE_MS', 2000, 10, 3_600_000),
+    };
+  } else if (env.PUSH_RELAY_KEY) {
+    throw new ConfigError('PUSH_RELAY_KEY needs PUSH_RELAY_URL');
+  }
+
   const contactEmail = (env.CONTACT_EMAIL || '').trim();
   if (contactEmail !== '' && !/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(contactEmail)) {
     throw new ConfigError('CONTACT_EMAIL must be an e-mail address');
@@ -189,6 +224,7 @@ export function loadConfig(env: Env = process.env): Config {
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 600, 1, 1_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
     sqliteSync: sqliteSync(env.SQLITE_SYNC),
+    push,
     limits: {
       analyticsRetentionDays: int(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 36_500),
       analyticsAnonBatchBytes: int(env, 'ANALYTICS_ANON_BATCH_BYTES', 16 * 1024, 256, 1024 * 1024),

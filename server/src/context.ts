@@ -12,6 +12,7 @@ import { createAccountService, type AccountService } from './services/accounts';
 import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
 import { startPageSweep } from './services/page_sweep';
+import { startPushQueue, type PushQueue } from './services/push';
 import { createSafetyService, type SafetyService } from './services/safety';
 import { createRepositories, type Repositories } from './repositories';
 import { ApiState } from './cache/state';
@@ -43,6 +44,8 @@ export interface Context extends CoreContext {
   analytics: AnalyticsService;
   /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
   apiState: ApiState;
+  /** Pushes of activity to phones; undefined when no relay is set. */
+  pushQueue: PushQueue | undefined;
   /** Reports, blocks' side effects, the word filter and account deletion. */
   safety: SafetyService;
   close(): Promise<void>;
@@ -67,7 +70,7 @@ export async function createContext(
     db: database.db,
     dialect: database.dialect,
     database,
-    repos: createRepositories(database.db, database.dialect, database.likeWriter),
+    repos: createRepositories(database.db, database.dialect, database.likeWriter, config.push !== undefined),
     now: options.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
   };
@@ -83,6 +86,7 @@ export async function createContext(
   ctx.apiState = new ApiState(ctx);
   ctx.safety = createSafetyService(ctx);
   startPageSweep(ctx);
+  ctx.pushQueue = startPushQueue(ctx);
   let closed: Promise<void> | undefined;
   ctx.close = () =>
     (closed ??= (async () => {

@@ -76,7 +76,7 @@ export class GatheredLines {
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 let stdout: GatheredLines | undefined;
-export function standardOutput(): GatheredLines {
+function standardOutput(): GatheredLines {
   if (!stdout) {
     const out = (stdout = new GatheredLines(1));
     process.on('exit', () => out.flushSync());
@@ -89,9 +89,9 @@ export type LogFormat = 'json' | 'pretty';
 type Destination = { write(line: string): unknown };
 
 /**
- * Log lines for a person at a terminal: each JSON line pino makes is turned into time, level
- * and message (the fields it carries on lines below) by pino-pretty, at once and in this
- * thread, then written through the same gathered output as JSON lines, so a crash loses none.
+ * Log lines for a person at a terminal: each JSON line pino makes is turned into time, level,
+ * message and its other fields by pino-pretty, at once and in this thread, then written
+ * through the same gathered output as JSON lines, so a crash loses none of them either.
  */
 export class PrettyLines {
   constructor(

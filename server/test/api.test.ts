@@ -35,9 +35,10 @@ function expectError(res: Reply, status: number) {
 
 /** The strict decoding the app applies to every scenario. */
 function expectScenario(s: any) {
-  expect(Object.keys(s).sort()).toEqual(['authorId', 'category', 'coverUrl', 'createdAt', 'id', 'likes', 'pageIdList', 'title']);
+  expect(Object.keys(s).sort()).toEqual(['authorId', 'category', 'comments', 'coverUrl', 'createdAt', 'id', 'likes', 'pageIdList', 'title']);
   for (const k of ['id', 'authorId', 'coverUrl', 'title']) expect(typeof s[k]).toBe('string');
   expect(Number.isInteger(s.likes)).toBe(true);
+  expect(Number.isInteger(s.comments)).toBe(true);
   expect(s.pageIdList.every((p: unknown) => typeof p === 'string')).toBe(true);
   expect(s.category.every((c: unknown) => typeof c === 'string' && !c.includes(' '))).toBe(true);
   expect(Object.keys(s.createdAt).sort()).toEqual(['nanos', 'seconds']);

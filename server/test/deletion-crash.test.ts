@@ -107,6 +107,8 @@ describe('a deletion cut short by kill -9', () => {
       title: `S${i}`,
       likes: members.length,
       like_seq: members.length,
+      comments: 0,
+      comment_seq: 0,
       page_ids: '[]',
       categories: '[]',
       created_us: now * 1000 + i,

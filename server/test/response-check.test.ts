@@ -7,9 +7,9 @@ import { member } from './api-helpers';
 
 // Answers serialised ahead of time bypass the serialiser, so only this check sees their shape.
 const cases: Array<[string, string, unknown, number]> = [
-  ['a record that fits', 'scenario', { id: 'a', authorId: 'b', coverUrl: '', title: 't', likes: 1, pageIdList: [], category: [], createdAt: { seconds: 1, nanos: 0 } }, 200],
+  ['a record that fits', 'scenario', { id: 'a', authorId: 'b', coverUrl: '', title: 't', likes: 1, comments: 0, pageIdList: [], category: [], createdAt: { seconds: 1, nanos: 0 } }, 200],
   ['a leaked field', 'member', { uid: 'u', firstName: '', lastName: '', userName: '', bio: '', interests: [], title: null, company: null, location: null, profilePicture: '', passwordHash: 'x' }, 500],
-  ['a field of the wrong type', 'scenario', { id: 'a', authorId: 'b', coverUrl: '', title: 't', likes: '1', pageIdList: [], category: [], createdAt: { seconds: 1, nanos: 0 } }, 500],
+  ['a field of the wrong type', 'scenario', { id: 'a', authorId: 'b', coverUrl: '', title: 't', likes: '1', comments: 0, pageIdList: [], category: [], createdAt: { seconds: 1, nanos: 0 } }, 500],
   ['a missing field', 'page', { id: 'p', title: 't', content: 'c' }, 500],
   ['a leak deep in a recursive value', 'document', { path: 'user/a', exists: true, version: 1, fields: { a: { type: 'map', value: { b: { type: 'string', value: 'x', secret: 1 } } } } }, 500],
   ['a recursive value that fits', 'document', { path: 'user/a', exists: true, version: 1, fields: { a: { type: 'array', value: [{ type: 'null' }] } } }, 200],

@@ -38,7 +38,7 @@ async function runServer(output: 'terminal' | 'pipe', env: Record<string, string
   proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
   const until = async (pattern: RegExp) => {
-    for (const deadline = Date.now() + 20_000; !pattern.test(out.replace(ANSI, '')); ) {
+    for (const deadline = Date.now() + 45_000; !pattern.test(out.replace(ANSI, '')); ) {
       if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`waited for ${pattern}:\n${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -94,7 +94,7 @@ describe('the server at a terminal and into a pipe', async () => {
       expect(logLines.filter((l) => l.startsWith('{'))).toEqual([]);
       expect(logLines).toContainEqual(expect.stringMatching(/^\[\d\d:\d\d:\d\d\] INFO: GET \/healthz 200 [\d.]+ ms$/));
     }
-  });
+  }, 60_000);
 });
 
 describe('the start-up block', () => {

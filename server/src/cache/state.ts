@@ -8,6 +8,10 @@ import { ScenarioStore } from './store';
 export const TOPIC_SCENARIO = 'api.scenario';
 export const TOPIC_LIKE = 'api.like';
 export const TOPIC_FOLLOW = 'api.follow';
+export const TOPIC_COMMENTS = 'api.comments';
+export const TOPIC_UNREAD = 'api.unread';
+
+type UnreadListener = (uid: string, unread: number, seq: number) => void;
 export const TOPIC_BLOCK = 'api.block';
 export const TOPIC_MEMBER_GONE = 'api.member-gone';
 export const TOPIC_REVIEW = 'api.review';
@@ -22,6 +26,8 @@ export class ApiState {
   readonly members: MemberStore;
   readonly scenarios: ScenarioStore;
   readonly feeds: FeedCache;
+  private readonly unreadListeners = new Set<UnreadListener>();
+  private readonly activityListeners = new Set<() => void>();
   readonly blocks: BlockStore;
 
   constructor(private readonly ctx: Context) {
@@ -33,6 +39,10 @@ export class ApiState {
       ctx.bus.subscribe(TOPIC_SCENARIO, (p) => this.heard<{ authorId: string; categories: string[] }>(p, (m) => this.feeds.scenarioPublished(m.authorId, m.categories))),
       ctx.bus.subscribe(TOPIC_LIKE, (p) => this.heard<{ id: string; likes: number; seq: number }>(p, (m) => this.scenarios.applyLike(m.id, m.likes, m.seq))),
       ctx.bus.subscribe(TOPIC_FOLLOW, (p) => this.heard<{ follower: string }>(p, (m) => this.feeds.invalidate(m.follower))),
+      ctx.bus.subscribe(TOPIC_COMMENTS, (p) =>
+        this.heard<{ id: string; comments: number; seq: number }>(p, (m) => this.scenarios.applyComments(m.id, m.comments, m.seq)),
+      ),
+      ctx.bus.subscribe(TOPIC_UNREAD, (p) => this.heard<{ uid: string; unread: number; seq: number }>(p, (m) => this.tellUnread(m.uid, m.unread, m.seq))),
       ctx.bus.subscribe(TOPIC_BLOCK, (p) => this.heard<{ blocker: string; unfollowed: string[] }>(p, (m) => this.applyBlock(m.blocker, m.unfollowed))),
       ctx.bus.subscribe(TOPIC_MEMBER_GONE, (p) => this.heard<{ uid: string; scenarios?: string[] }>(p, (m) => this.applyMemberGone(m.uid, m.scenarios ?? []))),
       ctx.bus.subscribe(TOPIC_REVIEW, (p) => this.heard<{ scenarios: string[] }>(p, (m) => this.applyReview(m.scenarios))),
@@ -77,6 +87,43 @@ export class ApiState {
   async followChanged(follower: string): Promise<void> {
     this.feeds.invalidate(follower);
     await this.publish(TOPIC_FOLLOW, { follower });
+  }
+
+  async commentsChanged(id: string, comments: number, seq: number): Promise<void> {
+    this.scenarios.applyComments(id, comments, seq);
+    await this.publish(TOPIC_COMMENTS, { id, comments, seq });
+  }
+
+  /** Members' unread counts moved: their open listen sockets are told, here and in every other process. */
+  async unreadChanged(changes: ReadonlyArray<{ uid: string; unread: number; seq: number }>): Promise<void> {
+    if (changes.length === 0) return;
+    for (const l of this.activityListeners) l();
+    for (const c of changes) {
+      this.tellUnread(c.uid, c.unread, c.seq);
+      await this.publish(TOPIC_UNREAD, c);
+    }
+  }
+
+  /** Hears every unread count that moves (the listen sockets). */
+  onUnread(listener: UnreadListener): () => void {
+    this.unreadListeners.add(listener);
+    return () => this.unreadListeners.delete(listener);
+  }
+
+  /** Hears that activity was written in this process (the push queue, to send soon). */
+  onActivity(listener: () => void): () => void {
+    this.activityListeners.add(listener);
+    return () => this.activityListeners.delete(listener);
+  }
+
+  private tellUnread(uid: string, unread: number, seq: number): void {
+    for (const l of this.unreadListeners) {
+      try {
+        l(uid, unread, seq);
+      } catch (err) {
+        this.ctx.log.warn({ err }, 'unread listener failed');
+      }
+    }
   }
 
   /** `blocker` blocked or unblocked someone; `unfollowed` lost follows to the block. */

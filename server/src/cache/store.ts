@@ -14,8 +14,12 @@ export interface ScenarioEntry {
   likeSeq: number;
   /** The store's likeVersion when this entry's count last changed. */
   likeStamp: number;
+  comments: number;
+  commentSeq: number;
   head: string;
+  /** `,"comments":N` followed by `rest`: a new comment count makes a new entry. */
   tail: string;
+  rest: string;
   /** UTF-8 lengths of head and tail. */
   headBytes: number;
   tailBytes: number;
@@ -32,9 +36,11 @@ function entryOf(row: ScenarioRow): ScenarioEntry {
   const head =
     `{"id":${JSON.stringify(row.id)},"authorId":${JSON.stringify(row.author_id)},` +
     `"coverUrl":${JSON.stringify(row.cover_url)},"title":${JSON.stringify(row.title)},"likes":`;
-  const tail =
+  const rest =
     `,"pageIdList":${row.page_ids},"category":${JSON.stringify(categories)},` +
     `"createdAt":${JSON.stringify(timestampOf(createdUs))}}`;
+  const comments = Number(row.comments);
+  const tail = `,"comments":${comments}` + rest;
   return {
     id: row.id,
     authorId: row.author_id,
@@ -44,23 +50,36 @@ function entryOf(row: ScenarioRow): ScenarioEntry {
     likes: Number(row.likes),
     likeSeq: Number(row.like_seq),
     likeStamp: 0,
+    comments,
+    commentSeq: Number(row.comment_seq),
     head,
     tail,
+    rest,
     // Measuring also flattens the concatenated text once, rather than on every answer built from it.
     headBytes: Buffer.byteLength(head),
     tailBytes: Buffer.byteLength(tail),
   };
 }
 
+/** The entry with another comment count: a new object, so holders of the old one know it changed. */
+function withComments(e: ScenarioEntry, comments: number, commentSeq: number): ScenarioEntry {
+  const tail = `,"comments":${comments}` + e.rest;
+  return { ...e, comments, commentSeq, tail, tailBytes: Buffer.byteLength(tail) };
+}
+
+type Heard = { likes?: number; seq?: number; comments?: number; commentSeq?: number };
+
 /**
- * Scenarios are immutable once published except for their like count, so they are kept
- * serialised in memory. Like counts carry the scenario's toggle sequence: a count heard
- * late (a bus message after a fresher read) never replaces a newer one.
+ * Scenarios are immutable once published except for their like and comment counts, so they
+ * are kept serialised in memory. Both counts carry a sequence of their own: a count heard
+ * late (a bus message after a fresher read) never replaces a newer one. A like count is
+ * written into kept answers in place; a comment count (far rarer) replaces the entry, so the
+ * kept answers that hold it are built again.
  */
 export class ScenarioStore {
   private readonly entries = new Map<string, ScenarioEntry>();
   /** Like counts heard while a read is under way, applied to what that read returns. */
-  private readonly pending = new Set<Map<string, { likes: number; seq: number }>>();
+  private readonly pending = new Set<Map<string, Heard>>();
   /** Counts the like-count changes of held scenarios. */
   likeVersion = 0;
   /** Moves whenever held entries are let go, so that holders of entries know to look them up again. */
@@ -82,8 +101,29 @@ export class ScenarioStore {
     }
     for (const heard of this.pending) {
       const p = heard.get(id);
-      if (!p || p.seq < seq) heard.set(id, { likes, seq });
+      if (!p) heard.set(id, { likes, seq });
+      else if ((p.seq ?? -1) < seq) Object.assign(p, { likes, seq });
     }
+  }
+
+  applyComments(id: string, comments: number, commentSeq: number): void {
+    const e = this.entries.get(id);
+    if (e && commentSeq > e.commentSeq) this.replace(withComments(e, comments, commentSeq));
+    for (const heard of this.pending) {
+      const p = heard.get(id);
+      if (!p) heard.set(id, { comments, commentSeq });
+      else if ((p.commentSeq ?? -1) < commentSeq) Object.assign(p, { comments, commentSeq });
+    }
+  }
+
+  /** Puts a changed entry in place of the held one; kept answers built from the old one are built again. */
+  private replace(e: ScenarioEntry): void {
+    const old = this.entries.get(e.id);
+    if (old) this.bytes -= sizeOf(old);
+    this.entries.set(e.id, e);
+    this.bytes += sizeOf(e);
+    this.likeVersion++;
+    this.dropVersion++;
   }
 
   clear(): void {
@@ -122,7 +162,7 @@ export class ScenarioStore {
 
   /** Reads rows through `query`, keeping the freshest like count of each. */
   async read(query: () => Promise<ScenarioRow[]>): Promise<ScenarioEntry[]> {
-    const heard = new Map<string, { likes: number; seq: number }>();
+    const heard = new Map<string, Heard>();
     this.pending.add(heard);
     let rows: ScenarioRow[];
     try {
@@ -131,15 +171,16 @@ export class ScenarioStore {
       this.pending.delete(heard);
     }
     return rows.map((row) => {
-      const fresh = entryOf(row);
+      let fresh = entryOf(row);
       const late = heard.get(fresh.id);
-      if (late && late.seq > fresh.likeSeq) {
-        fresh.likes = late.likes;
+      if (late?.seq !== undefined && late.seq > fresh.likeSeq) {
+        fresh.likes = late.likes!;
         fresh.likeSeq = late.seq;
       }
-      const held = this.entries.get(fresh.id);
+      if (late?.commentSeq !== undefined && late.commentSeq > fresh.commentSeq) fresh = withComments(fresh, late.comments!, late.commentSeq);
+      let held = this.entries.get(fresh.id);
       if (held && held.held !== fresh.held) {
-        // Held or released since: the entry is replaced, so answers built from the old one are built again.
+        // Held for review or released since: the entry is replaced, so answers built from the old one are built again.
         this.forget([fresh.id]);
         this.hold(fresh);
         return fresh;
@@ -149,6 +190,10 @@ export class ScenarioStore {
           held.likes = fresh.likes;
           held.likeSeq = fresh.likeSeq;
           held.likeStamp = ++this.likeVersion;
+        }
+        if (fresh.commentSeq > held.commentSeq) {
+          held = withComments(held, fresh.comments, fresh.commentSeq);
+          this.replace(held);
         }
         return held;
       }

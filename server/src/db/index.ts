@@ -103,7 +103,7 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     sqlite.pragma(`synchronous = ${sync}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-    const likeWriter = new SqliteLikeWriter(file, sync, log);
+    const likeWriter = new SqliteLikeWriter(file, sync, log, config.push !== undefined);
     handle = {
       db,
       dialect: dialects.sqlite,

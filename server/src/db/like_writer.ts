@@ -14,10 +14,42 @@ const db = new SQLite(workerData.file);
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = ' + workerData.sync);
 db.pragma('foreign_keys = ON');
-const scenario = db.prepare('select likes, like_seq from scenarios where id = ?');
+const scenario = db.prepare('select likes, like_seq, author_id from scenarios where id = ?');
 const unlike = db.prepare('delete from likes where scenario_id = ? and uid = ?');
 const like = db.prepare('insert into likes (scenario_id, uid, created_at) values (?, ?, ?)');
 const count = db.prepare('update scenarios set likes = ?, like_seq = ? where id = ?');
+// The author's activity row for the like, as the activity repository writes it.
+const ensureCounts = db.prepare('insert into activity_counts (uid, unread, seen_through, seq) values (?, 0, 0, 0) on conflict (uid) do nothing');
+const counts = db.prepare('select unread, seen_through, seq from activity_counts where uid = ?');
+const setCounts = db.prepare('update activity_counts set unread = ?, seq = ? where uid = ?');
+const addActivity = db.prepare(
+  "insert into activity (recipient_id, actor_id, kind, target, scenario_id, comment_id, created_us) values (?, ?, 'upvoted', ?, ?, null, ?) " +
+    'on conflict (recipient_id, actor_id, kind, target) do nothing returning id',
+);
+const removeActivity = db.prepare("delete from activity where recipient_id = ? and actor_id = ? and kind = 'upvoted' and target = ? returning id");
+const enqueue = db.prepare('insert into push_queue (activity_id, recipient_id, attempts, next_at, created_at) values (?, ?, 0, ?, ?)');
+const dequeue = db.prepare('delete from push_queue where activity_id = ?');
+function activity(author, uid, id, liked, now) {
+  if (author === uid) return undefined;
+  ensureCounts.run(author);
+  const c = counts.get(author);
+  let unread = Number(c.unread);
+  if (liked) {
+    const added = addActivity.get(author, uid, id, id, now * 1000);
+    if (!added) return undefined;
+    if (workerData.push) enqueue.run(added.id, author, now, now);
+    unread += 1;
+  } else {
+    const gone = removeActivity.get(author, uid, id);
+    if (!gone) return undefined;
+    dequeue.run(gone.id);
+    if (Number(gone.id) <= Number(c.seen_through)) return undefined;
+    unread = Math.max(0, unread - 1);
+  }
+  const seq = Number(c.seq) + 1;
+  setCounts.run(unread, seq, author);
+  return { uid: author, unread, seq };
+}
 // The like repository's transaction (it runs that one on PostgreSQL): with the write lock
 // taken first, the count kept on the row moves by one and its cost does not grow with the likes.
 const toggle = db.transaction((id, uid, now) => {
@@ -28,7 +60,8 @@ const toggle = db.transaction((id, uid, now) => {
   const likes = Math.max(0, Number(row.likes) + (liked ? 1 : -1));
   const seq = Number(row.like_seq) + 1;
   count.run(likes, seq, id);
-  return { liked, likes, seq };
+  const unread = activity(row.author_id, uid, id, liked, now);
+  return unread ? { liked, likes, seq, unread } : { liked, likes, seq };
 });
 parentPort.on('message', ({ n, id, uid, now }) => {
   try {
@@ -55,6 +88,7 @@ export class SqliteLikeWriter {
     private readonly file: string,
     private readonly sync: 'FULL' | 'NORMAL',
     private readonly log: Logger,
+    private readonly push = false,
   ) {}
 
   toggle(id: string, uid: string, now: number): Promise<LikeToggle | null> {
@@ -79,7 +113,7 @@ export class SqliteLikeWriter {
 
   private start(): Worker {
     const lib = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { lib, file: this.file, sync: this.sync } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { lib, file: this.file, sync: this.sync, push: this.push } });
     worker.unref();
     worker.on('message', (m: { n: number; row?: LikeToggle | null; error?: { message: string; code?: string } }) => {
       const p = this.pending.get(m.n);

@@ -1,5 +1,6 @@
 import type { AccountsTable, ResetTokensTable, SessionsTable, TokenRevocationsTable } from './tables/accounts';
 import type { AnalyticsEventsTable } from './tables/analytics';
+import type { ActivityCountsTable, ActivityTable, CommentReactionsTable, CommentsTable, PushQueueTable } from './tables/conversation';
 import type { DocumentsTable } from './tables/documents';
 import type { ObjectsTable } from './tables/objects';
 import type { AttemptsTable, HealthProbeTable } from './tables/operations';
@@ -27,6 +28,11 @@ export interface DB {
   follows: FollowsTable;
   health_probe: HealthProbeTable;
   attempts: AttemptsTable;
+  comments: CommentsTable;
+  comment_reactions: CommentReactionsTable;
+  activity: ActivityTable;
+  activity_counts: ActivityCountsTable;
+  push_queue: PushQueueTable;
   blocks: BlocksTable;
   reports: ReportsTable;
   holds: HoldsTable;

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Database } from '../db';
+import type { Dialect } from '../db/dialect';
+import { removeMemberConversation, type MemberRemoval } from './comments';
 import type { AccountsTable, ResetTokensTable, SessionsTable } from '../db/tables/accounts';
 import type { Insertable, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
@@ -67,7 +69,7 @@ export async function recordRevocation(trx: Transaction<DB>, uid: string, notBef
     .execute();
 }
 
-export function createAccountRepository(db: Database): AccountRepository {
+export function createAccountRepository(db: Database, dialect: Dialect): AccountRepository {
   return {
     async uidByEmailKey(emailKey) {
       return (await db.selectFrom('accounts').select('uid').where('email_key', '=', emailKey).executeTakeFirst())?.uid;

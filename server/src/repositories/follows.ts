@@ -1,16 +1,17 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
+import { addActivity, removeActivity, type UnreadChange } from './activity';
 import { inTransaction } from './transaction';
 
 export interface FollowRepository {
   /** Flips the follow and tells whether `follower` follows `followed` afterwards. */
-  toggle(follower: string, followed: string, now: number): Promise<boolean>;
+  toggle(follower: string, followed: string, now: number): Promise<{ isFollowing: boolean; unread?: UnreadChange }>;
   isFollowing(follower: string, followed: string): Promise<boolean>;
   /** The members `follower` follows. */
   followedBy(follower: string): Promise<string[]>;
 }
 
-export function createFollowRepository(db: Database, dialect: Dialect): FollowRepository {
+export function createFollowRepository(db: Database, dialect: Dialect, push = false): FollowRepository {
   return {
     // Each toggle flips the row once, even when toggles race: an insert that finds the row
     // just made by another toggle turns into a delete of it.
@@ -22,13 +23,16 @@ export function createFollowRepository(db: Database, dialect: Dialect): FollowRe
             .where('follower_id', '=', follower)
             .where('followed_id', '=', followed)
             .executeTakeFirst();
-          if (Number(removed.numDeletedRows) > 0) return false;
+          const action = { recipient: followed, actor: follower, kind: 'followed', target: '' } as const;
+          if (Number(removed.numDeletedRows) > 0) return { isFollowing: false, unread: await removeActivity(trx, dialect, action) };
           const added = await trx
             .insertInto('follows')
             .values({ follower_id: follower, followed_id: followed, created_at: now })
             .onConflict((oc) => oc.columns(['follower_id', 'followed_id']).doNothing())
             .executeTakeFirst();
-          if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+          if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+            return { isFollowing: true, unread: await addActivity(trx, dialect, { ...action, scenarioId: null, commentId: null }, now, push) };
+          }
         }
       }),
     async isFollowing(follower, followed) {

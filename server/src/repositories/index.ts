@@ -1,6 +1,8 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import type { SqliteLikeWriter } from '../db/like_writer';
+import { createActivityRepository, type ActivityRepository } from './activity';
+import { createCommentRepository, type CommentRepository } from './comments';
 import { createBlockRepository, type BlockRepository } from './blocks';
 import { createAccountRepository, type AccountRepository } from './accounts';
 import { createAttemptRepository, type AttemptRepository } from './attempts';
@@ -8,6 +10,8 @@ import { createDocumentRepository, type DocumentRepository } from './documents';
 import { createEventRepository, type EventRepository } from './events';
 import { createBlobRepository, createObjectRepository, type BlobRepository, type ObjectRepository } from './objects';
 import { createFeedRepository, type FeedRepository } from './feed';
+import { createPushRepository, type PushRepository } from './push';
+import { createReactionRepository, type ReactionRepository } from './reactions';
 import { createFollowRepository, type FollowRepository } from './follows';
 import { createLikeRepository, type LikeRepository } from './likes';
 import { createMemberRepository, type MemberRepository } from './members';
@@ -31,15 +35,20 @@ export interface Repositories {
   likes: LikeRepository;
   follows: FollowRepository;
   feed: FeedRepository;
+  comments: CommentRepository;
+  reactions: ReactionRepository;
+  activity: ActivityRepository;
+  push: PushRepository;
   blocks: BlockRepository;
   /** Reports and holds: the operators' queue. */
   moderation: ModerationRepository;
   members: MemberRepository;
 }
 
-export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter): Repositories {
+/** `push`: whether activity queues a push to the member's phone (a relay is set). */
+export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter, push = false): Repositories {
   return {
-    accounts: createAccountRepository(db),
+    accounts: createAccountRepository(db, dialect),
     attempts: createAttemptRepository(db),
     documents: createDocumentRepository(db, dialect),
     objects: createObjectRepository(db, dialect),
@@ -47,9 +56,13 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     events: createEventRepository(db),
     scenarios: createScenarioRepository(db, dialect),
     pages: createPageRepository(db),
-    likes: createLikeRepository(db, dialect, likeWriter),
-    follows: createFollowRepository(db, dialect),
+    likes: createLikeRepository(db, dialect, likeWriter, push),
+    follows: createFollowRepository(db, dialect, push),
     feed: createFeedRepository(db),
+    comments: createCommentRepository(db, dialect),
+    reactions: createReactionRepository(db, dialect),
+    activity: createActivityRepository(db, dialect),
+    push: createPushRepository(db, dialect),
     blocks: createBlockRepository(db, dialect),
     moderation: createModerationRepository(db, dialect),
     members: createMemberRepository(db, dialect),

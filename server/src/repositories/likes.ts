@@ -2,6 +2,7 @@ import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import { notFound } from '../errors';
 import type { SqliteLikeWriter } from '../db/like_writer';
+import { addActivity, removeActivity, type UnreadChange } from './activity';
 import { inTransaction, retrying } from './transaction';
 
 export interface LikeToggle {
@@ -9,6 +10,8 @@ export interface LikeToggle {
   likes: number;
   /** The scenario's toggle sequence after this one; orders counts heard from other processes. */
   seq: number;
+  /** The author's unread count, when the like added or took back an activity row. */
+  unread?: UnreadChange;
 }
 
 export interface LikeRepository {
@@ -18,13 +21,13 @@ export interface LikeRepository {
   likedAmong(uid: string, scenarioIds: readonly string[]): Promise<string[]>;
 }
 
-export function createLikeRepository(db: Database, dialect: Dialect, writer?: SqliteLikeWriter): LikeRepository {
+export function createLikeRepository(db: Database, dialect: Dialect, writer?: SqliteLikeWriter, push = false): LikeRepository {
   // The scenario row is locked first, so toggles of one scenario run one after another and
   // each moves the count kept on the row by one: the cost does not grow with the likes.
   const inTrx = (scenarioId: string, uid: string, now: number) =>
     inTransaction(db, dialect, async (trx) => {
       const scenario = await dialect
-        .forUpdate(trx.selectFrom('scenarios').select(['likes', 'like_seq']).where('id', '=', scenarioId))
+        .forUpdate(trx.selectFrom('scenarios').select(['likes', 'like_seq', 'author_id']).where('id', '=', scenarioId))
         .executeTakeFirst();
       if (!scenario) throw notFound('No such scenario');
       const removed = await trx.deleteFrom('likes').where('scenario_id', '=', scenarioId).where('uid', '=', uid).executeTakeFirst();
@@ -33,7 +36,11 @@ export function createLikeRepository(db: Database, dialect: Dialect, writer?: Sq
       const likes = Math.max(0, Number(scenario.likes) + (liked ? 1 : -1));
       const seq = Number(scenario.like_seq) + 1;
       await trx.updateTable('scenarios').set({ likes, like_seq: seq }).where('id', '=', scenarioId).execute();
-      return { liked, likes, seq };
+      const action = { recipient: scenario.author_id, actor: uid, kind: 'upvoted', target: scenarioId } as const;
+      const unread = liked
+        ? await addActivity(trx, dialect, { ...action, scenarioId, commentId: null }, now, push)
+        : await removeActivity(trx, dialect, action);
+      return unread ? { liked, likes, seq, unread } : { liked, likes, seq };
     });
   // On SQLite the same transaction runs in the writer's thread.
   const inWriter = async (w: SqliteLikeWriter, scenarioId: string, uid: string, now: number) => {

@@ -1,6 +1,7 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import { recordRevocation } from './accounts';
+import { removeMemberConversation, type MemberRemoval } from './comments';
 import { inTransaction } from './transaction';
 
 export interface DeletedMember {
@@ -14,6 +15,8 @@ export interface DeletedMember {
   followers: string[];
   /** Members who had blocked them. */
   blockers: string[];
+  /** Comment and unread counts that moved with the member's comments, reactions and activity. */
+  conversation: MemberRemoval;
   /** Documents deleted (the member document and their picture documents). */
   documents: Array<{ path: string; version: number }>;
   /** Object-store keys whose bytes are to be removed now that their records are gone. */
@@ -47,7 +50,7 @@ export function createMemberRepository(db: Database, dialect: Dialect): MemberRe
       inTransaction(db, dialect, async (trx) => {
         const account = await trx.selectFrom('accounts').select('uid').where('uid', '=', uid).executeTakeFirst();
         const userDoc = await trx.selectFrom('documents').select('id').where('collection', '=', 'user').where('id', '=', uid).executeTakeFirst();
-        const none: DeletedMember = { found: false, scenarios: [], likes: [], followers: [], blockers: [], documents: [], objectKeys: [] };
+        const none: DeletedMember = { found: false, scenarios: [], likes: [], followers: [], blockers: [], conversation: { counts: [], unread: [] }, documents: [], objectKeys: [] };
         if (!account && !userDoc) return none;
 
         const own = trx.selectFrom('scenarios').select('id').where('author_id', '=', uid);
@@ -74,6 +77,9 @@ export function createMemberRepository(db: Database, dialect: Dialect): MemberRe
         }
         await trx.deleteFrom('likes').where('uid', '=', uid).execute();
         await trx.deleteFrom('likes').where('scenario_id', 'in', own).execute();
+
+        // Comments, reactions and activity (theirs, and others' on their scenarios) before the scenarios.
+        const conversation = await removeMemberConversation(trx, dialect, uid);
 
         // Reports and holds about their items go before the items themselves.
         await trx
@@ -129,6 +135,7 @@ export function createMemberRepository(db: Database, dialect: Dialect): MemberRe
           likes,
           followers,
           blockers,
+          conversation,
           documents: docs.map((d) => ({ path: `${d.collection}/${d.id}`, version: Number(d.version) + 1 })),
           objectKeys,
         };

@@ -8,7 +8,7 @@ import { inTransaction } from './transaction';
 /** A scenario row, and whether it is held for review (shown to its author only). */
 export type ScenarioRow = ScenariosTable & { held: number };
 
-const COLUMNS = ['id', 'author_id', 'cover_url', 'title', 'likes', 'like_seq', 'page_ids', 'categories', 'created_us'] as const;
+const COLUMNS = ['id', 'author_id', 'cover_url', 'title', 'likes', 'like_seq', 'comments', 'comment_seq', 'page_ids', 'categories', 'created_us'] as const;
 // The same on both databases: 1 when a hold keeps the scenario from everyone but its author.
 const HELD = sql<number>`case when exists (select 1 from holds where holds.item_kind = 'scenario' and holds.item_id = scenarios.id and holds.status = 'held') then 1 else 0 end`.as('held');
 /** Bound on the ids of one `in (...)` list. */
@@ -112,6 +112,8 @@ export function createScenarioRepository(db: Database, dialect: Dialect): Scenar
               title: input.title,
               likes: 0,
               like_seq: 0,
+              comments: 0,
+              comment_seq: 0,
               page_ids: JSON.stringify(input.pageIds),
               categories: JSON.stringify(input.categories),
               created_us: createdUs,

@@ -36,6 +36,8 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
           title: s.pages[0]!.title,
           likes: 0,
           like_seq: 0,
+          comments: 0,
+          comment_seq: 0,
           page_ids: JSON.stringify(pageIds),
           categories: JSON.stringify(s.categories.map(categoryCode)),
           created_us: start + i * HOUR_US,

@@ -102,6 +102,8 @@ interface Conn {
   /** When the ID token that signed the socket in was issued. */
   issuedAt: number;
   subs: Map<string, Sub>;
+  /** Sequence of the unread count last sent; an older count heard late is not sent. */
+  unreadSeq: number;
   queue: Promise<void>;
   closed: boolean;
   authTimer?: NodeJS.Timeout;
@@ -120,6 +122,8 @@ function frameData(frame: Frame, full: boolean): Buffer {
 export function createListenHub(ctx: Context): ListenHub {
   const topics = new Map<string, Topic>();
   const conns = new Set<Conn>();
+  /** The signed-in sockets of each member, told when the member's unread count moves. */
+  const byUid = new Map<string, Set<Conn>>();
   // Sockets that have not yet shown an ID token cost us memory and a timer each: bounded.
   let waitingForAuth = 0;
 
@@ -138,6 +142,11 @@ export function createListenHub(ctx: Context): ListenHub {
     if (!conn.uid) waitingForAuth--;
     conn.closed = true;
     conns.delete(conn);
+    if (conn.uid) {
+      const mine = byUid.get(conn.uid);
+      mine?.delete(conn);
+      if (mine?.size === 0) byUid.delete(conn.uid);
+    }
     if (conn.authTimer) clearTimeout(conn.authTimer);
     for (const sub of conn.subs.values()) removeSub(sub);
     conn.subs.clear();
@@ -261,6 +270,25 @@ export function createListenHub(ctx: Context): ListenHub {
     }
   }
 
+  function tellUnread(conn: Conn, unread: number, seq: number) {
+    if (conn.closed || seq <= conn.unreadSeq) return;
+    conn.unreadSeq = seq;
+    sendFrame(conn, { type: 'activity', unread });
+  }
+
+  async function sendUnread(conn: Conn, uid: string) {
+    try {
+      const c = await ctx.repos.activity.counts(uid);
+      tellUnread(conn, c.unread, c.seq);
+    } catch (err) {
+      ctx.log.warn({ err }, 'could not read an unread count for a listen socket');
+    }
+  }
+
+  const offUnread = ctx.apiState.onUnread((uid, unread, seq) => {
+    for (const conn of byUid.get(uid) ?? []) tellUnread(conn, unread, seq);
+  });
+
   const offChange = ctx.documents.onChange(({ path, version, doc }) => {
     const topic = topics.get(path);
     if (!topic || version <= topic.announced) return;
@@ -280,6 +308,7 @@ export function createListenHub(ctx: Context): ListenHub {
       topic.stale = true;
       void refresh(topic);
     }
+    for (const [uid, mine] of byUid) for (const conn of mine) void sendUnread(conn, uid);
   });
 
   // A deleted account, a password reset or a sign-out everywhere ends the member's older sockets.
@@ -362,6 +391,16 @@ export function createListenHub(ctx: Context): ListenHub {
     sendFrame(conn, { type: 'ready', uid: who.uid });
   }
 
+  /** The socket hears the member's unread count from now on. */
+  async function listenActivity(conn: Conn) {
+    const uid = conn.uid!;
+    let mine = byUid.get(uid);
+    if (!mine) byUid.set(uid, (mine = new Set()));
+    if (mine.has(conn)) return;
+    mine.add(conn);
+    await sendUnread(conn, uid);
+  }
+
   async function handle(conn: Conn, data: string) {
     if (conn.closed) return;
     const frame = readListenClientFrame(data);
@@ -370,6 +409,7 @@ export function createListenHub(ctx: Context): ListenHub {
     if (!conn.uid) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Send an auth frame first');
     if (ctx.now() >= conn.expiresAt) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token expired');
     if (frame.type === 'listen') return listen(conn, frame.path);
+    if (frame.type === 'activity') return listenActivity(conn);
     const sub = conn.subs.get(frame.path);
     if (sub) {
       conn.subs.delete(frame.path);
@@ -408,6 +448,7 @@ export function createListenHub(ctx: Context): ListenHub {
         expiresAt: 0,
         issuedAt: 0,
         subs: new Map(),
+        unreadSeq: -1,
         queue: Promise.resolve(),
         closed: false,
       };
@@ -432,6 +473,7 @@ export function createListenHub(ctx: Context): ListenHub {
       offChange();
       offResync();
       offRevoked();
+      offUnread();
       for (const conn of [...conns]) closeConn(conn, 1001, 'Server shutting down');
     },
   };

@@ -65,6 +65,10 @@ export function createSafetyService(ctx: Context): SafetyService {
       await ctx.tokens.revoked(uid, revokeAt);
       const state = ctx.apiState;
       for (const l of gone.likes) await state.likeChanged(l.id, l.likes, l.seq);
+      // Comments on others' scenarios went with the member: those counts, and unread counts that moved.
+      const ownScenarios = new Set(gone.scenarios);
+      for (const c of gone.conversation.counts) if (!ownScenarios.has(c.scenarioId)) await state.commentsChanged(c.scenarioId, c.comments, c.seq);
+      await state.unreadChanged(gone.conversation.unread);
       await state.memberGone(uid, gone.scenarios);
       for (const blocker of gone.blockers) await state.blockChanged(blocker, []);
       // Live listens and the member records everywhere hear that the documents went.

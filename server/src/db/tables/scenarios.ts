@@ -8,6 +8,10 @@ export interface ScenariosTable {
   likes: number;
   /** Orders like-count messages between processes, so a late one never overwrites a newer count. */
   like_seq: number;
+  /** Derived from the comments rows in the same transaction as every comment written or deleted. */
+  comments: number;
+  /** Orders comment-count messages between processes. */
+  comment_seq: number;
   /** JSON array of page ids in reading order. */
   page_ids: string;
   /** JSON array of category codes ("DIFFICULT_CONVERSATIONS"). */

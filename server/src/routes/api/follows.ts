@@ -28,8 +28,9 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       if (!(await state.members.get(followed))) throw notFound('No such member');
       if (await state.blocks.blocks(followed, caller)) throw blocked('This member has blocked you');
       if (await state.blocks.blocks(caller, followed)) throw blocked('You blocked this member; unblock them first');
-      const isFollowing = await ctx.repos.follows.toggle(caller, followed, ctx.now());
+      const { isFollowing, unread } = await ctx.repos.follows.toggle(caller, followed, ctx.now());
       await state.followChanged(caller);
+      if (unread) await state.unreadChanged([unread]);
       return { isFollowing };
     },
   );

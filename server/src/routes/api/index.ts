@@ -6,6 +6,7 @@ import scenarios from './scenarios';
 import pages from './pages';
 import likes from './likes';
 import follows from './follows';
+import conversation from './conversation';
 import safety from './safety';
 
 export interface ApiOptions {
@@ -21,6 +22,7 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
   await app.register(pages, opts);
   await app.register(likes, opts);
   await app.register(follows, opts);
+  await app.register(conversation, opts);
   await app.register(safety, opts);
 };
 export default routes;

@@ -61,6 +61,7 @@ const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       if (scenario && (await state.blocks.blocks(scenario.authorId, caller))) throw blocked('The author of this scenario has blocked you');
       const result = await ctx.repos.likes.toggle(id, caller, ctx.now());
       await state.likeChanged(id, result.likes, result.seq);
+      if (result.unread) await state.unreadChanged([result.unread]);
       return { liked: result.liked, likes: result.likes };
     },
   );
