@@ -18,6 +18,12 @@ export const itemOwners: Partial<Record<ItemKind, (ctx: Context, id: string, cal
     return entry && (!entry.held || entry.authorId === caller) ? entry.authorId : undefined;
   },
   member: async (ctx, id) => ((await ctx.apiState.members.get(id)) ? id : undefined),
+  comment: async (ctx, id, caller) => {
+    const owner = await ctx.repos.moderation.commentOwner(id);
+    if (!owner) return undefined;
+    if (owner.authorId !== caller && (await ctx.repos.moderation.heldAmong('comment', [id])).has(id)) return undefined;
+    return owner.authorId;
+  },
 };
 
 const safetyRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
