@@ -166,8 +166,9 @@ export function StoryReaderScreen({ route, navigation }: Props) {
   const currentPage = useCallback(() => currentRef.current, []);
   usePagerInput({ scroll, pageCount: loaded?.length ?? 0, current: currentPage, goTo, active: focused });
 
-  const author = useMemberRecord(scenario.authorId);
-  const authorName = (author.data && displayName(author.data)) ?? 'this member';
+  // The name the lists already loaded; the reader asks for nothing but its pages.
+  const author = useMemberRecord(scenario.authorId, { enabled: false });
+  const authorName = (author.data && displayName(author.data)) ?? 'this author';
   const appBar = buildAppBar({
     leading: (
       <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => navigation.goBack()} />

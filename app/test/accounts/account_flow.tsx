@@ -10,6 +10,7 @@ import { createAppRegistry, Models, RegistryProvider, type ModelRegistry } from 
 import { accountPages } from '../../src/screens/login/account_pages';
 import { Signup1 } from '../../src/screens/onboarding/signup1';
 import { showSnackBar, SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
+import { QueryProvider } from '../../src/state/query_client';
 
 // The shell has its own tests; here it only has to show that it was opened, and for whom.
 function ShellMarker({ route }: { route: { params: { uid?: string } } }) {
@@ -28,19 +29,21 @@ export function renderAccountFlow(
   prepare?.(registry);
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
-    <RegistryProvider registry={registry}>
-      <SnackBarHost>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Signup1" component={Signup1} />
-            {accountPages.map(({ name, component }) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-            <Stack.Screen name="NavigationScreen" component={ShellMarker} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SnackBarHost>
-    </RegistryProvider>,
+    <QueryProvider>
+      <RegistryProvider registry={registry}>
+        <SnackBarHost>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Signup1" component={Signup1} />
+              {accountPages.map(({ name, component }) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+              <Stack.Screen name="NavigationScreen" component={ShellMarker} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackBarHost>
+      </RegistryProvider>
+    </QueryProvider>,
   );
   return {
     backend,
