@@ -52,7 +52,10 @@ export function Signup1() {
           testID="signup1_login"
         />
       </View>
-      <ContactLine testID="signup1_contact" />
+      {/* Out of the flow: arriving after the first frame, it moves nothing the first frame drew. */}
+      <View style={styles.contact}>
+        <ContactLine testID="signup1_contact" />
+      </View>
     </ScrollView>
   );
 }
@@ -60,4 +63,5 @@ export function Signup1() {
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: Colors.white },
   title: { textAlign: 'center' },
+  contact: { position: 'absolute', left: 0, right: 0, bottom: 8 },
 });
