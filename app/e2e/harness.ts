@@ -97,7 +97,7 @@ export async function startServer({ seedDemo = false, env = {} }: StartServerOpt
   }
 }
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   const found = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
@@ -169,7 +169,7 @@ export async function installSession(page: Page, session: SignedUp): Promise<voi
 }
 
 // The app's web session store keeps the signed-in session under this key in this shape.
-export function sessionStorageEntry(session: SignedUp): { key: string; value: string } {
+function sessionStorageEntry(session: SignedUp): { key: string; value: string } {
   return {
     key: 'zephra.session',
     value: JSON.stringify({

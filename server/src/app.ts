@@ -25,6 +25,7 @@ import apiRoutes from './routes/api';
 import mediaRoutes from './routes/media';
 import webRoutes from './routes/web';
 import termsRoutes from './routes/terms';
+import operatorRoutes from './operator/routes';
 import { LISTEN_DESCRIPTION_URL, swaggerOptions, trackRoutes } from './openapi';
 import { listenDescription } from './openapi/asyncapi';
 
@@ -225,6 +226,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   await app.register(apiRoutes, { ...opts, prefix: '/api' });
   await app.register(mediaRoutes, { ...opts, prefix: '/media' });
   await app.register(termsRoutes, opts);
+  await app.register(operatorRoutes, opts);
   await app.register(webRoutes, { ...opts, distDir: ctx.config.webDir });
   return app;
 }

@@ -101,7 +101,7 @@ export interface Limits {
 
 /** Both server/src/config.ts and the compiled server/dist/main.js sit two levels below the repository. */
 const defaultWebDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
-export const MIN_JWT_SECRET_LENGTH = 32;
+const MIN_JWT_SECRET_LENGTH = 32;
 
 export class ConfigError extends Error {}
 

@@ -16,6 +16,7 @@ import { startPushQueue, type PushQueue } from './services/push';
 import { createSafetyService, type SafetyService } from './services/safety';
 import { createRepositories, type Repositories } from './repositories';
 import { ApiState } from './cache/state';
+import { createUsageRollups, type UsageRollups } from './services/usage';
 
 /** What every service is built from. */
 export interface CoreContext {
@@ -42,6 +43,8 @@ export interface Context extends CoreContext {
   accounts: AccountService;
   storage: StorageService;
   analytics: AnalyticsService;
+  /** The daily roll-ups of usage that the operator's console reads. */
+  usage: UsageRollups;
   /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
   apiState: ApiState;
   /** Pushes of activity to phones; undefined when no relay is set. */
@@ -82,6 +85,7 @@ export async function createContext(
   ctx.documents = await createDocumentService(ctx);
   ctx.accounts = createAccountService(ctx);
   ctx.storage = createStorageService(ctx);
+  ctx.usage = createUsageRollups(ctx.repos.usage, config.limits.analyticsRetentionDays);
   ctx.analytics = createAnalyticsService(ctx);
   ctx.apiState = new ApiState(ctx);
   ctx.safety = createSafetyService(ctx);

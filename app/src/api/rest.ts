@@ -5,7 +5,7 @@ import { Utility } from '../screens/utility';
 import { ScenarioPage } from '../model/page';
 import { Scenario } from '../model/scenario';
 import { isJsonObject, jsonInteger, parseJson, toPlain, type JsonValue } from '../model/json';
-import { decodeDeclared, decodeLatin1, decodeUtf8 } from './text_decoding';
+import { decodeDeclared, decodeUtf8 } from './text_decoding';
 
 /** "json": Content-Type with charset; "jsonBare": Content-Type "application/json"; "none": no body header. */
 export type HeaderKind = 'json' | 'jsonBare' | 'none';
@@ -69,7 +69,7 @@ function serverCode(bytes: Uint8Array): string | undefined {
 }
 
 /** Sends one REST call as its table row fixes it; succeeds on status 200 only. */
-export async function restRequest(r: RestRequest): Promise<RestResponse> {
+async function restRequest(r: RestRequest): Promise<RestResponse> {
   const message = (status: number | undefined) =>
     typeof r.failure === 'string' ? r.failure : r.failure(status ?? 0);
   const headers: Record<string, string> = {};
@@ -291,4 +291,3 @@ export async function fetchFollowStatus(followerUid: string, followedUid: string
   return v;
 }
 
-export { decodeLatin1 };

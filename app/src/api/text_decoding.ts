@@ -43,7 +43,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /** ISO-8859-1: every byte is the code point of the same value. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += 8192) {
     parts.push(String.fromCharCode(...bytes.subarray(i, i + 8192)));
@@ -52,7 +52,7 @@ export function decodeLatin1(bytes: Uint8Array): string {
 }
 
 /** The charset parameter of a Content-Type value, lower case, or undefined. */
-export function declaredCharset(contentType: string | null): string | undefined {
+function declaredCharset(contentType: string | null): string | undefined {
   if (!contentType) return undefined;
   const m = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
   return m ? m[2].toLowerCase() : undefined;

@@ -6,7 +6,7 @@ import { MyScrollController } from './my_scroll_controller';
 import { ModelRegistry, RegistryKey } from './registry';
 
 export { ModelRegistry, RegistryKey } from './registry';
-export { RegistryProvider, useRead, useRegistry, useWatch } from './context';
+export { RegistryProvider, useRead, useWatch } from './context';
 export { MyScrollController, ScrollController } from './my_scroll_controller';
 
 /** The registry's entries, in the order start-up registers them. */

@@ -29,7 +29,7 @@ const LIKED_BLUE = '#2196F3';
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The like button and count of one item: the server's answer after each toggle. */
-export function LikeButton({ uid, scenario, base }: { uid: string; scenario: Scenario; base: LikeBase }) {
+function LikeButton({ uid, scenario, base }: { uid: string; scenario: Scenario; base: LikeBase }) {
   const like = useScenarioLike(uid, scenario.id, base);
   return (
     <View style={styles.group}>

@@ -23,13 +23,13 @@ import { MarkdownEditor } from './widgets/markdown/markdown_editor';
 import { TextHolder } from './widgets/markdown/text_holder';
 
 /** The chips, in the order the builder shows them: the categories the server takes. */
-export const CATEGORIES: readonly string[] = SCENARIO_CATEGORIES;
+const CATEGORIES: readonly string[] = SCENARIO_CATEGORIES;
 
 const SELECTED = '#C4FF61';
 const UNSELECTED = 'rgba(229, 229, 229, 0.5)';
 
 /** Removes a selected category, or appends it at the end. */
-export const toggledCategory = (selected: readonly string[], category: string): string[] =>
+const toggledCategory = (selected: readonly string[], category: string): string[] =>
   selected.includes(category) ? selected.filter((c) => c !== category) : [...selected, category];
 
 interface Card {

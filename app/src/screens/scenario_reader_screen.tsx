@@ -1,3 +1,4 @@
+// The scenario reader. Its screen keeps the name StoryReaderScreen, by which navigation and the tests know it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -153,9 +154,10 @@ export function StoryReaderScreen({ route, navigation }: Props) {
       // Arriving on the last page counts the scenario as read; the page shown on opening is no arrival.
       if (p === loaded.length - 1) {
         StreakTracker.incrementReadCount(uid, scenario.id).catch(() => undefined);
+        void new AnalyticsService().logEvent('scenario_read', { scenario_id: scenario.id, topics: scenario.category });
       }
     },
-    [loaded, uid, scenario.id],
+    [loaded, uid, scenario.id, scenario.category],
   );
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -268,7 +270,6 @@ export function StoryReaderScreen({ route, navigation }: Props) {
   );
 }
 
-export default StoryReaderScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },

@@ -6,12 +6,12 @@ import { serialise, serialiseCounted, serialiseFor, type CountedAnswer, type Sce
 
 const FEED = api.LIMITS.feed;
 /** Bound on the kept feeds' id lists, counted in bytes. */
-export const FEED_CACHE_BYTES = 8 * 1024 * 1024;
+const FEED_CACHE_BYTES = 8 * 1024 * 1024;
 /**
  * Bound on the kept answers, counted in bytes. A feed whose answer went is answered by
  * joining its scenarios' held text again, which costs far less than computing the feed.
  */
-export const FEED_ANSWER_BYTES = 8 * 1024 * 1024;
+const FEED_ANSWER_BYTES = 8 * 1024 * 1024;
 /** Bound on the members whose feed key is remembered (about a hundred bytes each). */
 const MAX_MEMBERS = 100_000;
 /** Rough cost of one id in a kept list, and of a kept feed's own fields and index entries. */

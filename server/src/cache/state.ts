@@ -5,16 +5,16 @@ import { FeedCache } from './feed_cache';
 import { MemberStore } from './members';
 import { ScenarioStore } from './store';
 
-export const TOPIC_SCENARIO = 'api.scenario';
-export const TOPIC_LIKE = 'api.like';
-export const TOPIC_FOLLOW = 'api.follow';
-export const TOPIC_COMMENTS = 'api.comments';
-export const TOPIC_UNREAD = 'api.unread';
+const TOPIC_SCENARIO = 'api.scenario';
+const TOPIC_LIKE = 'api.like';
+const TOPIC_FOLLOW = 'api.follow';
+const TOPIC_COMMENTS = 'api.comments';
+const TOPIC_UNREAD = 'api.unread';
 
 type UnreadListener = (uid: string, unread: number, seq: number) => void;
-export const TOPIC_BLOCK = 'api.block';
-export const TOPIC_MEMBER_GONE = 'api.member-gone';
-export const TOPIC_REVIEW = 'api.review';
+const TOPIC_BLOCK = 'api.block';
+const TOPIC_MEMBER_GONE = 'api.member-gone';
+const TOPIC_REVIEW = 'api.review';
 
 /**
  * What the API keeps in memory, and how it stays current: changes made here are applied at

@@ -6,7 +6,6 @@ import type { AuthMode } from '../auth';
 import { LISTEN_DESCRIPTION_URL, operations, type OperationDoc } from './operations';
 
 export { operations, LISTEN_DESCRIPTION_URL } from './operations';
-export type { OperationDoc } from './operations';
 
 /** `bearer`: an ID token is required; `optional`: a valid one when given; `none`: public. */
 export type Access = 'bearer' | 'optional' | 'none';
@@ -39,7 +38,7 @@ const ERROR_REF = { $ref: '#/components/schemas/ErrorBody' };
 const plainErrorBody = JSON.parse(JSON.stringify(ErrorBody)) as Record<string, unknown>;
 const errorBodyText = JSON.stringify(plainErrorBody);
 
-export const routeKey = (method: string, url: string): string => `${method} ${url}`;
+const routeKey = (method: string, url: string): string => `${method} ${url}`;
 
 /** The first method of a route that the description lists (HEAD twins are left out). */
 function methodOf(route: Pick<RouteOptions, 'method'>): string {

@@ -3,7 +3,7 @@ import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import { removeMemberConversation, type MemberRemoval } from './comments';
 import type { AccountsTable, ResetTokensTable, SessionsTable } from '../db/tables/accounts';
-import type { Insertable, Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 
 export interface SessionOfToken {
@@ -58,10 +58,26 @@ export interface AccountRepository {
  * A revocation is kept under a hash of the uid, not the uid: it outlives a deleted account
  * by up to two token lifetimes, and a deleted member's uid must not stay in the database.
  */
-export const revocationKey = (uid: string): string => `h:${createHash('sha256').update(uid).digest('base64url')}`;
+const revocationKey = (uid: string): string => `h:${createHash('sha256').update(uid).digest('base64url')}`;
 
-/** Inside the transaction that deletes an account, resets its password or ends all its sessions. */
+/**
+ * Inside the transaction that deletes an account, resets its password, ends all its sessions or
+ * suspends it. Never moves a revocation back: a reset or sign-out during a suspension must not lift it.
+ */
 export async function recordRevocation(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void> {
+  await trx
+    .insertInto('token_revocations')
+    .values({ uid: revocationKey(uid), not_before: notBefore })
+    .onConflict((oc) =>
+      oc.column('uid').doUpdateSet({
+        not_before: sql<number>`case when token_revocations.not_before > excluded.not_before then token_revocations.not_before else excluded.not_before end`,
+      }),
+    )
+    .execute();
+}
+
+/** Sets the revocation time as given, earlier or not: lifting a suspension. */
+export async function setRevocation(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void> {
   await trx
     .insertInto('token_revocations')
     .values({ uid: revocationKey(uid), not_before: notBefore })

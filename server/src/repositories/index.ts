@@ -18,6 +18,8 @@ import { createMemberRepository, type MemberRepository } from './members';
 import { createModerationRepository, type ModerationRepository } from './moderation';
 import { createPageRepository, type PageRepository } from './pages';
 import { createScenarioRepository, type ScenarioRepository } from './scenarios';
+import { createUsageRepository, type UsageRepository } from './usage';
+import { createOperatorRepository, type OperatorRepository } from './operators';
 
 /**
  * Every SQL statement of the server, one named operation each, beside the tables it reads.
@@ -43,6 +45,10 @@ export interface Repositories {
   /** Reports and holds: the operators' queue. */
   moderation: ModerationRepository;
   members: MemberRepository;
+  /** The operator console's roll-ups. */
+  usage: UsageRepository;
+  /** Operators, their sessions, suspensions and the audit log. */
+  operators: OperatorRepository;
 }
 
 /** `push`: whether activity queues a push to the member's phone (a relay is set). */
@@ -53,7 +59,7 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     documents: createDocumentRepository(db, dialect),
     objects: createObjectRepository(db, dialect),
     blobs: createBlobRepository(db),
-    events: createEventRepository(db),
+    events: createEventRepository(db, dialect),
     scenarios: createScenarioRepository(db, dialect),
     pages: createPageRepository(db),
     likes: createLikeRepository(db, dialect, likeWriter, push),
@@ -66,5 +72,7 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     blocks: createBlockRepository(db, dialect),
     moderation: createModerationRepository(db, dialect),
     members: createMemberRepository(db, dialect),
+    usage: createUsageRepository(db, dialect),
+    operators: createOperatorRepository(db, dialect),
   };
 }

@@ -70,7 +70,7 @@ Deleting your account (profile editing, "Delete Account") deletes your account a
 `;
 
 /** A small Markdown subset: "#" and "##" headings, "-" lists and paragraphs; everything escaped. */
-export function renderText(text: string): string {
+function renderText(text: string): string {
   const out: string[] = [];
   let list: string[] = [];
   let para: string[] = [];

@@ -12,7 +12,7 @@ export interface WebRoutesOptions {
 }
 
 /** Paths that belong to the server itself and never fall back to the web app. */
-const serverPrefixes = ['/api/', '/v1/', '/docs', '/media/', '/healthz', '/readyz'];
+const serverPrefixes = ['/api/', '/v1/', '/docs', '/media/', '/healthz', '/readyz', '/operator/'];
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // A content hash before the extension, and before a density suffix such as "@2x".
@@ -28,7 +28,7 @@ const notBuiltPage = `<!doctype html>
 `;
 
 /** Hashes of the inline scripts of a page, in CSP source form. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   const out = new Set<string>();
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(m[1]!)) continue;
@@ -43,7 +43,7 @@ const decodeAttribute = (v: string) =>
   v.replace(/&(quot|#39|#x27|apos|lt|gt|amp);/g, (_, e: string) => ({ quot: '"', '#39': "'", '#x27': "'", apos: "'", lt: '<', gt: '>', amp: '&' })[e]!);
 
 /** Hashes of the event-handler attributes (onload="…") of a page, in CSP source form. */
-export function inlineHandlerHashes(html: string): string[] {
+function inlineHandlerHashes(html: string): string[] {
   const out = new Set<string>();
   for (const tag of html.matchAll(/<[a-z][^>]*>/gi)) {
     for (const m of tag[0].matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) out.add(sha256Source(decodeAttribute(m[1] ?? m[2] ?? '')));
@@ -57,7 +57,7 @@ export function inlineHandlerHashes(html: string): string[] {
  * element styles at run time. Pictures may come from any https host (a page's picture is
  * any address its author gave) and from the server's public address.
  */
-export function webAppCsp(scriptHashes: string[], publicUrl: string, handlerHashes: string[] = []): string {
+function webAppCsp(scriptHashes: string[], publicUrl: string, handlerHashes: string[] = []): string {
   const pub = new URL(publicUrl);
   const ws = `${pub.protocol === 'https:' ? 'wss' : 'ws'}://${pub.host}`;
   return [

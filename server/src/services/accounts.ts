@@ -1,16 +1,16 @@
 import crypto from 'node:crypto';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
-import { PASSWORD_RULE, PASSWORD_RULE_TEXT, isEmailAddress, isStrongPassword, type Session } from '@zephra/contract';
+import { PASSWORD_RULE_TEXT, isEmailAddress, isStrongPassword, type Session } from '@zephra/contract';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { addressHash } from './mail';
 import { createAttemptCounter } from './attempts';
 
-export const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
-export const RESET_TOKEN_MS = 3600_000;
+const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
+const RESET_TOKEN_MS = 3600_000;
 
 /** Per-address limits, counted over a sliding window in the database; per-IP limits sit on the routes. */
-export const ADDRESS_LIMITS = {
+const ADDRESS_LIMITS = {
   failedSignIn: [
     { max: 10, windowMs: 60_000 },
     { max: 100, windowMs: 3600_000 },
@@ -24,22 +24,22 @@ export const ADDRESS_LIMITS = {
 
 const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-/** The one password rule, for sign-up and reset alike. */
-export const STRONG_PASSWORD = PASSWORD_RULE;
-
 const fail = (status: number, code: string, message: string) => new ApiError(status, code, message);
 const invalidEmail = () => fail(400, 'invalid-email', 'The e-mail address is malformed');
 const userNotFound = () => fail(400, 'user-not-found', 'No account has this e-mail address');
 const tooMany = () => fail(429, 'too-many-requests', 'Too many attempts; try again later');
 const weakPassword = () => fail(400, 'weak-password', `The password needs ${PASSWORD_RULE_TEXT}`);
 const badRefresh = () => fail(401, 'invalid-refresh-token', 'The refresh token is invalid, expired or already used');
-export const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset link has expired or was already used');
+/** Said at sign-in and token refresh to a member an operator suspended. */
+const SUSPENDED_MESSAGE = 'This account has been suspended for breaking the terms of use.';
+const suspended = () => fail(403, 'account-suspended', SUSPENDED_MESSAGE);
+const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset link has expired or was already used');
 
 /** A sane check only: the app applies its own, stricter rule before it calls. */
-export const isSaneEmail = isEmailAddress;
+const isSaneEmail = isEmailAddress;
 
 export const emailKey = (email: string): string => email.toLowerCase();
-export const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
 const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -62,6 +62,8 @@ export interface ResetTokenInfo {
 export interface AccountService {
   signUp(email: string, password: string): Promise<Session>;
   signIn(email: string, password: string): Promise<Session>;
+  /** The account of a right e-mail and password, without starting a session (the operator's console). */
+  checkPassword(email: string, password: string): Promise<{ uid: string; email: string }>;
   /** Rotates a refresh token; a token used twice revokes every session rotated from the same sign-in. */
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): Promise<void>;
@@ -104,6 +106,31 @@ export function createAccountService(ctx: Context): AccountService {
     return row;
   }
 
+  /** The account of a right e-mail and password; failures count against the address. */
+  async function checkPassword(email: string, password: string): Promise<{ uid: string; email: string }> {
+    if (!isSaneEmail(email)) throw invalidEmail();
+    const key = emailKey(email);
+    if (await failedSignIns.blocked(key)) throw tooMany();
+    const account = await accounts.credentialsByEmailKey(key);
+    if (!account) {
+      await failedSignIns.add(key);
+      throw userNotFound();
+    }
+    let ok = false;
+    try {
+      ok = password.length > 0 && (await argonVerify(account.password_hash, password));
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      await failedSignIns.add(key);
+      throw fail(400, 'wrong-password', 'The password is wrong');
+    }
+    if (await ctx.repos.operators.isSuspended(account.uid)) throw suspended();
+    return { uid: account.uid, email: account.email };
+  }
+
+
   return {
     async signUp(email, password) {
       if (!isSaneEmail(email)) throw invalidEmail();
@@ -127,26 +154,11 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async signIn(email, password) {
-      if (!isSaneEmail(email)) throw invalidEmail();
-      const key = emailKey(email);
-      if (await failedSignIns.blocked(key)) throw tooMany();
-      const account = await accounts.credentialsByEmailKey(key);
-      if (!account) {
-        await failedSignIns.add(key);
-        throw userNotFound();
-      }
-      let ok = false;
-      try {
-        ok = password.length > 0 && (await argonVerify(account.password_hash, password));
-      } catch {
-        ok = false;
-      }
-      if (!ok) {
-        await failedSignIns.add(key);
-        throw fail(400, 'wrong-password', 'The password is wrong');
-      }
+      const account = await checkPassword(email, password);
       return newSession(account.uid, account.email);
     },
+
+    checkPassword: (email, password) => checkPassword(email, password),
 
     async refresh(refreshToken) {
       const hashed = tokenHash(refreshToken);
@@ -160,6 +172,7 @@ export function createAccountService(ctx: Context): AccountService {
         throw badRefresh();
       }
       if (row.expires_at <= now) throw badRefresh();
+      if (await ctx.repos.operators.isSuspended(row.uid)) throw suspended();
       if (!(await accounts.claimSession(row.id, now))) {
         await accounts.endFamily(row.family_id, now);
         throw badRefresh();

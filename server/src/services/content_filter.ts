@@ -17,7 +17,7 @@ const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  * The operator's list file holds one word or phrase a line ("#" starts a comment line). Its
  * entries match as whole words, whatever their case.
  */
-export function readWordList(file: string): string[] {
+function readWordList(file: string): string[] {
   const words = fs
     .readFileSync(file, 'utf8')
     .split(/\r?\n/)

@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 
 /** A page that no scenario lists a day after it was made is the litter of a failed publish. */
-export const UNLISTED_PAGE_MS = 24 * 60 * 60 * 1000;
+const UNLISTED_PAGE_MS = 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 export function sweepUnlistedPages(ctx: Context): Promise<number> {

@@ -12,7 +12,7 @@ import { bucketWidth, createPictureService, type PictureService, type StoredType
 const MAX_NAME = 80;
 
 /** The picture type told by the first bytes, or undefined for anything else. */
-export function sniffImageType(head: Buffer): string | undefined {
+function sniffImageType(head: Buffer): string | undefined {
   const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';

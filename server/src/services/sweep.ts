@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Context } from '../context';
 
 /** Older than any upload still in flight in a process that shares the folder. */
-export const LEFTOVER_AGE_MS = 10 * 60_000;
+const LEFTOVER_AGE_MS = 10 * 60_000;
 
 const olderThan = async (file: string, cutoff: number): Promise<boolean> => {
   try {

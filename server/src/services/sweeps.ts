@@ -36,6 +36,19 @@ export async function sweepUnreferencedPictures(ctx: Context): Promise<{ removed
   return { removed, kept };
 }
 
+/**
+ * Keeps the console's roll-ups current where events alone cannot: events stored before the
+ * roll-ups existed, the per-day counts of the content tables, the top lists and streaks.
+ */
+export async function sweepUsage(ctx: Context): Promise<void> {
+  const now = ctx.now();
+  await ctx.usage.backfill(1_000_000);
+  await ctx.usage.countContent(now);
+  await ctx.usage.remakeSnapshot(now);
+  await ctx.usage.prune(now, ctx.config.limits.analyticsRetentionDays);
+  await ctx.repos.operators.pruneSessions(now);
+}
+
 /** Runs every sweep now and then; a failing one is logged and tried again next time. */
 export function startSweeps(ctx: Context): void {
   const run = async () => {
@@ -44,6 +57,7 @@ export function startSweeps(ctx: Context): void {
       ['pictures', () => sweepUnreferencedPictures(ctx)],
       ['revocations', () => pruneRevocations(ctx)],
       ['deleted pictures', () => ctx.safety.finishRemovals()],
+      ['usage', () => sweepUsage(ctx)],
     ] as const) {
       try {
         await sweep();

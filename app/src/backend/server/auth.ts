@@ -7,7 +7,7 @@ import type { Http, TokenSource } from './http';
 /** Tokens are renewed this long before they expire, so a request never goes out with a dying one. */
 const REFRESH_MARGIN_MS = 60_000;
 
-export const AUTH_ROUTES = {
+const AUTH_ROUTES = {
   signUp: '/v1/auth/signup',
   signIn: '/v1/auth/signin',
   token: '/v1/auth/token',

@@ -6,6 +6,7 @@ import {
   InvalidEmailAuthException,
   UserNotFoundAuthException,
   WrongPasswordAuthException,
+  SuspendedAuthException,
 } from '../../services/exceptions';
 import { AnalyticsService } from '../../services/analytics_service';
 import { useScale } from '../../theme/scaling';
@@ -44,6 +45,8 @@ export function Login1() {
         InvalidEmailAuthException,
         UserNotFoundAuthException,
         WrongPasswordAuthException,
+  SuspendedAuthException,
+        SuspendedAuthException,
       ]);
       if (text !== undefined) showSnackBar(text);
     }

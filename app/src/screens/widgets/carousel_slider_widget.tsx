@@ -23,10 +23,10 @@ import { useSwipeSafePress } from './swipe_safe_press';
 import { UserCard } from './user_card_widget';
 
 /** The head of the feed that the carousel shows. */
-export const SLIDES = 5;
+const SLIDES = 5;
 
 /** Which dot is marked: the position of the slide in the centre. */
-export const markedDot = (dot: number, current: number): boolean => dot === current;
+const markedDot = (dot: number, current: number): boolean => dot === current;
 
 /** The slide that tapping dot `k` moves to: counted around the slides there are. */
 export const slideForDot = (k: number, slides: number): number => (slides === 0 ? 0 : k % slides);

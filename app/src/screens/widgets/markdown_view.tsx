@@ -50,5 +50,3 @@ export function MarkdownView({ text, height, children }: { text: string; height:
     </View>
   );
 }
-
-export default MarkdownView;

@@ -10,7 +10,7 @@ import { ProfileEditWidget } from './profile_edit_widget';
 import { TopicChip } from './topic_chip';
 
 const CARD = '#E5E5E5';
-export const CHIP_GREY = 0xffe5e5e5;
+const CHIP_GREY = 0xffe5e5e5;
 
 /** A stored value as text: anything but a string shows as nothing. */
 export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -56,10 +56,6 @@ export function showSnackBar(text: string, { forNextPage = false }: SnackBarOpti
   };
 }
 
-export const SnackBarWidget = {
-  show: (text: string, options?: SnackBarOptions): SnackBarHandle => showSnackBar(text, options),
-};
-
 function Bar({ shown }: { shown: Shown }) {
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {

@@ -106,9 +106,9 @@ const LINE_HEIGHT = 22;
 const PADDING_V = 16;
 const PADDING_H = 12;
 
-export const outlineColors = { idle: Colors.lightGrey, focused: Colors.lime, error: Colors.error } as const;
+const outlineColors = { idle: Colors.lightGrey, focused: Colors.lime, error: Colors.error } as const;
 
-export function outlineColor(focused: boolean, errorText: string | undefined): string {
+function outlineColor(focused: boolean, errorText: string | undefined): string {
   if (errorText !== undefined) return outlineColors.error;
   return focused ? outlineColors.focused : outlineColors.idle;
 }

@@ -6,6 +6,7 @@ import {
   EmailAlreadyInUseAuthException,
   GenericAuthException,
   InvalidEmailAuthException,
+  SuspendedAuthException,
   UserNotFoundAuthException,
   UserNotLoggedInAuthException,
   WeakPasswordAuthException,
@@ -19,6 +20,7 @@ const LOG_IN: Mapping = [
   ['user-not-found', () => new UserNotFoundAuthException()],
   ['wrong-password', () => new WrongPasswordAuthException()],
   ['invalid-email', () => new InvalidEmailAuthException()],
+  ['account-suspended', () => new SuspendedAuthException()],
 ];
 const SIGN_UP: Mapping = [
   ['weak-password', () => new WeakPasswordAuthException()],

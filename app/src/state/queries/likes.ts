@@ -9,13 +9,13 @@ interface Toggled extends LikeState {
 }
 
 const toggledKey = (uid: string, scenarioId: string) => ['liked-toggle', uid, scenarioId] as const;
-export const likedKey = (uid: string, scenarioIds: readonly string[]) => ['liked', uid, scenarioIds.join(',')] as const;
+const likedKey = (uid: string, scenarioIds: readonly string[]) => ['liked', uid, scenarioIds.join(',')] as const;
 
 /** Ids per like-status request, as the server takes them. */
 const PER_REQUEST = 100;
 
 /** Which of the scenarios the member likes, in one request per hundred. */
-export async function fetchLikedAmong(uid: string, scenarioIds: readonly string[]): Promise<Set<string>> {
+async function fetchLikedAmong(uid: string, scenarioIds: readonly string[]): Promise<Set<string>> {
   const ids = [...new Set(scenarioIds)];
   const parts: Promise<Set<string>>[] = [];
   for (let i = 0; i < ids.length; i += PER_REQUEST) parts.push(fetchLikedScenarios(uid, ids.slice(i, i + PER_REQUEST)));

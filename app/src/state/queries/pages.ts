@@ -4,13 +4,13 @@ import { fetchPage } from '../../api/rest';
 import { ScenarioPage } from '../../model/page';
 import type { Scenario } from '../../model/scenario';
 
-export const pagesKey = (scenario: Scenario) => ['pages', scenario.id, ...scenario.pageIdList] as const;
+const pagesKey = (scenario: Scenario) => ['pages', scenario.id, ...scenario.pageIdList] as const;
 
 /**
  * Loads the pages one after another, in reading order; the first failure ends the load. A
  * page without a picture shows the scenario's cover.
  */
-export async function fetchScenarioPages(scenario: Scenario): Promise<ScenarioPage[]> {
+async function fetchScenarioPages(scenario: Scenario): Promise<ScenarioPage[]> {
   const pages: ScenarioPage[] = [];
   for (const id of scenario.pageIdList) {
     const page = await fetchPage(id);

@@ -18,7 +18,7 @@ export interface ScenarioDraft {
   categories: string[];
 }
 
-export const NO_PAGES = 'Scenario has no pages';
+const NO_PAGES = 'Scenario has no pages';
 
 /** Sends every page at once; the ids come back in page order, whatever order the answers took. */
 export function createPages(pages: readonly PageValues[]): Promise<string[]> {
@@ -51,7 +51,7 @@ export class ScenarioPublisher {
 
 // ---- drafts: kept on the device until a publish of them succeeds or the member discards them
 
-export const draftKey = (authorId: string) => ['scenarioDraft', authorId] as const;
+const draftKey = (authorId: string) => ['scenarioDraft', authorId] as const;
 const storageKey = (authorId: string) => `zephra.scenarioDraft.${authorId}`;
 
 function parseDraft(raw: string | null): ScenarioDraft | null {
@@ -69,7 +69,7 @@ function parseDraft(raw: string | null): ScenarioDraft | null {
   }
 }
 
-export async function loadDraft(authorId: string): Promise<ScenarioDraft | null> {
+async function loadDraft(authorId: string): Promise<ScenarioDraft | null> {
   return parseDraft(await AsyncStorage.getItem(storageKey(authorId)));
 }
 

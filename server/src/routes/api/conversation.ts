@@ -21,7 +21,7 @@ function pageSize(raw: string | undefined, fallback: number): number {
   return n;
 }
 
-export function commentOf(row: CommentRow, mine: readonly conversation.ReactionKind[]): conversation.Comment {
+function commentOf(row: CommentRow, mine: readonly conversation.ReactionKind[]): conversation.Comment {
   return {
     id: row.id,
     scenarioId: row.scenario_id,
@@ -41,7 +41,7 @@ async function actorOf(ctx: Context, uid: string): Promise<conversation.Activity
   return { uid, firstName: r.firstName, lastName: r.lastName, profilePicture: r.profilePicture };
 }
 
-export async function activityItems(ctx: Context, rows: readonly ActivityRow[], seenThrough: number): Promise<conversation.ActivityItem[]> {
+async function activityItems(ctx: Context, rows: readonly ActivityRow[], seenThrough: number): Promise<conversation.ActivityItem[]> {
   const actors = new Map<string, Promise<conversation.ActivityActor>>();
   for (const r of rows) if (!actors.has(r.actor_id)) actors.set(r.actor_id, actorOf(ctx, r.actor_id));
   return Promise.all(

@@ -6,7 +6,7 @@ import { bodyToCome, PRIVATE_HEADERS } from '../../http_security';
 import { JSON_TYPE } from './common';
 import { knownCaller } from '../../auth';
 
-export const FEED_ROUTE = '/api/feed/:uid/scenarios';
+const FEED_ROUTE = '/api/feed/:uid/scenarios';
 const PREFIX = '/api/feed/';
 const SUFFIX = '/scenarios';
 /** The route's headers, in the order its hooks set them; as a flat list, no object is made per answer. */

@@ -9,7 +9,7 @@ import type { ApiOptions } from './index';
 const LikedResult = Type.Object({ liked: Type.Array(Type.String()) });
 
 /** The most scenarios one like-status question may name. */
-export const MAX_LIKE_STATUS_IDS = 100;
+const MAX_LIKE_STATUS_IDS = 100;
 
 const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
   const state = ctx.apiState;

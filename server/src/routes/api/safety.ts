@@ -12,7 +12,7 @@ import type { ApiOptions } from './index';
  * Who an item belongs to, or undefined when there is no such item the caller can see. Other
  * kinds (comments) join here as they are added.
  */
-export const itemOwners: Partial<Record<ItemKind, (ctx: Context, id: string, caller: string) => Promise<string | undefined>>> = {
+const itemOwners: Partial<Record<ItemKind, (ctx: Context, id: string, caller: string) => Promise<string | undefined>>> = {
   scenario: async (ctx, id, caller) => {
     const [entry] = await ctx.apiState.scenarios.many([id]);
     return entry && (!entry.held || entry.authorId === caller) ? entry.authorId : undefined;

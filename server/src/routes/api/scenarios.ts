@@ -10,7 +10,7 @@ import { serialiseFor, serialiseOne, type ScenarioEntry } from '../../cache/stor
 import type { ApiOptions } from './index';
 
 /** Publishes a scenario and makes it known to the feeds here and in the other processes. */
-export async function publishScenario(ctx: Context, input: Omit<NewScenario, 'id'> & { id?: string }): Promise<ScenarioEntry> {
+async function publishScenario(ctx: Context, input: Omit<NewScenario, 'id'> & { id?: string }): Promise<ScenarioEntry> {
   const id = input.id ?? newId();
   await ctx.repos.scenarios.publish({ ...input, id }, ctx.now());
   await ctx.apiState.scenarioPublished(input.authorId, input.categories);

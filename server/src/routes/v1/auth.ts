@@ -9,7 +9,7 @@ import { resetDonePage, resetFormPage, resetInvalidPage, sendPage } from './rese
 const MINUTE = 60_000;
 
 /** Per client address; the per-account counters live in the account service. */
-export const IP_LIMITS = {
+const IP_LIMITS = {
   signUp: { max: 100, timeWindow: 5 * MINUTE },
   signIn: { max: 100, timeWindow: MINUTE },
   refresh: { max: 300, timeWindow: MINUTE },
