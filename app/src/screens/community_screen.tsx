@@ -154,7 +154,7 @@ export function FeedItem({
 }
 
 /** The mark on one's own scenario while it is held for review. */
-export function UnderReview() {
+function UnderReview() {
   return (
     <View style={styles.review} testID="under_review">
       <Text style={[typography.manropeRegularCaption, styles.reviewText]}>Under review</Text>

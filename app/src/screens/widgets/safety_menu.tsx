@@ -8,7 +8,7 @@ import { ReportDialog } from './report_dialog';
 import { blockExplanation, type ReportKind } from './safety_texts';
 
 /** Asks before blocking, says what a block does, and blocks. */
-export function BlockDialog({
+function BlockDialog({
   viewer,
   other,
   name,

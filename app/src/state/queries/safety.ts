@@ -2,9 +2,9 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { agreeToTerms, fetchBlocks, fetchSiteInfo, fetchTermsAgreement, fileReport, setBlock, type ReportKind, type ReportReason } from '../../api/safety';
 
-export const blocksKey = (uid: string) => ['blocks', uid] as const;
-export const termsKey = (uid: string) => ['terms', uid] as const;
-export const siteKey = ['site'] as const;
+const blocksKey = (uid: string) => ['blocks', uid] as const;
+const termsKey = (uid: string) => ['terms', uid] as const;
+const siteKey = ['site'] as const;
 
 /** The members `uid` (the signed-in member) blocked. */
 export function useBlocks(uid: string, options: { enabled?: boolean } = {}) {
