@@ -39,6 +39,7 @@ async function finishSignUp(page: Page) {
   await top(page, 'onboarding1').waitFor();
   await top(page, 'onboarding1_skip').click();
   await top(page, 'onboarding2').waitFor();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').click();
 }
 
@@ -95,6 +96,7 @@ test('a double click on the final "Next" creates one account and reaches the she
   await pickPhoto(page, { name: 'photo1.png', mimeType: 'image/png', buffer: pngPhoto() });
   await top(page, 'signup5_next').click();
   await top(page, 'onboarding1_skip').click();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').dblclick();
   await expectShell(page);
   expect(await page.getByTestId('snack_bar').count()).toBe(0);
@@ -137,6 +139,7 @@ test('a clean sign-up by keyboard logs nothing and never asks for the member rec
   await expect.poll(() => tile.getAttribute('aria-checked')).toBe('false');
   await page.keyboard.press('Space');
   await top(page, 'Onboarding1_next').click();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').click();
   await expectShell(page);
   await expect.poll(() => asked.length).toBeGreaterThan(0);

@@ -69,7 +69,7 @@ function serverCode(bytes: Uint8Array): string | undefined {
 }
 
 /** Sends one REST call as its table row fixes it; succeeds on status 200 only. */
-async function restRequest(r: RestRequest): Promise<RestResponse> {
+export async function restRequest(r: RestRequest): Promise<RestResponse> {
   const message = (status: number | undefined) =>
     typeof r.failure === 'string' ? r.failure : r.failure(status ?? 0);
   const headers: Record<string, string> = {};
@@ -112,7 +112,7 @@ export function redecodeTitle(title: string, decodedAsLatin1: boolean): string {
   }
 }
 
-function objectOf(value: JsonValue | undefined): Record<string, unknown> {
+export function objectOf(value: JsonValue | undefined): Record<string, unknown> {
   if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
   return value;
 }

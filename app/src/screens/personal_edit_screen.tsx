@@ -17,7 +17,9 @@ import { argb, Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { useAccountNavigation, useMounted } from './login/account_controls';
 import { BackButton, buildAppBar } from './widgets/app_bar';
+import { BlockedMembers } from './widgets/blocked_members';
 import { ConfirmDialog } from './widgets/confirm_dialog';
+import { ContactLine } from './widgets/contact_line';
 import { CustomTextButton } from './widgets/custom_text_button';
 import { ProfileEditWidget } from './widgets/profile_edit_widget';
 import { ChipRow, photoOf, textOf } from './widgets/profile_header';
@@ -263,6 +265,8 @@ export function PersonalEditScreen() {
           ))}
         </ChipRow>
         <View style={{ height: s.h(32) }} />
+        <BlockedMembers uid={uid} />
+        <View style={{ height: s.h(16) }} />
         <View style={styles.row}>
           <Pressable
             accessibilityRole="button"
@@ -274,6 +278,8 @@ export function PersonalEditScreen() {
             <Text style={[typography.manropeRegularSubtitle2, styles.deleteText]}>Delete Account</Text>
           </Pressable>
         </View>
+        <View style={{ height: s.h(16) }} />
+        <ContactLine testID="edit_contact" />
         <View style={{ height: 56 }} />
       </ScrollView>
       <Modal transparent visible={askingPassword} animationType="fade" onRequestClose={() => setAskingPassword(false)}>
@@ -310,7 +316,7 @@ export function PersonalEditScreen() {
       <Modal transparent visible={asking} animationType="fade" onRequestClose={() => !deleting && setAsking(false)}>
         <ConfirmDialog
           title="Delete your account?"
-          content="Your account is deleted for good: you can no longer sign in with it, and this cannot be undone."
+          content="Your account and everything in it are deleted for good: your profile and photo, your published scenarios, your likes, follows and blocks. You can no longer sign in with it, and this cannot be undone."
           confirmText="Delete"
           busy={deleting}
           onConfirm={deleteAccount}

@@ -17,6 +17,7 @@ import { AnalyticsService } from '../services/analytics_service';
 import { StreakTracker } from '../services/gamification_service';
 import { sizedImageUrl } from '../services/image_sizes';
 import { useLikedAmong, useScenarioLike, type LikeBase } from '../state/queries/likes';
+import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScenarioPages } from '../state/queries/pages';
 import { useScenario } from '../state/queries/scenarios';
 import { useScale } from '../theme/scaling';
@@ -27,6 +28,7 @@ import { buildAppBar } from './widgets/app_bar';
 import { CloseButton } from './widgets/circular_icon_button';
 import { MarkdownView } from './widgets/lazy_markdown_view';
 import { showSnackBar } from './widgets/snack_bar_widget';
+import { SafetyMenu } from './widgets/safety_menu';
 import { TopicChip } from './widgets/topic_chip';
 
 /** Page text longer than this is collapsed behind "SHOW MORE" (UTF-16 code units). */
@@ -278,6 +280,9 @@ function ScenarioReader({
     }
   };
 
+  // The name the lists already loaded; the reader asks for nothing but its pages.
+  const author = useMemberRecord(scenario.authorId, { enabled: false });
+  const authorName = (author.data && displayName(author.data)) ?? 'this author';
   const appBar = buildAppBar({
     leading: <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => close(navigation)} />,
     actions: [
@@ -314,6 +319,16 @@ function ScenarioReader({
         >
           <MaterialIcons name={like.liked ? 'thumb-up' : 'thumb-up-off-alt'} size={24} color={like.liked ? LIKED_BLUE : GREY} />
         </Pressable>
+        <View style={{ width: 12 }} />
+        <SafetyMenu
+          viewer={uid}
+          kind="scenario"
+          id={scenario.id}
+          owner={scenario.authorId}
+          ownerName={authorName}
+          testID="reader_more"
+          onBlocked={() => navigation.goBack()}
+        />
       </View>,
     ],
   });
