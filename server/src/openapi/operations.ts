@@ -182,6 +182,8 @@ export const operations: Record<string, OperationDoc> = {
   'POST /operator/signout': { operationId: 'operatorSignout', errors: [], hidden: true },
   'GET /operator/usage/:file': { operationId: 'getOperatorUsageCsv', errors: [], hidden: true },
   'GET /operator/queue': { operationId: 'getOperatorQueue', errors: [], hidden: true },
+  'POST /operator/queue/keep': { operationId: 'operatorKeepItem', errors: [], hidden: true },
+  'POST /operator/queue/remove': { operationId: 'operatorRemoveItem', errors: [], hidden: true },
   'GET /operator/suspensions': { operationId: 'getOperatorSuspensions', errors: [], hidden: true },
   'POST /operator/members/suspend': { operationId: 'operatorSuspendMember', errors: [], hidden: true },
   'POST /operator/members/lift': { operationId: 'operatorLiftSuspension', errors: [], hidden: true },
