@@ -11,7 +11,6 @@ import { createDocumentService, type DocumentService } from './services/document
 import { createAccountService, type AccountService } from './services/accounts';
 import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
-import { startPageSweep } from './services/page_sweep';
 import { startPushQueue, type PushQueue } from './services/push';
 import { createSafetyService, type SafetyService } from './services/safety';
 import { createRepositories, type Repositories } from './repositories';
@@ -89,7 +88,6 @@ export async function createContext(
   ctx.analytics = createAnalyticsService(ctx);
   ctx.apiState = new ApiState(ctx);
   ctx.safety = createSafetyService(ctx);
-  startPageSweep(ctx);
   ctx.pushQueue = startPushQueue(ctx);
   let closed: Promise<void> | undefined;
   ctx.close = () =>

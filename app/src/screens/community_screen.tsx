@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { exceptionText, type ScenarioList } from '../api/rest';
+import { exceptionText, type ScenarioList } from '../rest/calls';
 import type { Scenario } from '../model/scenario';
 import { useOpenScenario } from '../navigation/open_scenario';
 import type { RootStackParamList } from '../navigation/routes';

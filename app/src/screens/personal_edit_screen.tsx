@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { exceptionText, RestError, type ProfileUpdateBody } from '../api/rest';
+import { exceptionText, RestError, type ProfileUpdateBody } from '../rest/calls';
 import type { TopicModel } from '../model/topic_model';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead, useWatch } from '../registry';

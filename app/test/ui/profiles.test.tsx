@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
-import { RestError } from '../../src/api/rest';
+import { RestError } from '../../src/rest/calls';
 import { ImagePickerService } from '../../src/services/image_picker_service';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { SessionNavigation } from '../session_navigation';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Models, useRead } from '../../registry';
-import type { MyUser } from '../../providers/user_provider';
+import type { MyUser } from '../../state/stores/user_provider';
 import { AnalyticsService } from '../../services/analytics_service';
 import { EmailAlreadyInUseAuthException, InvalidEmailAuthException } from '../../services/exceptions';
 import { FirestoreService } from '../../services/firestore_service';

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useColorScheme, View, type LayoutChangeEvent } from 'react-native';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
-import { exceptionText } from '../../api/rest';
+import { exceptionText } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
 import { useOpenScenario } from '../../navigation/open_scenario';
 import { AnalyticsService } from '../../services/analytics_service';

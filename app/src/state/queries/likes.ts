@@ -1,6 +1,6 @@
 import { skipToken, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
-import { fetchLikedScenarios, toggleLike, type LikeState } from '../../api/rest';
+import { fetchLikedScenarios, toggleLike, type LikeState } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
 
 /** The server's answer to the member's latest toggle of one scenario, and when it came. */

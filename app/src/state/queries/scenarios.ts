@@ -1,6 +1,6 @@
 import { useQuery, type QueryClient } from '@tanstack/react-query';
 
-import { fetchScenario, fetchScenariosByUser, type ScenarioList } from '../../api/rest';
+import { fetchScenario, fetchScenariosByUser, type ScenarioList } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
 import { likedKey } from './likes';
 
