@@ -93,7 +93,8 @@ test('a double click on the final "Next" creates one account and reaches the she
   await top(page, 'onboarding2_next').dblclick();
   await expectShell(page);
   expect(await page.getByTestId('snack_bar').count()).toBe(0);
-  expect(await page.getByTestId('signup4').count()).toBe(1);
+  // The sign-up pages are gone from under the shell, and no second form was opened.
+  expect(await page.getByTestId('signup4').count()).toBe(0);
   const member = await memberDocument(page, server);
   expect(member.email).toBe('grace@example.test');
   expect(member.profilePicture).toBeInstanceOf(DocumentReference);
@@ -275,7 +276,7 @@ test('Back and Forward move between the login and the reset page, and a reload s
 });
 
 test.each([
-  ['logged in on this visit', 'login', '/app/personal'],
+  ['logged in on this visit', 'login', '/personal'],
   ['signed in before the visit', 'session', '/personal'],
 ])('a reload keeps a member %s on the tab they were on', async (_case, how, address) => {
   const { server, page, errors } = await freshStart();

@@ -51,7 +51,8 @@ class RequestLog extends LogController {
   }
   override incomingRequest(): void {}
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    this.lines?.write(request.id, request.method, request.routeOptions.url ?? '-', reply.statusCode, Math.round(reply.elapsedTime * 10) / 10);
+    const route = request.routeOptions.url;
+    this.lines?.write(request.id, request.method, route ?? '-', reply.statusCode, Math.round(reply.elapsedTime * 10) / 10, route === undefined ? request.url : undefined);
   }
 }
 

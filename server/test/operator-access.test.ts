@@ -202,6 +202,36 @@ describe('suspending a member', () => {
   });
 });
 
+describe('deleting an account', () => {
+  it("leaves neither the member's uid nor e-mail in the console's tables, and keeps the audit log's actions", async () => {
+    const { browser } = await operator();
+    const member = await ts.signUp(undefined, PASSWORD);
+    expect((await cli('grant', member.email)).code).toBe(0);
+    const events = [{ name: 'signup', params: {}, time: new Date().toISOString() }];
+    expect((await call(ts.url, 'POST', '/v1/analytics/events', { token: member.idToken, json: { events } })).status).toBe(200);
+    await browser.get('/operator/suspensions');
+    await browser.post('/operator/members/suspend', { uid: member.uid });
+    await browser.post('/operator/members/lift', { uid: member.uid });
+    const again = await post(ts.url, '/v1/auth/signin', { email: member.email, password: PASSWORD });
+    const mine = new ConsoleClient(ts);
+    expect((await mine.signIn(member.email, PASSWORD)).status).toBe(303);
+
+    expect((await call(ts.url, 'POST', '/v1/auth/delete', { token: again.body.idToken })).status).toBe(200);
+    const tables = ['operators', 'operator_sessions', 'suspensions', 'usage_active', 'usage_signups', 'audit_log'] as const;
+    for (const table of tables) {
+      const text = JSON.stringify(await ts.ctx.db.selectFrom(table).selectAll().execute());
+      expect([table, text.includes(member.uid) || text.includes(member.email)]).toEqual([table, false]);
+    }
+    const actions = (await ts.ctx.repos.operators.auditLog(5)).map((e) => [e.action, e.targetId]);
+    expect(actions.slice(0, 2)).toEqual([
+      ['lift', 'deleted'],
+      ['suspend', 'deleted'],
+    ]);
+    // The usage figures are sums and stay.
+    expect(Number((await ts.ctx.db.selectFrom('usage_counts').select('count').where('name', '=', '@signups').executeTakeFirst())?.count)).toBeGreaterThan(0);
+  });
+});
+
 describe('a suspension across server processes', () => {
   // Processes share the bus that carries revocations on PostgreSQL only.
   it.skipIf(!process.env.TEST_PG_URL)('is heard by the other process at once, and so is its lifting', async () => {

@@ -181,6 +181,18 @@ export async function fetchScenariosByUser(uid: string): Promise<ScenarioList> {
   return { scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 };
 }
 
+/** One scenario by its id, for a page opened from its address. */
+export async function fetchScenario(id: string): Promise<Scenario> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getScenarioApiUrl(id),
+    headers: 'json',
+    decoding: 'utf8',
+    failure: 'Failed to fetch scenario',
+  });
+  return Scenario.fromJson(objectOf(r.value));
+}
+
 /** 5: one page; all four keys must be strings. */
 export async function fetchPage(pageId: string): Promise<ScenarioPage> {
   const r = await restRequest({

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { exceptionText, type ScenarioList } from '../rest/calls';
 import type { Scenario } from '../model/scenario';
+import { useOpenScenario } from '../navigation/open_scenario';
 import type { RootStackParamList } from '../navigation/routes';
 import { AnalyticsService } from '../services/analytics_service';
 import { defaultAvatarUrl } from '../settings';
@@ -78,6 +79,7 @@ export function FeedItem({
 }) {
   const s = useScale();
   const navigation = useNavigation<Navigation>();
+  const openScenario = useOpenScenario();
   const author = useMemberRecord(scenario.authorId);
   const like = useScenarioLike(uid, scenario.id, base);
 
@@ -116,7 +118,7 @@ export function FeedItem({
         style={styles.cardBox}
         onPress={() => {
           void new AnalyticsService().logClick('community_scenarios');
-          navigation.push('StoryReaderScreen', { scenario: scenario.toParams(), liked: like.liked, uid });
+          openScenario(uid, scenario, like.liked);
         }}
       >
         <ScenarioCard
@@ -139,7 +141,7 @@ export function FeedItem({
             hitSlop={8}
             onPress={() => {
               void new AnalyticsService().logClick(commentEvent);
-              navigation.push('CommentsScreen');
+              navigation.push('CommentsScreen', { scenarioId: scenario.id });
             }}
           >
             <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />

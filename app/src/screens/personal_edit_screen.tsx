@@ -22,6 +22,7 @@ import { showSnackBar } from './widgets/snack_bar_widget';
 import { TextEditingController } from './widgets/textfield_widget';
 import { TextformField } from './widgets/textform_field_widget';
 import { useBusyAction } from './widgets/use_busy_action';
+import { nextSignOutLandsOn } from '../navigation/session';
 
 interface Fields {
   firstName: TextEditingController;
@@ -122,16 +123,19 @@ export function PersonalEditScreen() {
   });
 
   const [deleteAccount, deleting] = useBusyAction(async () => {
+    // The member who deletes their account is shown the welcome page, not the login page.
+    nextSignOutLandsOn('Signup1');
     const deleted = await auth.deleteAccount();
-    if (!mounted.current) return;
-    setAsking(false);
-    if (!deleted) {
-      showSnackBar('Your account could not be deleted. Try again.');
+    if (deleted) {
+      // Said on the welcome page, which replaces this one as soon as the account is gone.
+      myUser.interestTopics.reset();
+      showSnackBar('Your account was deleted', { forNextPage: true });
       return;
     }
-    myUser.interestTopics.reset();
-    showSnackBar('Your account was deleted', { forNextPage: true });
-    navigation.push('Signup1');
+    nextSignOutLandsOn('Login1');
+    if (!mounted.current) return;
+    setAsking(false);
+    showSnackBar('Your account could not be deleted. Try again.');
   });
 
   let photoSlot = null;

@@ -10,6 +10,7 @@ export class Utility {
   static getUserApiUrl = (uid: string): string => `${Utility.base()}users/${seg(uid)}`;
   static getPersonalizedScenariosFeedApiUrl = (uid: string): string => `${Utility.base()}feed/${seg(uid)}/scenarios`;
   static getScenariosByUserApiUrl = (uid: string): string => `${Utility.base()}scenarios/user/${seg(uid)}`;
+  static getScenarioApiUrl = (id: string): string => `${Utility.base()}scenarios/${seg(id)}`;
   static getPageApiUrl = (pageId: string): string => `${Utility.base()}pages/${seg(pageId)}`;
   static getCreatePageApiUrl = (): string => `${Utility.base()}pages`;
   static getCreateScenarioApiUrl = (): string => `${Utility.base()}scenarios`;

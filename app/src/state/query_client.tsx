@@ -13,7 +13,7 @@ function shouldRetry(failures: number, error: unknown): boolean {
  * The one cache of server records. Records stay until the member signs out (screens decide
  * when to ask again); nothing refetches behind a member's back when a window regains focus.
  */
-function createQueryClient(): QueryClient {
+export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {

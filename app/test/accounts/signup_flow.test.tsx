@@ -217,7 +217,7 @@ describe('account creation', () => {
     await settle();
 
     const uid = backend.auth.currentAccount()!.uid;
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
     expect(screen.getByTestId('navigation_screen')).toHaveTextContent(`shell ${uid}`);
     expect(flow.member.uid).toBe(uid);
     expect(flow.member.password).toBeUndefined();
@@ -302,7 +302,7 @@ describe('account creation', () => {
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
     expect(shownSnackBar()).toBeUndefined();
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
     expect(backend.auth.currentAccount()!.uid).toBe(uid);
     expect((await backend.documents.get(`user/${uid}`)).data?.email).toBe('ada@example.com');
   });
@@ -317,7 +317,7 @@ describe('account creation', () => {
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
     const uid = backend.auth.currentAccount()!.uid;
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
     const doc = (await backend.documents.get(`user/${uid}`)).data!;
     expect([doc.firstName, doc.profilePicture]).toEqual(['Ada', null]);
     expect(flow.member.profilePictureUrl).toBe('');
@@ -343,6 +343,6 @@ describe('account creation', () => {
     await settle();
     expect(signUp).toHaveBeenCalledTimes(1);
     expect(shownSnackBar()).toBeUndefined();
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
   });
 });

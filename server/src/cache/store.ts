@@ -8,8 +8,10 @@ export interface ScenarioEntry {
   authorId: string;
   categories: string[];
   createdUs: number;
-  /** Held for review: shown to its author only, and never part of a shared answer. */
+  /** Held for review or removed: shown to its author only, and never part of a shared answer. */
   held: boolean;
+  /** Removed by an operator: its author sees the removal notice in its place. */
+  removed: boolean;
   likes: number;
   likeSeq: number;
   /** The store's likeVersion when this entry's count last changed. */
@@ -30,12 +32,16 @@ const SCENARIO_STORE_BYTES = 24 * 1024 * 1024;
 const ENTRY_BYTES = 256;
 const sizeOf = (e: ScenarioEntry): number => ENTRY_BYTES + e.head.length + e.tail.length;
 
+/** What the author of a removed item sees where it was. */
+const REMOVED_TEXT = 'Removed for breaking the terms of use';
+
 function entryOf(row: ScenarioRow): ScenarioEntry {
   const categories = JSON.parse(row.categories) as string[];
   const createdUs = Number(row.created_us);
+  const removed = Number(row.held) === 2;
   const head =
     `{"id":${JSON.stringify(row.id)},"authorId":${JSON.stringify(row.author_id)},` +
-    `"coverUrl":${JSON.stringify(row.cover_url)},"title":${JSON.stringify(row.title)},"likes":`;
+    `"coverUrl":${JSON.stringify(removed ? '' : row.cover_url)},"title":${JSON.stringify(removed ? REMOVED_TEXT : row.title)},"likes":`;
   const rest =
     `,"pageIdList":${row.page_ids},"category":${JSON.stringify(categories)},` +
     `"createdAt":${JSON.stringify(timestampOf(createdUs))}}`;
@@ -46,7 +52,8 @@ function entryOf(row: ScenarioRow): ScenarioEntry {
     authorId: row.author_id,
     categories,
     createdUs,
-    held: Number(row.held) === 1,
+    held: Number(row.held) >= 1,
+    removed,
     likes: Number(row.likes),
     likeSeq: Number(row.like_seq),
     likeStamp: 0,
@@ -256,7 +263,7 @@ export function serialise(entries: readonly ScenarioEntry[]): string {
 
 /** One scenario as its author sees it: marked while it is held for review. */
 export function serialiseOne(e: ScenarioEntry, forAuthor: boolean): string {
-  return forAuthor && e.held ? `${e.head}${e.likes}${e.tail.slice(0, -1)},"underReview":true}` : e.head + e.likes + e.tail;
+  return forAuthor && e.held && !e.removed ? `${e.head}${e.likes}${e.tail.slice(0, -1)},"underReview":true}` : e.head + e.likes + e.tail;
 }
 
 /**

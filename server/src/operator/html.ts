@@ -9,6 +9,7 @@ const STYLE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#fafafa;color:#333;margin:0;line-height:1.4}
 header{background:#4c4c4c;color:#fff;padding:.6rem 1rem;display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:center}
 header strong{margin-right:auto}
+header .muted{color:#e0e0e0}
 header a,header button{color:#fff;background:none;border:0;font:inherit;text-decoration:underline;cursor:pointer;padding:.3rem 0}
 header form{display:inline;margin:0}
 main{max-width:72rem;margin:0 auto;padding:1rem}
@@ -26,6 +27,7 @@ h2{font-size:1.1rem;margin:1.6rem 0 .6rem}
 .scroll{overflow-x:auto;-webkit-overflow-scrolling:touch;background:#fff;border:1px solid #d9d9d9;border-radius:12px}
 table{border-collapse:collapse;width:100%;font-size:.9rem}
 th,td{padding:.35rem .6rem;border-bottom:1px solid #eee;text-align:left;vertical-align:top}
+td:first-child{white-space:nowrap}
 td.n,th.n{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}
 .tabs{display:flex;gap:.6rem;flex-wrap:wrap;margin-bottom:.8rem}
 .tabs a{padding:.35rem .8rem;border:1px solid #d9d9d9;border-radius:999px;color:#333;text-decoration:none;background:#fff}
@@ -86,7 +88,7 @@ export function page(title: string, body: string, nav?: Nav): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)} · Zephra operator</title>
 <style>${STYLE}</style>
@@ -113,7 +115,7 @@ export function actionForm(action: string, csrf: string, fields: Record<string, 
 export function htmlTable(rows: string[][], numeric: (col: number) => boolean = () => false, caption?: string): string {
   const [head, ...body] = rows;
   const cell = (tag: 'th' | 'td', c: string, i: number) => `<${tag}${numeric(i) ? ' class="n"' : ''}${tag === 'th' ? ' scope="col"' : ''}>${escapeHtml(c)}</${tag}>`;
-  return `<div class="scroll"><table>${caption ? `<caption class="muted">${escapeHtml(caption)}</caption>` : ''}<thead><tr>${head!
+  return `${caption ? `<p class="muted">${escapeHtml(caption)}</p>` : ''}<div class="scroll"><table><thead><tr>${head!
     .map((c, i) => cell('th', c, i))
     .join('')}</tr></thead><tbody>${body.map((r) => `<tr>${r.map((c, i) => cell('td', c, i)).join('')}</tr>`).join('')}</tbody></table></div>`;
 }
@@ -124,6 +126,8 @@ export function sendHtml(reply: FastifyReply, status: number, html: string): Fas
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('content-security-policy', CONSOLE_CSP)
+    // Forms must carry their Origin for the same-origin check; nothing leaves for other sites.
+    .header('referrer-policy', 'same-origin')
     .send(html);
 }
 

@@ -1,6 +1,7 @@
 import type { AuditEntry, SuspendedMember } from '../repositories/operators';
 import { RANGES, reportTables, type UsageReport } from '../services/usage';
 import { barChart, lineChart } from './charts';
+import { age, type QueueItem } from './queue';
 import { actionForm, escapeHtml, htmlTable, page, when, type Nav } from './html';
 
 export function signinPage(csrf: string, error?: string, email = ''): string {
@@ -72,8 +73,45 @@ ${report.eventNames.length ? htmlTable(pivot, (i) => i > 0) : '<p class="muted">
   );
 }
 
-export function queuePage(nav: Nav): string {
-  return page('Moderation queue', '<p class="muted">Nothing to review.</p>', nav);
+const REASON_WORDS: Record<string, string> = {
+  spam: 'spam',
+  harassment: 'harassment or hate',
+  sexual: 'sexual content',
+  violence: 'violence or danger',
+  'false-information': 'false information',
+  other: 'something else',
+};
+
+export function queuePage(items: QueueItem[], now: number, nav: Nav, notice?: string): string {
+  const late = items.filter((i) => i.late).length;
+  const cards = items.map((item) => {
+    const fields = { kind: item.kind, id: item.id };
+    const who = `${item.ownerName || '(no name)'}${item.ownerEmail ? ` · ${item.ownerEmail}` : ''}`;
+    const reasons = item.reasons.map((r) => `${REASON_WORDS[r.reason] ?? r.reason}${r.count > 1 ? ` ×${r.count}` : ''}`).join(', ');
+    const actions = [
+      actionForm('/operator/queue/keep', nav.csrf, fields, item.hold ? 'Keep (release)' : 'Keep (dismiss reports)', 'act primary'),
+      item.kind === 'member' ? '' : actionForm('/operator/queue/remove', nav.csrf, fields, 'Remove', 'act danger'),
+      item.ownerSuspended
+        ? '<span class="muted">Author suspended</span>'
+        : actionForm('/operator/members/suspend', nav.csrf, { uid: item.owner, from: 'queue' }, item.kind === 'member' ? 'Suspend member' : 'Suspend author', 'act danger'),
+    ].join('');
+    return `<article class="card${item.late ? ' late' : ''}" data-kind="${escapeHtml(item.kind)}" data-id="${escapeHtml(item.id)}" aria-label="${escapeHtml(`${item.kind} ${item.title}`)}">
+<h2>${escapeHtml(item.kind[0]!.toUpperCase() + item.kind.slice(1))}: ${escapeHtml(item.title || item.id)}</h2>
+<p>By ${escapeHtml(who)}${item.ownerSuspended ? ' <strong>(suspended)</strong>' : ''}</p>
+<p>${item.reporters} member${item.reporters === 1 ? '' : 's'} reported it${reasons ? `: ${escapeHtml(reasons)}` : ''}.${item.hold ? ` Held: ${escapeHtml(item.hold.reason === 'filter' ? `the word filter matched ${item.hold.detail}` : item.hold.detail)}.` : ''}</p>
+<p>Waiting ${escapeHtml(age(now - item.since))}${item.late ? ' <span class="late-mark">· past 24 hours</span>' : ''} (since ${escapeHtml(when(item.since))})</p>
+${item.text ? `<div class="content">${escapeHtml(item.text.slice(0, 4000))}</div>` : ''}
+${item.details.length ? `<ul>${item.details.map((d) => `<li>${escapeHtml(d)}</li>`).join('')}</ul>` : ''}
+<div class="actions">${actions}</div>
+</article>`;
+  });
+  return page(
+    'Moderation queue',
+    `${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
+<p class="muted">${items.length} item${items.length === 1 ? '' : 's'} to review, oldest first${late ? `; <span class="late-mark">${late} waiting past 24 hours</span>` : ''}.</p>
+${cards.join('\n') || '<p class="muted">Nothing to review.</p>'}`,
+    nav,
+  );
 }
 
 export function suspensionsPage(list: SuspendedMember[], nav: Nav, notice?: string): string {

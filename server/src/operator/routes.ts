@@ -6,6 +6,10 @@ import { createModeration } from './moderation';
 import { createSessionKeys, type OperatorSession } from './session';
 import { auditPage, messagePage, queuePage, signinPage, suspensionsPage, usagePage } from './pages';
 import { sendHtml } from './html';
+import { moderationQueue } from './queue';
+import type { ItemKind } from '../db/tables/safety';
+
+const ITEM_KINDS = ['scenario', 'comment', 'member'] as const;
 
 const FORM_LIMIT = 16 * 1024;
 const AUDIT_PAGE = 50;
@@ -137,9 +141,29 @@ export default async function operatorRoutes(app: FastifyInstance, { ctx }: { ct
       .send(toCsv(table.rows));
   });
 
-  app.get('/operator/queue', async (request, reply) =>
-    sendHtml(reply, 200, queuePage({ email: op(request).email, csrf: op(request).csrf, current: 'queue' })),
-  );
+  app.get('/operator/queue', async (request, reply) => {
+    const items = await moderationQueue(ctx);
+    return sendHtml(reply, 200, queuePage(items, ctx.now(), { email: op(request).email, csrf: op(request).csrf, current: 'queue' }, notice(request)));
+  });
+
+  const itemOf = (request: FastifyRequest) => {
+    const body = (request.body ?? {}) as Record<string, string | undefined>;
+    const kind = body.kind ?? '';
+    if (!(ITEM_KINDS as readonly string[]).includes(kind)) throw badRequest('kind must be scenario, comment or member');
+    const id = body.id ?? '';
+    if (!UID.test(id)) throw badRequest('id is missing or malformed');
+    return { kind: kind as ItemKind, id };
+  };
+  for (const [path, outcome] of [
+    ['/operator/queue/keep', 'kept'],
+    ['/operator/queue/remove', 'removed'],
+  ] as const) {
+    app.post(path, { bodyLimit: FORM_LIMIT }, async (request, reply) => {
+      const { kind, id } = itemOf(request);
+      const done = await moderation.decide(op(request), kind, id, outcome);
+      return back(reply, '/operator/queue', done ? outcome : 'gone');
+    });
+  }
 
   app.get('/operator/suspensions', async (request, reply) => {
     const list = await ctx.repos.operators.suspensions();
@@ -156,7 +180,8 @@ export default async function operatorRoutes(app: FastifyInstance, { ctx }: { ct
   app.post('/operator/members/suspend', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
     const uid = uidOf(request);
     const fresh = await moderation.suspend(op(request), uid);
-    return back(reply, '/operator/suspensions', fresh ? 'suspended' : 'already-suspended');
+    const from = ((request.body ?? {}) as Record<string, string | undefined>).from;
+    return back(reply, from === 'queue' ? '/operator/queue' : '/operator/suspensions', fresh ? 'suspended' : 'already-suspended');
   });
 
   app.post('/operator/members/lift', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
@@ -179,6 +204,9 @@ const NOTICES: Record<string, string> = {
   'already-suspended': 'The member was suspended already.',
   lifted: 'The suspension is lifted. The member may sign in again.',
   'not-suspended': 'The member was not suspended.',
+  kept: 'Kept: the reports are dismissed and the item is shown again.',
+  removed: 'Removed: the item is gone for everyone; its author sees that it was removed for breaking the terms of use.',
+  gone: 'Nothing was open on that item any more (another operator may have acted on it).',
 };
 
 function notice(request: FastifyRequest): string | undefined {

@@ -3,6 +3,7 @@ import type { Dialect } from '../db/dialect';
 import { recordRevocation } from './accounts';
 import { removeMemberConversation, type MemberRemoval } from './comments';
 import { inTransaction } from './transaction';
+import { forgetMember } from './operators';
 
 export interface DeletedMember {
   /** False when there was neither an account nor a member document: nothing was deleted. */
@@ -125,6 +126,7 @@ export function createMemberRepository(db: Database, dialect: Dialect): MemberRe
         await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
         await trx.deleteFrom('reset_tokens').where('uid', '=', uid).execute();
         await trx.deleteFrom('analytics_events').where('uid', '=', uid).execute();
+        await forgetMember(trx, uid);
         await trx.deleteFrom('accounts').where('uid', '=', uid).execute();
         // No new token can be issued for a deleted account, so "from now on" is every token.
         await recordRevocation(trx, uid, revokeAt);

@@ -45,6 +45,8 @@ export interface ModerationRepository {
   hold(input: NewHold, now: number, trx?: Transaction<DB>): Promise<void>;
   /** Which of `ids` (of one kind) are held now. */
   heldAmong(kind: ItemKind, ids: readonly string[]): Promise<Set<string>>;
+  /** Whether an item is held for review or was removed by an operator: kept from public view either way. */
+  withheld(kind: ItemKind, id: string): Promise<boolean>;
   /** Open reports, oldest first, for the operators' queue. */
   openReports(limit: number): Promise<ReportRow[]>;
   /** Held items, oldest first, for the operators' queue. */
@@ -157,6 +159,16 @@ export function createModerationRepository(db: Database, dialect: Dialect): Mode
       return Number(row.n);
     },
     hold: (input, now, trx) => hold(input, now, trx),
+    async withheld(kind, id) {
+      const row = await db
+        .selectFrom('holds')
+        .select('item_id')
+        .where('item_kind', '=', kind)
+        .where('item_id', '=', id)
+        .where('status', 'in', ['held', 'removed'])
+        .executeTakeFirst();
+      return row !== undefined;
+    },
     async heldAmong(kind, ids) {
       if (ids.length === 0) return new Set();
       const rows = await db

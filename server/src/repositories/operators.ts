@@ -3,6 +3,7 @@ import type { Database, DB } from '../db';
 import type { Dialect } from '../db/dialect';
 import { inTransaction } from './transaction';
 import { recordRevocation, setRevocation } from './accounts';
+import type { ItemKind } from '../db/tables/safety';
 
 export interface OperatorAccount {
   uid: string;
@@ -54,6 +55,10 @@ export interface OperatorRepository {
   /** Inside the caller's transaction; false when the member was suspended already. */
   suspend(trx: Transaction<DB>, uid: string, by: string, now: number): Promise<boolean>;
   lift(trx: Transaction<DB>, uid: string): Promise<boolean>;
+  /** Hides every scenario of the member from everyone but them; returns the ids newly hidden. */
+  hideAllOf(trx: Transaction<DB>, uid: string, now: number): Promise<string[]>;
+  /** Shows again what hideAllOf hid (and no operator has removed since); returns their ids. */
+  showAllOf(trx: Transaction<DB>, uid: string, now: number): Promise<string[]>;
   /** Ends every app session of the member and refuses their ID tokens issued before `notBefore`. */
   endMemberSessions(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void>;
   /** Tokens issued from `notBefore` on work again. */
@@ -64,6 +69,48 @@ export interface OperatorRepository {
   auditLog(limit: number, before?: number): Promise<AuditEntry[]>;
 
   transaction<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
+
+  /**
+   * An operator's decision on a reported or held item, with its audit entry, in one
+   * transaction: "kept" releases a hold and dismisses the reports; "removed" takes the item
+   * down for everyone but its author (a hold marked removed) and closes the reports. False
+   * when nothing was open on the item.
+   */
+  decide(item: { kind: ItemKind; id: string; owner: string }, outcome: 'kept' | 'removed', entry: NewAuditEntry): Promise<boolean>;
+}
+
+/**
+ * Inside the transaction that deletes an account: the member's console rows go, and the audit
+ * log keeps what was done without saying to or by whom.
+ */
+export async function forgetMember(trx: Transaction<DB>, uid: string): Promise<void> {
+  const account = await trx.selectFrom('accounts').select('email').where('uid', '=', uid).executeTakeFirst();
+  await trx.deleteFrom('operators').where('uid', '=', uid).execute();
+  await trx.deleteFrom('operator_sessions').where('uid', '=', uid).execute();
+  await trx.deleteFrom('suspensions').where('uid', '=', uid).execute();
+  await trx.deleteFrom('usage_active').where('uid', '=', uid).execute();
+  await trx.deleteFrom('usage_signups').where('uid', '=', uid).execute();
+  await trx.updateTable('audit_log').set({ operator_uid: 'deleted', operator_email: '(deleted account)' }).where('operator_uid', '=', uid).execute();
+  const about = await trx.selectFrom('audit_log').select(['id', 'detail']).where('target_id', '=', uid).execute();
+  for (const e of about) {
+    const detail = account ? e.detail.split(account.email).join('(deleted account)') : e.detail;
+    await trx.updateTable('audit_log').set({ target_id: 'deleted', detail }).where('id', '=', e.id).execute();
+  }
+}
+
+async function writeAudit(trx: Kysely<DB>, e: NewAuditEntry): Promise<void> {
+  await trx
+    .insertInto('audit_log')
+    .values({
+      at: e.at,
+      operator_uid: e.operatorUid,
+      operator_email: e.operatorEmail,
+      action: e.action,
+      target_kind: e.targetKind,
+      target_id: e.targetId,
+      detail: e.detail,
+    })
+    .execute();
 }
 
 export function createOperatorRepository(db: Database, dialect: Dialect): OperatorRepository {
@@ -150,26 +197,56 @@ export function createOperatorRepository(db: Database, dialect: Dialect): Operat
       const res = await trx.deleteFrom('suspensions').where('uid', '=', uid).executeTakeFirst();
       return Number(res.numDeletedRows) > 0;
     },
+    async hideAllOf(trx, uid, now) {
+      const own = await trx.selectFrom('scenarios').select('id').where('author_id', '=', uid).execute();
+      const hidden: string[] = [];
+      for (let i = 0; i < own.length; i += 400) {
+        const rows = await trx
+          .insertInto('holds')
+          .values(
+            own.slice(i, i + 400).map((r) => ({
+              item_kind: 'scenario' as const,
+              item_id: r.id,
+              owner_uid: uid,
+              reason: 'suspension' as const,
+              detail: 'the author is suspended',
+              status: 'held' as const,
+              created_at: now,
+              reviewed_at: null,
+              reviewed_by: null,
+            })),
+          )
+          // A held or removed item keeps its own row; a released one is hidden again.
+          .onConflict((oc) =>
+            oc
+              .columns(['item_kind', 'item_id'])
+              .doUpdateSet({ status: 'held', reason: 'suspension', detail: 'the author is suspended', created_at: now })
+              .where('holds.status', '=', 'released'),
+          )
+          .returning('item_id')
+          .execute();
+        hidden.push(...rows.map((r) => r.item_id));
+      }
+      return hidden;
+    },
+    async showAllOf(trx, uid, now) {
+      const rows = await trx
+        .updateTable('holds')
+        .set({ status: 'released', reviewed_at: now })
+        .where('owner_uid', '=', uid)
+        .where('reason', '=', 'suspension')
+        .where('status', '=', 'held')
+        .returning(['item_kind', 'item_id'])
+        .execute();
+      return rows.filter((r) => r.item_kind === 'scenario').map((r) => r.item_id);
+    },
     async endMemberSessions(trx, uid, notBefore) {
       await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
       await recordRevocation(trx, uid, notBefore);
     },
     reinstateTokens: (trx, uid, notBefore) => setRevocation(trx, uid, notBefore),
 
-    async audit(trx, e) {
-      await trx
-        .insertInto('audit_log')
-        .values({
-          at: e.at,
-          operator_uid: e.operatorUid,
-          operator_email: e.operatorEmail,
-          action: e.action,
-          target_kind: e.targetKind,
-          target_id: e.targetId,
-          detail: e.detail,
-        })
-        .execute();
-    },
+    audit: (trx, e) => writeAudit(trx as Kysely<DB>, e),
     async auditLog(limit, before) {
       let q = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit);
       if (before !== undefined) q = q.where('id', '<', before);
@@ -187,5 +264,54 @@ export function createOperatorRepository(db: Database, dialect: Dialect): Operat
     },
 
     transaction: (fn) => inTransaction(db, dialect, fn),
+
+    decide: (item, outcome, entry) =>
+      inTransaction(db, dialect, async (trx) => {
+        const by = entry.operatorUid;
+        const now = entry.at;
+        const closed = await trx
+          .updateTable('reports')
+          .set({ status: 'closed', closed_at: now, closed_by: by, outcome })
+          .where('item_kind', '=', item.kind)
+          .where('item_id', '=', item.id)
+          .where('status', '=', 'open')
+          .executeTakeFirst();
+        let held = 0;
+        if (outcome === 'kept') {
+          const res = await trx
+            .updateTable('holds')
+            .set({ status: 'released', reviewed_at: now, reviewed_by: by })
+            .where('item_kind', '=', item.kind)
+            .where('item_id', '=', item.id)
+            .where('status', '=', 'held')
+            .executeTakeFirst();
+          held = Number(res.numUpdatedRows);
+        } else {
+          const res = await trx
+            .insertInto('holds')
+            .values({
+              item_kind: item.kind,
+              item_id: item.id,
+              owner_uid: item.owner,
+              reason: 'reports',
+              detail: 'removed by an operator',
+              status: 'removed',
+              created_at: now,
+              reviewed_at: now,
+              reviewed_by: by,
+            })
+            .onConflict((oc) =>
+              oc
+                .columns(['item_kind', 'item_id'])
+                .doUpdateSet({ status: 'removed', reviewed_at: now, reviewed_by: by })
+                .where('holds.status', '!=', 'removed'),
+            )
+            .executeTakeFirst();
+          held = Number(res.numInsertedOrUpdatedRows ?? 0);
+        }
+        if (Number(closed.numUpdatedRows) + held === 0) return false;
+        await writeAudit(trx, entry);
+        return true;
+      }),
   };
 }

@@ -5,12 +5,13 @@ import type { PagesTable, ScenariosTable } from '../db/tables/scenarios';
 import { ApiError, badRequest } from '../errors';
 import { inTransaction } from './transaction';
 
-/** A scenario row, and whether it is held for review (shown to its author only). */
+/** A scenario row, and whether it is held for review (1) or removed by an operator (2): shown to its author only. */
 export type ScenarioRow = ScenariosTable & { held: number };
 
 const COLUMNS = ['id', 'author_id', 'cover_url', 'title', 'likes', 'like_seq', 'comments', 'comment_seq', 'page_ids', 'categories', 'created_us'] as const;
-// The same on both databases: 1 when a hold keeps the scenario from everyone but its author.
-const HELD = sql<number>`case when exists (select 1 from holds where holds.item_kind = 'scenario' and holds.item_id = scenarios.id and holds.status = 'held') then 1 else 0 end`.as('held');
+// The same on both databases: 1 when a hold keeps the scenario from everyone but its author,
+// 2 when an operator removed it (its author sees where it was).
+const HELD = sql<number>`case when exists (select 1 from holds where holds.item_kind = 'scenario' and holds.item_id = scenarios.id and holds.status = 'held') then 1 when exists (select 1 from holds where holds.item_kind = 'scenario' and holds.item_id = scenarios.id and holds.status = 'removed') then 2 else 0 end`.as('held');
 /** Bound on the ids of one `in (...)` list. */
 const CHUNK = 500;
 

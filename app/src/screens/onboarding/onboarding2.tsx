@@ -80,7 +80,7 @@ export function Onboarding2() {
       void analytics.logEvent('signup', { eventName: 'User signs up' });
       accountCreation.pending = false;
       if (!photoSaved) showSnackBar(PHOTO_NOT_SAVED, { forNextPage: true });
-      if (mounted.current) navigation.push('NavigationScreen', { uid: auth.currentUser?.uid ?? '' });
+      // With the account ready, the app leaves the sign-up pages by itself (session_navigation).
     } catch (error) {
       // The account exists without its document: the page stays, and "Next" tries the save again.
       if (__DEV__) console.warn('saving the new member failed', error);

@@ -9,7 +9,7 @@ interface Toggled extends LikeState {
 }
 
 const toggledKey = (uid: string, scenarioId: string) => ['liked-toggle', uid, scenarioId] as const;
-const likedKey = (uid: string, scenarioIds: readonly string[]) => ['liked', uid, scenarioIds.join(',')] as const;
+export const likedKey = (uid: string, scenarioIds: readonly string[]) => ['liked', uid, scenarioIds.join(',')] as const;
 
 /** Ids per like-status request, as the server takes them. */
 const PER_REQUEST = 100;

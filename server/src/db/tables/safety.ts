@@ -40,7 +40,8 @@ export interface HoldsTable {
   item_kind: ItemKind;
   item_id: string;
   owner_uid: string;
-  reason: 'filter' | 'reports';
+  /** "suspension": the author is suspended; lifting the suspension releases it. */
+  reason: 'filter' | 'reports' | 'suspension';
   detail: string;
   status: 'held' | 'released' | 'removed';
   created_at: number;
