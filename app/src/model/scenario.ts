@@ -37,6 +37,8 @@ export interface ScenarioParams {
   pageIdList: string[];
   category: string[];
   createdAt: { seconds: number; nanos: number };
+  /** The comment count when the list was loaded. */
+  comments?: number;
 }
 
 /** One published scenario as the server returns it. */
@@ -51,6 +53,8 @@ export class Scenario {
     readonly pageIdList: readonly string[],
     readonly category: readonly string[],
     readonly createdAt: Timestamp,
+    /** The comment count as the list was loaded; screens show the latest from the comment cache. */
+    readonly comments: number = 0,
   ) {}
 
   /** Strict decoding: the first field of the wrong type fails the whole record. */
@@ -62,6 +66,8 @@ export class Scenario {
     const likes = int64(map, 'likes');
     const pageIdList = texts(map, 'pageIdList');
     const category = texts(map, 'category').map(StringUtils.removeUnderscore);
+    // Absent from answers of servers that keep no comments; when present it must be a count.
+    const comments = map.comments === undefined ? 0n : int64(map, 'comments');
     const created = map.createdAt;
     if (!isJsonObject(created)) throw new TypeError('"createdAt" is not an object');
     const seconds = int64(created, 'seconds');
@@ -81,6 +87,7 @@ export class Scenario {
       pageIdList,
       category,
       new Timestamp(Number(seconds), Number(nanos)),
+      Number(comments),
     );
   }
 
@@ -94,6 +101,7 @@ export class Scenario {
       pageIdList: [...this.pageIdList],
       category: [...this.category],
       createdAt: { seconds: this.createdAt.seconds, nanos: this.createdAt.nanos },
+      comments: this.comments,
     };
   }
 
@@ -107,6 +115,7 @@ export class Scenario {
       p.pageIdList,
       p.category,
       new Timestamp(p.createdAt.seconds, p.createdAt.nanos),
+      p.comments ?? 0,
     );
   }
 

@@ -46,7 +46,8 @@ export type RootStackParamList = {
   Login5: undefined;
   /** The scenario as plain values, whether the member likes it, and who is reading. */
   StoryReaderScreen: { scenario: ScenarioParams; liked: boolean; uid: string };
-  CommentsScreen: Record<string, unknown> | undefined;
+  /** The scenario whose comments are shown. */
+  CommentsScreen: { scenario: ScenarioParams };
   NotificationScreen: undefined;
   /** The author: the signed-in member. */
   ScenarioBuilderScreen: { uid: string };

@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { AnalyticsService } from '../services/analytics_service';
 import { defaultAvatarUrl } from '../settings';
 import { shownTitle, useFeed } from '../state/queries/feed';
+import { useCommentCount } from '../state/queries/comments';
 import { useLikedAmong, useScenarioLike, type LikeBase } from '../state/queries/likes';
 import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScale } from '../theme/scaling';
@@ -80,6 +81,7 @@ export function FeedItem({
   const navigation = useNavigation<Navigation>();
   const author = useMemberRecord(scenario.authorId);
   const like = useScenarioLike(uid, scenario.id, base);
+  const comments = useCommentCount(scenario.id, { count: scenario.comments, at: base.at });
 
   if (author.isPending) {
     return (
@@ -134,18 +136,18 @@ export function FeedItem({
         <View style={styles.group}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Comments"
+            accessibilityLabel={`Comments, ${comments}`}
             testID={`community_comments_${index}`}
             hitSlop={8}
             onPress={() => {
               void new AnalyticsService().logClick(commentEvent);
-              navigation.push('CommentsScreen');
+              navigation.push('CommentsScreen', { scenario: scenario.toParams() });
             }}
           >
             <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />
           </Pressable>
           <Text style={[styles.count, { marginLeft: s.w(4) }]} testID={`community_comment_number_${index}`}>
-            {index}
+            {comments}
           </Text>
         </View>
         <LikeButton uid={uid} scenario={scenario} base={base} />

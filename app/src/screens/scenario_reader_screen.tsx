@@ -13,6 +13,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { AnalyticsService } from '../services/analytics_service';
 import { StreakTracker } from '../services/gamification_service';
 import { sizedImageUrl } from '../services/image_sizes';
+import { useCommentCount } from '../state/queries/comments';
 import { useScenarioLike } from '../state/queries/likes';
 import { useScenarioPages } from '../state/queries/pages';
 import { useScale } from '../theme/scaling';
@@ -127,6 +128,8 @@ export function StoryReaderScreen({ route, navigation }: Props) {
   const scenario = useMemo(() => Scenario.fromParams(route.params.scenario), [route.params.scenario]);
   const [openedAt] = useState(() => Date.now());
   const like = useScenarioLike(uid, scenario.id, { liked: route.params.liked, likes: scenario.likes, at: openedAt });
+  // Any count the cache holds came from the server after the opener's list was loaded.
+  const comments = useCommentCount(scenario.id, { count: scenario.comments, at: 0 });
   const pages = useScenarioPages(scenario);
   const [current, setCurrent] = useState(0);
   const currentRef = useRef(0);
@@ -172,12 +175,16 @@ export function StoryReaderScreen({ route, navigation }: Props) {
       <View key="actions" style={styles.actions}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Comments"
+          accessibilityLabel={`Comments, ${comments}`}
           testID="reader_comments"
           hitSlop={8}
-          onPress={() => navigation.push('CommentsScreen')}
+          style={styles.commentButton}
+          onPress={() => navigation.push('CommentsScreen', { scenario: scenario.toParams() })}
         >
           <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />
+          <Text style={styles.commentCount} testID="reader_comment_number">
+            {comments}
+          </Text>
         </Pressable>
         <View style={{ width: 16 }} />
         <Pressable
@@ -256,6 +263,8 @@ export function StoryReaderScreen({ route, navigation }: Props) {
 export default StoryReaderScreen;
 
 const styles = StyleSheet.create({
+  commentButton: { flexDirection: 'row', alignItems: 'center' },
+  commentCount: { color: GREY, marginLeft: 4 },
   page: { flex: 1, backgroundColor: Colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },
