@@ -240,14 +240,16 @@ describe('activity', () => {
     expect(page.top()).toMatchObject({ name: 'CommentsScreen', params: { scenario: { id: 's1', title: 'Saying no' } } });
   });
 
-  test('the bell shows the unread count and follows it live', async () => {
+  test('the bell shows the unread count the live socket gives, with no request of its own', async () => {
     serve((_m, path) => {
-      if (path.endsWith('/unread')) return { status: 200, body: { unread: 2 } };
       if (path.startsWith('users/')) return { status: 200, body: { firstName: 'Me', lastName: 'R', profilePicture: '' } };
       return { status: 404 };
     });
     const page = await renderPage('NavigationScreen', undefined);
+    expect(screen.queryByTestId('home_bell_badge')).toBeNull();
+    act(() => page.backend.setUnread(2));
     await waitFor(() => expect(textOf(screen.getByTestId('home_bell_count'))).toBe('2'));
+    expect(sent.filter((r) => r.path.startsWith('activity/'))).toEqual([]);
     act(() => page.backend.setUnread(5));
     await waitFor(() => expect(textOf(screen.getByTestId('home_bell_count'))).toBe('5'));
     act(() => page.backend.setUnread(0));

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { skipToken, useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { fetchActivity, fetchUnread, markActivitySeen } from '../../api/conversation_api';
 import { getBackend } from '../../backend';
@@ -18,8 +18,9 @@ export function useActivity(uid: string) {
 }
 
 /**
- * The member's unread count for the bell: asked once, then kept current by the server over
- * the live socket while anything shows it.
+ * The member's unread count for the bell, from the live socket the app already keeps open:
+ * the server sends it at once and again whenever it moves, so the bell costs no request of
+ * its own (a Community visit stays at the requests it needs).
  */
 export function useUnreadCount(uid: string) {
   const client = useQueryClient();
@@ -27,8 +28,11 @@ export function useUnreadCount(uid: string) {
     if (uid === '') return undefined;
     return getBackend().activity.listenUnread((n) => client.setQueryData(unreadKey(uid), n));
   }, [client, uid]);
-  return useQuery({ queryKey: unreadKey(uid), queryFn: () => fetchUnread(uid), enabled: uid !== '', staleTime: Infinity });
+  return useQuery<number>({ queryKey: unreadKey(uid), queryFn: skipToken });
 }
+
+/** The unread count asked over REST, for a client without the live socket. */
+export const fetchUnreadCount = fetchUnread;
 
 /** Marks everything up to the newest item shown as seen; the bell takes the server's count after. */
 export function useMarkSeen(uid: string) {
