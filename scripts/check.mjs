@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm run check`: type-check every workspace, then lint. Fails on type errors and lint errors;
+// `npm run check`: type-check every workspace, lint, and look for dead code (knip: unused
+// files, exports and dependencies). Fails on type errors, lint errors and anything knip finds;
 // lint warnings are printed but do not fail.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +31,8 @@ for (const ws of ['contract', 'server', 'app']) {
 
 const lintTargets = ['contract', 'server/src', 'app/src', 'scripts', 'bench'].filter((p) => fs.existsSync(path.join(root, p)));
 results.push(step(`eslint ${lintTargets.join(' ')}`, binPath('eslint'), ['--no-warn-ignored', '--no-error-on-unmatched-pattern', ...lintTargets]));
+
+results.push(step('knip', binPath('knip'), ['--no-progress']));
 
 const failures = results.filter((ok) => !ok).length;
 if (failures > 0) {

@@ -97,7 +97,7 @@ export async function startServer({ seedDemo = false, env = {} }: StartServerOpt
   }
 }
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   const found = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
@@ -147,6 +147,13 @@ export async function signUp(server: TestServer, email?: string, password = 'Cor
   });
   if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
   const session = (await res.json()) as Omit<SignedUp, 'password'>;
+  // Agreed as the last sign-up page does, so the app does not ask on its first start.
+  const agreed = await fetch(`${server.url}/api/terms`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
+    body: JSON.stringify({ agreed: true }),
+  });
+  if (agreed.status !== 200) throw new Error(`agreeing to the terms failed: ${agreed.status} ${await agreed.text()}`);
   return { ...session, password };
 }
 
@@ -162,7 +169,7 @@ export async function installSession(page: Page, session: SignedUp): Promise<voi
 }
 
 // The app's web session store keeps the signed-in session under this key in this shape.
-export function sessionStorageEntry(session: SignedUp): { key: string; value: string } {
+function sessionStorageEntry(session: SignedUp): { key: string; value: string } {
   return {
     key: 'zephra.session',
     value: JSON.stringify({

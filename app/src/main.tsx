@@ -22,7 +22,7 @@ import { appTheme } from './theme/theme';
  * they are only declared and load as text uses them); a font that fails to load falls back
  * to the system font rather than stopping the app.
  */
-export async function startUp(): Promise<ModelRegistry> {
+async function startUp(): Promise<ModelRegistry> {
   const fonts = loadFonts().catch((err: unknown) => console.warn('fonts did not load', err));
   await AuthService.firebase().initialize();
   await fonts;
@@ -33,12 +33,12 @@ let analytics: AnalyticsApi | undefined;
 let observer: NavigationObserver | undefined;
 
 /** The back end's analytics, made on first use and kept. */
-export function appAnalytics(): AnalyticsApi {
+function appAnalytics(): AnalyticsApi {
   return (analytics ??= new AnalyticsService().analytics);
 }
 
 /** Reports screen views of the reported pages to `appAnalytics`; made on first use and kept. */
-export function appObserver(): NavigationObserver {
+function appObserver(): NavigationObserver {
   return (observer ??= createNavigationObserver((name) => {
     void appAnalytics().logScreenView(name).catch(() => undefined);
   }));

@@ -23,6 +23,8 @@ export const ErrorCodes = [
   'payload-too-large',
   'quota-exceeded',
   'unsupported-media-type',
+  // the member the call would reach has blocked the caller (or the caller blocked them)
+  'blocked',
   // the database or the disk is away for a while: try again later
   'unavailable',
   'internal',

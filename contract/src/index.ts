@@ -7,3 +7,4 @@ export * from './storage';
 export * from './analytics';
 export * as api from './api';
 export * as conversation from './conversation';
+export * as safety from './safety';

@@ -1,6 +1,5 @@
 /** Bounds on what a client sends over a listen socket. */
 export const MAX_ID_TOKEN_CHARS = 4096;
-export const MAX_LISTEN_TOKEN_CHARS = MAX_ID_TOKEN_CHARS;
 export const MAX_LISTEN_PATH_CHARS = 300;
 
 /** The close code of a listen socket whose ID token is missing, invalid, expired or revoked. */

@@ -12,6 +12,7 @@ import { ApiError } from './errors';
 import { isOutage, RETRY_AFTER_S } from './db/outage';
 import { addSecurityHeaders, bodyToCome, bodyTooLarge, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
 import { callerPlugin } from './auth';
+import { capConnections } from './connections';
 import { keptFeeds } from './routes/api/kept_feed';
 import { responseCheckPlugin } from './response_check';
 import healthRoutes from './routes/health';
@@ -23,6 +24,8 @@ import analyticsRoutes from './routes/v1/analytics';
 import apiRoutes from './routes/api';
 import mediaRoutes from './routes/media';
 import webRoutes from './routes/web';
+import termsRoutes from './routes/terms';
+import operatorRoutes from './operator/routes';
 import { LISTEN_DESCRIPTION_URL, swaggerOptions, trackRoutes } from './openapi';
 import { listenDescription } from './openapi/asyncapi';
 
@@ -48,7 +51,8 @@ class RequestLog extends LogController {
   }
   override incomingRequest(): void {}
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    this.lines?.write(request.id, request.method, request.routeOptions.url ?? '-', reply.statusCode, Math.round(reply.elapsedTime * 10) / 10);
+    const route = request.routeOptions.url;
+    this.lines?.write(request.id, request.method, route ?? '-', reply.statusCode, Math.round(reply.elapsedTime * 10) / 10, route === undefined ? request.url : undefined);
   }
 }
 
@@ -63,31 +67,6 @@ function requestIds(): () => string {
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/**
- * Caps open sockets in total and per client address: sockets that never send a request must
- * not lock everyone else out. Behind a trusted proxy every socket comes from the proxy, so
- * the per-address cap is the proxy's job there.
- */
-function capConnections(app: App, ctx: Context): void {
-  const server = app.server as import('node:http').Server;
-  server.maxConnections = ctx.config.maxConnections;
-  if (ctx.config.trustProxy) return;
-  const perAddress = new Map<string, number>();
-  server.on('connection', (socket: import('node:net').Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > ctx.config.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address, open);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
-  });
-}
 /**
  * An error on an open WebSocket. A frame the protocol refuses (too large, unmasked, not UTF-8)
  * is the client's mistake: ws already closes with the matching code (1009, 1002, 1007), so let
@@ -159,7 +138,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  capConnections(app, ctx);
+  capConnections(app.server as http.Server, ctx.config);
   app.decorate('keptFeeds', kept);
   if (kept) app.addHook('preClose', (done) => (kept.close(), done()));
 
@@ -247,6 +226,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   await app.register(analyticsRoutes, { ...opts, prefix: '/v1/analytics' });
   await app.register(apiRoutes, { ...opts, prefix: '/api' });
   await app.register(mediaRoutes, { ...opts, prefix: '/media' });
+  await app.register(termsRoutes, opts);
+  await app.register(operatorRoutes, opts);
   await app.register(webRoutes, { ...opts, distDir: ctx.config.webDir });
   return app;
 }

@@ -25,7 +25,7 @@ const SCHEME = 'Bearer ';
 const TOKEN = /^[A-Za-z0-9._~+/=-]+$/;
 
 /** The token of an `Authorization: Bearer <token>` header; undefined without one, a 401 for any other form. */
-export function bearerOf(header: string | undefined): string | undefined {
+function bearerOf(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const token = header.startsWith(SCHEME) ? header.slice(SCHEME.length) : '';
   if (!TOKEN.test(token)) throw unauthenticated('Malformed Authorization header');

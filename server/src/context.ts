@@ -11,10 +11,11 @@ import { createDocumentService, type DocumentService } from './services/document
 import { createAccountService, type AccountService } from './services/accounts';
 import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
-import { startPageSweep } from './services/page_sweep';
 import { startPushQueue, type PushQueue } from './services/push';
+import { createSafetyService, type SafetyService } from './services/safety';
 import { createRepositories, type Repositories } from './repositories';
 import { ApiState } from './cache/state';
+import { createUsageRollups, type UsageRollups } from './services/usage';
 
 /** What every service is built from. */
 export interface CoreContext {
@@ -41,10 +42,14 @@ export interface Context extends CoreContext {
   accounts: AccountService;
   storage: StorageService;
   analytics: AnalyticsService;
+  /** The daily roll-ups of usage that the operator's console reads. */
+  usage: UsageRollups;
   /** What the REST API keeps in memory (members, scenarios, feeds) and how it stays current. */
   apiState: ApiState;
   /** Pushes of activity to phones; undefined when no relay is set. */
   pushQueue: PushQueue | undefined;
+  /** Reports, blocks' side effects, the word filter and account deletion. */
+  safety: SafetyService;
   close(): Promise<void>;
 }
 
@@ -79,9 +84,10 @@ export async function createContext(
   ctx.documents = await createDocumentService(ctx);
   ctx.accounts = createAccountService(ctx);
   ctx.storage = createStorageService(ctx);
+  ctx.usage = createUsageRollups(ctx.repos.usage, config.limits.analyticsRetentionDays);
   ctx.analytics = createAnalyticsService(ctx);
   ctx.apiState = new ApiState(ctx);
-  startPageSweep(ctx);
+  ctx.safety = createSafetyService(ctx);
   ctx.pushQueue = startPushQueue(ctx);
   let closed: Promise<void> | undefined;
   ctx.close = () =>

@@ -16,3 +16,6 @@ export const unauthenticated = (message = 'Sign in first') => new ApiError(401, 
 export const forbidden = (message = 'Not allowed') => new ApiError(403, 'permission-denied', message);
 export const notFound = (message = 'Not found') => new ApiError(404, 'not-found', message);
 export const conflict = (message: string, code: ErrorCode = 'aborted') => new ApiError(409, code, message);
+
+/** The member the call would reach blocked the caller, or the caller blocked them. */
+export const blocked = (message: string) => new ApiError(403, 'blocked', message);

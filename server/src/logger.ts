@@ -76,7 +76,7 @@ export class GatheredLines {
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 let stdout: GatheredLines | undefined;
-export function standardOutput(): GatheredLines {
+function standardOutput(): GatheredLines {
   if (!stdout) {
     const out = (stdout = new GatheredLines(1));
     process.on('exit', () => out.flushSync());
@@ -89,9 +89,9 @@ export type LogFormat = 'json' | 'pretty';
 type Destination = { write(line: string): unknown };
 
 /**
- * Log lines for a person at a terminal: each JSON line pino makes is turned into time, level
- * and message (the fields it carries on lines below) by pino-pretty, at once and in this
- * thread, then written through the same gathered output as JSON lines, so a crash loses none.
+ * Log lines for a person at a terminal: each JSON line pino makes is turned into time, level,
+ * message and its other fields by pino-pretty, at once and in this thread, then written
+ * through the same gathered output as JSON lines, so a crash loses none of them either.
  */
 export class PrettyLines {
   constructor(
@@ -121,7 +121,8 @@ export class PrettyLines {
  */
 export async function prettyLines(out?: Destination & { flushSync?(): void }): Promise<PrettyLines> {
   const { default: pretty } = await import('pino-pretty');
-  const prettify = pretty.prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true });
+  // Request ids tie JSON lines together for a collector; a person reads a failure beside its request line.
+  const prettify = pretty.prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true });
   return new PrettyLines(prettify, out);
 }
 
@@ -171,6 +172,13 @@ export function createLogger(level: string, destination: Destination = standardO
 }
 
 const INFO = 30;
+
+/** A path as a person's log line shows it: no query string (it can carry tokens), not endless. */
+function shownPath(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return path.length > 120 ? `${path.slice(0, 120)}…` : path;
+}
 const symbols = pino.symbols as unknown as Record<'lsCacheSym' | 'timeSym' | 'chindingsSym' | 'messageKeySym' | 'endSym' | 'streamSym', symbol>;
 
 /**
@@ -203,11 +211,12 @@ export class RequestLines {
     }
   }
 
-  write(reqId: string, method: string, route: string, status: number, ms: number): void {
+  /** `url` is for a person's line when no route matched, so that it says what was asked for. */
+  write(reqId: string, method: string, route: string, status: number, ms: number, url?: string): void {
     if (this.plain.levelVal > INFO) return;
     const p = this.parts;
     if (p === undefined) {
-      if (this.pretty) this.plain.info(`${method} ${route} ${status} ${ms < 10 ? ms : Math.round(ms)} ms`);
+      if (this.pretty) this.plain.info(`${method} ${route === '-' && url ? shownPath(url) : route} ${status} ${ms < 10 ? ms : Math.round(ms)} ms`);
       else this.plain.info({ reqId, method, route, status, ms }, 'request');
       return;
     }

@@ -67,8 +67,6 @@ function validatorFor(
   return v;
 }
 
-export class ResponseShapeError extends Error {}
-
 /**
  * Checks every JSON answer against its route's response schema, after serialisation, so the
  * answers that routes serialise ahead of time are held to the same schema as the rest. It

@@ -131,5 +131,5 @@ describe('the events command', () => {
     const bad = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/events.ts', '--since', 'soon'], { cwd: repoRoot, env }).catch((e) => e);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('--since');
-  });
+  }, 60_000);
 });

@@ -115,13 +115,13 @@ describe('kept feeds', () => {
     const s2 = await publish(server, author, { categories: ['INTERVIEW'] });
     const reader = await member(server, { interests: ['INTERVIEW'] });
     const { feeds, scenarios } = server.ctx.apiState;
-    await feeds.body(reader.uid);
-    const handedOut = await feeds.body(reader.uid);
+    await feeds.body(reader.uid, new Set());
+    const handedOut = await feeds.body(reader.uid, new Set());
     const asSent = handedOut.toString();
     let seq = 0;
     for (const likes of [9, 10, 11, 9, 123456, 0]) {
       scenarios.applyLike(s1.id, likes, ++seq);
-      const body = feeds.cached(reader.uid) ?? (await feeds.body(reader.uid));
+      const body = feeds.cached(reader.uid, new Set()) ?? (await feeds.body(reader.uid, new Set()));
       const answer = JSON.parse(body.toString()) as Array<{ id: string; likes: number }>;
       expect(answer.map((s) => [s.id, s.likes])).toEqual([
         [s2.id, 0],
@@ -253,9 +253,9 @@ describe('kept feeds written straight out', () => {
     const feeds = server.ctx.apiState.feeds;
     const cached = feeds.cached.bind(feeds);
     let calls = 0;
-    feeds.cached = (uid) => {
+    feeds.cached = (uid, hidden) => {
       if (++calls === 1) throw new Error('lookup failed');
-      return cached(uid);
+      return cached(uid, hidden);
     };
     try {
       const before = served();

@@ -150,7 +150,7 @@ describe('refresh tokens', () => {
 });
 
 describe('account deletion', () => {
-  it('removes credentials and sessions; the member document stays; the address can sign up again', async () => {
+  it('removes credentials, sessions and the member document; the address can sign up again', async () => {
     const s = await ts.signUp();
     const now = Date.now();
     await ts.ctx.db
@@ -173,8 +173,7 @@ describe('account deletion', () => {
     expect(await ts.ctx.db.selectFrom('accounts').select('uid').where('uid', '=', s.uid).executeTakeFirst()).toBeUndefined();
     expect(await ts.ctx.db.selectFrom('sessions').select('id').where('uid', '=', s.uid).execute()).toEqual([]);
     expect(await ts.ctx.db.selectFrom('reset_tokens').select('uid').where('uid', '=', s.uid).execute()).toEqual([]);
-    const doc = await ts.ctx.db.selectFrom('documents').select('fields').where('collection', '=', 'user').where('id', '=', s.uid).executeTakeFirst();
-    expect(JSON.parse(doc!.fields)).toEqual({ firstName: { stringValue: 'Ada' } });
+    expect(await ts.ctx.db.selectFrom('documents').select('id').where('owner_uid', '=', s.uid).execute()).toEqual([]);
 
     expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Secret-pass-1!' })).body.error.code).toBe('user-not-found');
     expect((await post(ts.url, '/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(401);
@@ -184,6 +183,49 @@ describe('account deletion', () => {
     const fresh = await post(ts.url, '/v1/auth/signup', { email: s.email, password: 'Secret-pass-2!' });
     expect(fresh.status).toBe(200);
     expect(fresh.body.uid).not.toBe(s.uid);
+  });
+});
+
+describe('password change', () => {
+  const change = (token: string, currentPassword: string, newPassword: string) =>
+    post(ts.url, '/v1/auth/password', { currentPassword, newPassword }, token);
+
+  it('asks for the current password: a wrong one, or a weak new one, changes nothing', async () => {
+    const s = await ts.signUp();
+    for (const [current, next, code] of [
+      ['Not-it-1!', 'Newer-pass-2!', 'wrong-password'],
+      ['', 'Newer-pass-2!', 'wrong-password'],
+      ['Secret-pass-1!', 'weak', 'weak-password'],
+    ]) {
+      const res = await change(s.idToken, current, next);
+      expect([res.status, res.body.error.code]).toEqual([400, code]);
+    }
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Secret-pass-1!' })).status).toBe(200);
+    expect((await post(ts.url, '/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(200);
+    expect((await call(ts.url, 'POST', '/v1/auth/password', { json: { currentPassword: 'Secret-pass-1!', newPassword: 'Newer-pass-2!' } })).status).toBe(401);
+  });
+
+  it('ends every other session; the answer is the one session left, and only the new password signs in', async () => {
+    const s = await ts.signUp();
+    const elsewhere = (await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Secret-pass-1!' })).body;
+    const res = await change(s.idToken, 'Secret-pass-1!', 'Newer-pass-2!');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.body).toMatchObject({ uid: s.uid, email: s.email });
+    expect(await sessionCount(s.uid)).toBe(1);
+
+    // The other device's tokens, and the asking device's old ones, are refused.
+    for (const token of [elsewhere.idToken, s.idToken]) {
+      expect((await call(ts.url, 'POST', '/v1/auth/signout-everywhere', { token })).status).toBe(401);
+    }
+    for (const refreshToken of [elsewhere.refreshToken, s.refreshToken]) {
+      expect((await post(ts.url, '/v1/auth/token', { refreshToken })).status).toBe(401);
+    }
+    expect((await ts.ctx.tokens.verify(res.body.idToken)).uid).toBe(s.uid);
+    expect((await post(ts.url, '/v1/auth/token', { refreshToken: res.body.refreshToken })).status).toBe(200);
+
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Secret-pass-1!' })).body.error.code).toBe('wrong-password');
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Newer-pass-2!' })).status).toBe(200);
   });
 });
 

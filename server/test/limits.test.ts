@@ -138,11 +138,46 @@ describe('connections', () => {
     expect(await getFrom(s, '127.0.0.2')).toBe(200);
   });
 
-  it('are capped in total', async () => {
-    const s = await start({ MAX_CONNECTIONS: '3' });
-    await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((a) => connect(s, a)));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await closedWithin(await connect(s, '127.0.0.5'), 1_000)).toBeDefined();
+  it('near the cap in total, make room for one that speaks: silent ones first, then idle ones, oldest first', async () => {
+    // Near the cap means past nine tenths of it: 4 of 5 here.
+    const s = await start({ MAX_CONNECTIONS: '5', HEADERS_TIMEOUT_S: '6' });
+    const settle = () => new Promise((r) => setTimeout(r, 100));
+    /** A socket that asked for /healthz, got its answer and stays open, idle. */
+    const speak = async (from: string) => {
+      const socket = await connect(s, from);
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      const head = await new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString())));
+      expect(head).toMatch(/^HTTP\/1\.1 200 /);
+      return socket;
+    };
+    const kept = await speak('127.0.0.2');
+    const silentA = await connect(s, '127.0.0.3');
+    const silentB = await connect(s, '127.0.0.4');
+    const talking = await connect(s, '127.0.0.5');
+    const talkingSince = Date.now();
+    talking.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    await settle();
+    const speakers = [];
+    for (const gone of [silentA, silentB, kept]) {
+      speakers.push(await speak('127.0.0.6'));
+      expect(await closedWithin(gone, 1_000)).toBeDefined();
+      await settle();
+    }
+    // Sockets that have all started a request are never closed to make room: the cap holds.
+    for (const speaker of speakers) speaker.destroy();
+    await settle();
+    const slow = [];
+    for (const n of [7, 8, 9, 10]) {
+      const socket = await connect(s, `127.0.0.${n}`);
+      socket.write('GET /healthz HTTP/1.1\r\n');
+      slow.push(socket);
+      await settle();
+    }
+    expect(await closedWithin(await connect(s, '127.0.0.11'), 300)).toBeDefined();
+    expect(talking.destroyed || talking.readableEnded).toBe(false);
+    // Under that pressure a client slow with its headers gets a fifth of the usual 6 s.
+    expect(await closedWithin(talking, 4_000 - (Date.now() - talkingSince))).toBeDefined();
+    for (const socket of slow) expect(await closedWithin(socket, 3_000)).toBeDefined();
   });
 
   it('that never finish their headers are closed after the header timeout', async () => {

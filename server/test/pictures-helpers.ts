@@ -15,7 +15,7 @@ function twoColours(width: number, height: number): Buffer {
   return raw;
 }
 
-export const twoColourImage = (width: number, height: number) => sharp(twoColours(width, height), { raw: { width, height, channels: 3 } });
+const twoColourImage = (width: number, height: number) => sharp(twoColours(width, height), { raw: { width, height, channels: 3 } });
 
 /**
  * A phone photo as it comes off the camera: stored sideways with an orientation tag that

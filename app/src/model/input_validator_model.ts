@@ -16,8 +16,8 @@ export const StringExtension = {
   isValidPassword: (text: string): boolean => PASSWORD.test(text),
 } as const;
 
-export const EMAIL_ERROR = 'Please Enter a Valid Email.';
-export const PASSWORD_ERROR = 'Password must contain an uppercase, lowercase, numeric digit and special character.';
+const EMAIL_ERROR = 'Please Enter a Valid Email.';
+const PASSWORD_ERROR = 'Password must contain an uppercase, lowercase, numeric digit and special character.';
 
 /** Applies the rules to a value as typed (no trimming). */
 export class Validator {

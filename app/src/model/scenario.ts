@@ -37,6 +37,7 @@ export interface ScenarioParams {
   pageIdList: string[];
   category: string[];
   createdAt: { seconds: number; nanos: number };
+  underReview?: boolean;
   /** The comment count when the list was loaded. */
   comments?: number;
 }
@@ -53,6 +54,8 @@ export class Scenario {
     readonly pageIdList: readonly string[],
     readonly category: readonly string[],
     readonly createdAt: Timestamp,
+    /** Held for review: only its author is shown it, marked "Under review". */
+    readonly underReview: boolean = false,
     /** The comment count as the list was loaded; screens show the latest from the comment cache. */
     readonly comments: number = 0,
   ) {}
@@ -87,6 +90,7 @@ export class Scenario {
       pageIdList,
       category,
       new Timestamp(Number(seconds), Number(nanos)),
+      map.underReview === true,
       Number(comments),
     );
   }
@@ -101,6 +105,7 @@ export class Scenario {
       pageIdList: [...this.pageIdList],
       category: [...this.category],
       createdAt: { seconds: this.createdAt.seconds, nanos: this.createdAt.nanos },
+      ...(this.underReview ? { underReview: true } : {}),
       comments: this.comments,
     };
   }
@@ -115,6 +120,7 @@ export class Scenario {
       p.pageIdList,
       p.category,
       new Timestamp(p.createdAt.seconds, p.createdAt.nanos),
+      p.underReview === true,
       p.comments ?? 0,
     );
   }

@@ -8,7 +8,7 @@ export function RegistryProvider({ registry, children }: { registry: ModelRegist
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
-export function useRegistry(): ModelRegistry {
+function useRegistry(): ModelRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('useRegistry needs a RegistryProvider above it');
   return registry;

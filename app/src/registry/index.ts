@@ -1,12 +1,12 @@
-import { InputValidatorProvider } from '../providers/input_validator_provider';
-import { TopicProvider } from '../providers/selected_topics_provider';
-import { MyUser } from '../providers/user_provider';
+import { InputValidatorProvider } from '../state/stores/input_validator_provider';
+import { TopicProvider } from '../state/stores/selected_topics_provider';
+import { MyUser } from '../state/stores/user_provider';
 import { AuthService } from '../services/auth/auth_service';
 import { MyScrollController } from './my_scroll_controller';
 import { ModelRegistry, RegistryKey } from './registry';
 
 export { ModelRegistry, RegistryKey } from './registry';
-export { RegistryProvider, useRead, useRegistry, useWatch } from './context';
+export { RegistryProvider, useRead, useWatch } from './context';
 export { MyScrollController, ScrollController } from './my_scroll_controller';
 
 /** The registry's entries, in the order start-up registers them. */

@@ -6,13 +6,14 @@ import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextIn
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { checkCommentText, type ReactionKind } from '@zephra/contract/client';
 
-import type { Comment } from '../api/conversation_api';
-import { exceptionText } from '../api/rest';
+import type { Comment } from '../rest/conversation';
+import { exceptionText } from '../rest/calls';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead } from '../registry';
 import { defaultAvatarUrl } from '../settings';
 import { flatComments, useComments, useDeleteComment, usePostComment, useReaction } from '../state/queries/comments';
 import { displayName, useMemberRecord } from '../state/queries/members';
+import { useScenario } from '../state/queries/scenarios';
 import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
@@ -142,12 +143,14 @@ function CommentItem({
 export function CommentsScreen() {
   const s = useScale();
   const navigation = useNavigation();
-  const { scenario } = useRoute<RouteProp<RootStackParamList, 'CommentsScreen'>>().params;
+  const scenarioId = useRoute<RouteProp<RootStackParamList, 'CommentsScreen'>>().params?.scenarioId ?? '';
   const me = useRead(Models.AuthService).currentUser?.uid ?? '';
-  const thread = useComments(scenario.id);
-  const post = usePostComment(scenario.id);
-  const remove = useDeleteComment(scenario.id);
-  const react = useReaction(scenario.id);
+  // The opener left the record in the cache; an address opened afresh asks for it.
+  const scenarioAuthor = useScenario(scenarioId).data?.authorId;
+  const thread = useComments(scenarioId);
+  const post = usePostComment(scenarioId);
+  const remove = useDeleteComment(scenarioId);
+  const react = useReaction(scenarioId);
   const [text, setText] = useState('');
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
   const [deleting, setDeleting] = useState<Comment | null>(null);
@@ -220,7 +223,7 @@ export function CommentsScreen() {
           <CommentItem
             comment={item}
             index={index}
-            canDelete={me !== '' && (item.authorId === me || scenario.authorId === me)}
+            canDelete={me !== '' && (item.authorId === me || scenarioAuthor === me)}
             onReact={(kind, on) => void react(item.id, kind, on)}
             onDelete={() => setDeleting(item)}
           />

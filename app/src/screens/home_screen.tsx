@@ -25,13 +25,13 @@ const CarouselWithIndicator = lazyView(
 );
 
 /** "Hello, " + first name + "! ": the name is empty while the record loads or when it failed. */
-export function greeting(record: Record<string, unknown> | undefined): string {
+function greeting(record: Record<string, unknown> | undefined): string {
   const first = record && typeof record.firstName === 'string' ? record.firstName : '';
   return `Hello, ${first}! `;
 }
 
 /** The "For you" block: its heading and the carousel. */
-export function ForYou({ uid }: { uid: string }) {
+function ForYou({ uid }: { uid: string }) {
   const s = useScale();
   return (
     <View>

@@ -7,8 +7,9 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { activityMessage, type ActivityKind } from '@zephra/contract/client';
 
-import type { ActivityItem } from '../api/conversation_api';
-import { exceptionText } from '../api/rest';
+import type { ActivityItem } from '../rest/conversation';
+import { exceptionText } from '../rest/calls';
+import { useOpenConversation } from '../navigation/open_scenario';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead } from '../registry';
 import { sizedImageUrl } from '../services/image_sizes';
@@ -78,6 +79,7 @@ export function NotificationScreen() {
   const me = useRead(Models.AuthService).currentUser?.uid ?? '';
   const activity = useActivity(me);
   const seen = useMarkSeen(me);
+  const openConversation = useOpenConversation();
   const marked = useRef<string | null>(null);
   const newest = activity.data?.pages[0]?.items[0];
 
@@ -97,8 +99,7 @@ export function NotificationScreen() {
       return;
     }
     if (!item.scenario) return;
-    if (item.kind === 'upvoted') navigation.push('StoryReaderScreen', { scenario: item.scenario.toParams(), liked: false, uid: me });
-    else navigation.push('CommentsScreen', { scenario: item.scenario.toParams() });
+    openConversation(item.scenario, item.kind === 'upvoted' ? 'StoryReaderScreen' : 'CommentsScreen');
   };
 
   let body;

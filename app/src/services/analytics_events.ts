@@ -25,6 +25,8 @@ export interface AnalyticsEvents {
   scenario_author_profile: { clickEvent: "User clicks to check a scenario author's profile" };
   profile_view_page: { clickEvent: "User clicks to see another user's timeline" };
   publish_scenario: { author_id: string; eventName: 'User publishes a scenario' };
+  /** Arrival on a scenario's last page: the operator's console counts reads and top scenarios and topics from it. */
+  scenario_read: { scenario_id: string; topics: readonly string[] };
 }
 
 export type AnalyticsEventName = keyof AnalyticsEvents;

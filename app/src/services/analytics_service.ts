@@ -60,5 +60,3 @@ export class AnalyticsService {
     return this.analytics.logEvent(name, { clickEvent: CLICK_EVENTS[name] }).catch(() => undefined);
   }
 }
-
-export const analyticsService = (): AnalyticsService => new AnalyticsService();

@@ -14,6 +14,8 @@ export class UserNotFoundAuthException extends AppException {}
 export class UserNotLoggedInAuthException extends AppException {}
 export class EmailAlreadyInUseAuthException extends AppException {}
 export class WeakPasswordAuthException extends AppException {}
+/** An operator suspended the account for breaking the terms of use. */
+export class SuspendedAuthException extends AppException {}
 export class UserUpdateException extends AppException {}
 export class FileUploadException extends AppException {}
 export class ImageUploadException extends AppException {}

@@ -1,4 +1,4 @@
-import { NotificationAPI } from '../api/notification_api';
+import { NotificationAPI } from '../device/notification_api';
 import { getBackend, type MessagingApi, type PushMessage } from '../backend';
 
 /** The development log; release builds write nothing. */
@@ -18,7 +18,7 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 }
 
 /** Stores the device's push token in the member's document, leaving every other field as it is. */
-export async function saveToken(uid: string, token: string): Promise<void> {
+async function saveToken(uid: string, token: string): Promise<void> {
   log(`Testing userId: ${uid}`);
   await getBackend().documents.set(`user/${uid}`, { deviceToken: token }, { merge: true });
 }
@@ -33,7 +33,7 @@ function logForegroundMessage(message: PushMessage): void {
  * Push permission, the device token and the message listeners. Resolves with the function that
  * ends this call's foreground listener (nothing to end when permission was not given).
  */
-export async function requestAndRegisterNotification(uid: string): Promise<() => void> {
+async function requestAndRegisterNotification(uid: string): Promise<() => void> {
   const messaging: MessagingApi = getBackend().messaging;
   messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   const permission = await messaging.requestPermission();

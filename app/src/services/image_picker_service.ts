@@ -4,7 +4,7 @@ import { ImageUploadException } from './exceptions';
 import { lastSegment, type PickedFile } from './picked_file';
 import { pickPictureFile } from './pick_picture_file';
 
-export { lastSegment, type PickedFile } from './picked_file';
+export type { PickedFile } from './picked_file';
 
 // What was picked, by address, so that a later upload of that address sends the very file.
 const picked = new Map<string, PickedFile>();

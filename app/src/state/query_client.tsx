@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { getBackend } from '../backend';
-import { RestError } from '../api/rest';
+import { RestError } from '../rest/calls';
 
 /** Tries again only when the server said it was briefly unable, never for a refusal. */
 function shouldRetry(failures: number, error: unknown): boolean {

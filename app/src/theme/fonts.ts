@@ -25,11 +25,6 @@ export async function loadFonts(): Promise<void> {
   await Font.loadAsync(faces);
 }
 
-/** Nothing to wait for on phones: start-up has loaded the monospaced face already. */
-export function loadMonoFont(): Promise<void> {
-  return Promise.resolve();
-}
-
 /**
  * For pages that show the monospaced face (Markdown text, the authoring screens): true once the
  * face is ready. Start-up loads it on phones, so this is true at once.

@@ -50,7 +50,7 @@ let monoReady = false;
 let monoLoading: Promise<void> | undefined;
 
 /** Fetches the monospaced face; resolves when it is ready or has failed (the fallback stays). */
-export function loadMonoFont(): Promise<void> {
+function loadMonoFont(): Promise<void> {
   declareFaces();
   monoLoading ??= document.fonts.load(MONO).then(
     () => {

@@ -4,10 +4,10 @@ import { useWindowDimensions, View } from 'react-native';
 import { columnWidth } from './column';
 
 /** The design canvas every size in the screens is written against. */
-export const DESIGN_WIDTH = 375;
-export const DESIGN_HEIGHT = 812;
+const DESIGN_WIDTH = 375;
+const DESIGN_HEIGHT = 812;
 /** Heights are never scaled down below what a screen this tall gives. */
-export const MIN_SCALED_HEIGHT = 700;
+const MIN_SCALED_HEIGHT = 700;
 
 export interface Scale {
   /** Width factor. */

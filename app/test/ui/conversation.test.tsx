@@ -38,14 +38,14 @@ const Marker = ({ route }: { route: { name: string } }) => {
 };
 const HomePage = ({ route }: { route: { params: { uid: string } } }) => <HomeScreen uid={route.params.uid} refreshKey={0} />;
 
-type Page = 'CommentsScreen' | 'NotificationScreen' | 'NavigationScreen';
+type Page = 'CommentsScreen' | 'NotificationScreen' | 'Gate';
 async function renderPage(name: Page, params: object | undefined) {
   const backend = new MemoryBackend();
   setBackend(backend);
   await backend.auth.createAccount('me@example.com', 'Secret1!x');
   const me = backend.auth.currentAccount()!.uid;
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const components: Record<Page, unknown> = { CommentsScreen, NotificationScreen, NavigationScreen: HomePage };
+  const components: Record<Page, unknown> = { CommentsScreen, NotificationScreen, Gate: HomePage };
   const markers = (['CommentsScreen', 'StoryReaderScreen', 'ProfileViewScreen', 'NotificationScreen'] as const).filter((n) => n !== name);
   render(
     <RegistryProvider registry={createAppRegistry()}>
@@ -106,6 +106,7 @@ describe('comments', () => {
   test('the thread with its authors and counts; a reaction shows the server’s answer', async () => {
     serve((method, path, body) => {
       const me = getBackend().auth.currentAccount()?.uid ?? '';
+      if (path === 'scenarios/s1') return { status: 200, body: scenario('ann') };
       if (path === 'comments/scenario/s1') {
         return { status: 200, body: { comments: [comment('c1', 'ben', 'First!', { reactions: { loved: 2, isCurious: 1, isInsightful: 0 } }), comment('c2', me, 'Mine')], next: null, count: 2 } };
       }
@@ -115,7 +116,7 @@ describe('comments', () => {
       if (path.startsWith('users/')) return { status: 200, body: { firstName: path.endsWith('ben') ? 'Ben' : 'Me', lastName: 'R', profilePicture: '' } };
       return { status: 404 };
     });
-    await renderPage('CommentsScreen', { scenario: scenario('ann') });
+    await renderPage('CommentsScreen', { scenarioId: 's1' });
     await screen.findByTestId('comment_1');
     expect(textOf(screen.getByTestId('comment_0_text'))).toBe('First!');
     expect(['like', 'curious', 'insightful'].map((r) => textOf(screen.getByTestId(`comment_0_${r}_count`)))).toEqual(['2', '1', '0']);
@@ -132,6 +133,7 @@ describe('comments', () => {
   test('send: disabled while empty; a failure keeps the text and says why; success appends and clears', async () => {
     let fail = true;
     serve((method, path, body) => {
+      if (path === 'scenarios/s1') return { status: 200, body: scenario('ann') };
       if (path === 'comments/scenario/s1' && method === 'GET') return { status: 200, body: { comments: [], next: null, count: 0 } };
       if (path === 'comments/scenario/s1' && method === 'POST') {
         if (fail) return { status: 500, body: { error: { code: 'internal', message: 'x' } } };
@@ -140,7 +142,7 @@ describe('comments', () => {
       if (path.startsWith('users/')) return { status: 200, body: { firstName: 'Me', lastName: 'R', profilePicture: '' } };
       return { status: 404 };
     });
-    await renderPage('CommentsScreen', { scenario: scenario('ann') });
+    await renderPage('CommentsScreen', { scenarioId: 's1' });
     await screen.findByTestId('comments_empty');
     const sendButton = () => screen.getByTestId('comments_send');
     expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
@@ -160,6 +162,7 @@ describe('comments', () => {
 
   test('the scenario’s author deletes a comment after confirming', async () => {
     serve((method, path) => {
+      if (path === 'scenarios/s1') return { status: 200, body: scenario(getBackend().auth.currentAccount()?.uid ?? '') };
       if (path === 'comments/scenario/s1') return { status: 200, body: { comments: [comment('c1', 'ben', 'Rude')], next: null, count: 1 } };
       if (path === 'comments/c1' && method === 'DELETE') return { status: 200, body: { scenarioId: 's1', comments: 0 } };
       if (path.startsWith('users/')) return { status: 200, body: { firstName: 'Ben', lastName: 'R', profilePicture: '' } };
@@ -188,7 +191,7 @@ async function renderPageAsAuthor() {
         <SnackBarHost>
           <NavigationContainer>
             <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="CommentsScreen" component={CommentsScreen as never} initialParams={{ scenario: scenario(uid) } as never} />
+              <Stack.Screen name="CommentsScreen" component={CommentsScreen as never} initialParams={{ scenarioId: 's1' } as never} />
             </Stack.Navigator>
           </NavigationContainer>
         </SnackBarHost>
@@ -237,7 +240,7 @@ describe('activity', () => {
     await waitFor(() => expect(sent.filter((r) => r.method === 'POST')).toEqual([{ method: 'POST', path: `activity/${page.me}/seen`, body: { through: '9' } }]));
     fireEvent.press(screen.getByTestId('notification_item_1'));
     await screen.findByTestId('page_CommentsScreen');
-    expect(page.top()).toMatchObject({ name: 'CommentsScreen', params: { scenario: { id: 's1', title: 'Saying no' } } });
+    expect(page.top()).toMatchObject({ name: 'CommentsScreen', params: { scenarioId: 's1' } });
   });
 
   test('the bell shows the unread count the live socket gives, with no request of its own', async () => {
@@ -245,7 +248,7 @@ describe('activity', () => {
       if (path.startsWith('users/')) return { status: 200, body: { firstName: 'Me', lastName: 'R', profilePicture: '' } };
       return { status: 404 };
     });
-    const page = await renderPage('NavigationScreen', undefined);
+    const page = await renderPage('Gate', undefined);
     expect(screen.queryByTestId('home_bell_badge')).toBeNull();
     act(() => page.backend.setUnread(2));
     await waitFor(() => expect(textOf(screen.getByTestId('home_bell_count'))).toBe('2'));

@@ -2,16 +2,16 @@ import { createHash } from 'node:crypto';
 import { CATEGORY_CODES, api } from '@zephra/contract';
 import type { Context } from '../context';
 import type { MemberStore } from './members';
-import { serialise, serialiseCounted, type CountedAnswer, type ScenarioEntry, type ScenarioStore } from './store';
+import { serialise, serialiseCounted, serialiseFor, type CountedAnswer, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
 /** Bound on the kept feeds' id lists, counted in bytes. */
-export const FEED_CACHE_BYTES = 8 * 1024 * 1024;
+const FEED_CACHE_BYTES = 8 * 1024 * 1024;
 /**
  * Bound on the kept answers, counted in bytes. A feed whose answer went is answered by
  * joining its scenarios' held text again, which costs far less than computing the feed.
  */
-export const FEED_ANSWER_BYTES = 8 * 1024 * 1024;
+const FEED_ANSWER_BYTES = 8 * 1024 * 1024;
 /** Bound on the members whose feed key is remembered (about a hundred bytes each). */
 const MAX_MEMBERS = 100_000;
 /** Rough cost of one id in a kept list, and of a kept feed's own fields and index entries. */
@@ -97,6 +97,28 @@ export class FeedCache {
     this.answerBytes = 0;
   }
 
+  /**
+   * Scenarios that are gone (their author deleted the account): every kept feed that lists
+   * one, or follows the author, is dropped, and the author's own feed is forgotten.
+   */
+  scenariosRemoved(authorId: string, ids: ReadonlySet<string>): void {
+    this.generation++;
+    this.members.delete(authorId);
+    const hit: string[] = [];
+    for (const [key, feed] of this.feeds) {
+      if (feed.follows.includes(authorId) || feed.ids.some((id) => ids.has(id))) hit.push(key);
+    }
+    for (const key of hit) this.drop(key);
+  }
+
+  /** Scenarios held or released for review: the kept feeds that list them are built again. */
+  scenariosChanged(ids: ReadonlySet<string>): void {
+    this.generation++;
+    const hit: string[] = [];
+    for (const [key, feed] of this.feeds) if (feed.ids.some((id) => ids.has(id))) hit.push(key);
+    for (const key of hit) this.drop(key);
+  }
+
   scenarioPublished(authorId: string, categories: readonly string[]): void {
     this.generation++;
     const hit = new Set<string>(this.partial);
@@ -110,10 +132,26 @@ export class FeedCache {
    * Pass it to `sent` once it is written out, so that when nothing reads it any more a like
    * count can be brought up to date in it rather than in a copy.
    */
-  cached(uid: string): Buffer | undefined {
+  cached(uid: string, hidden: ReadonlySet<string>): Buffer | undefined {
     const key = this.members.get(uid);
     const feed = key === undefined ? undefined : this.feeds.get(key);
-    return feed === undefined ? undefined : this.lend(feed);
+    if (feed === undefined) return undefined;
+    const body = this.lend(feed);
+    return body === undefined || hidden.size === 0 ? body : this.without(feed, body, uid, hidden);
+  }
+
+  /**
+   * The shared answer as one member may see it: the same bytes when it names none of the
+   * members they blocked, else a copy without those members' scenarios (and the lent answer
+   * given back, as nothing will write it out).
+   */
+  private without(feed: Feed, body: Buffer, uid: string, hidden: ReadonlySet<string>): Buffer {
+    const entries = feed.entries;
+    let i = 0;
+    while (i < entries.length && !hidden.has(entries[i]!.authorId)) i++;
+    if (i === entries.length) return body;
+    if (feed.answer?.body === body && feed.answer.lent > 0) feed.answer.lent--;
+    return Buffer.from(serialiseFor(entries, uid, hidden));
   }
 
   /** The feed's kept answer when it is still current, counted as lent until it is returned. */
@@ -139,21 +177,23 @@ export class FeedCache {
    * feeds of their own are asked for once a session, and keeping each of those would only
    * churn memory.
    */
-  async body(uid: string): Promise<Buffer | string> {
+  async body(uid: string, hidden: ReadonlySet<string>): Promise<Buffer | string> {
     const key = this.members.get(uid);
     let feed = key === undefined ? undefined : this.feeds.get(key);
     if (feed) this.used(feed, false);
     else feed = await this.compute(uid);
     const kept = this.lend(feed);
-    if (kept !== undefined) return kept;
+    if (kept !== undefined) return hidden.size === 0 ? kept : this.without(feed, kept, uid, hidden);
     const { likeVersion, dropVersion } = this.scenarios;
-    const entries = await this.scenarios.many(feed.ids);
+    const read = await this.scenarios.many(feed.ids);
+    // A held scenario is in no shared answer: its author finds it on their own timeline.
+    const entries = read.some((e) => e.held) ? read.filter((e) => !e.held) : read;
     if (!feed.asked) {
       feed.asked = true;
-      return serialise(entries);
+      return hidden.size === 0 ? serialise(entries) : serialiseFor(entries, uid, hidden);
     }
     const answer = serialiseCounted(entries);
-    if (entries.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
+    if (read.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
       this.dropAnswer(feed);
       feed.answer = answer;
       feed.entries = entries;
@@ -166,7 +206,9 @@ export class FeedCache {
       while (this.answerBytes > this.maxAnswerBytes && this.answers.size > 1) this.dropAnswer(this.answers.values().next().value!);
     }
     answer.lent++;
-    return answer.body;
+    if (hidden.size === 0 || !entries.some((e) => hidden.has(e.authorId))) return answer.body;
+    answer.lent--;
+    return serialiseFor(entries, uid, hidden);
   }
 
   /**

@@ -1,16 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import type { Context } from '../context';
+import { BlockStore } from './blocks';
 import { FeedCache } from './feed_cache';
 import { MemberStore } from './members';
 import { ScenarioStore } from './store';
 
-export const TOPIC_SCENARIO = 'api.scenario';
-export const TOPIC_LIKE = 'api.like';
-export const TOPIC_FOLLOW = 'api.follow';
-export const TOPIC_COMMENTS = 'api.comments';
-export const TOPIC_UNREAD = 'api.unread';
+const TOPIC_SCENARIO = 'api.scenario';
+const TOPIC_LIKE = 'api.like';
+const TOPIC_FOLLOW = 'api.follow';
+const TOPIC_COMMENTS = 'api.comments';
+const TOPIC_UNREAD = 'api.unread';
 
 type UnreadListener = (uid: string, unread: number, seq: number) => void;
+const TOPIC_BLOCK = 'api.block';
+const TOPIC_MEMBER_GONE = 'api.member-gone';
+const TOPIC_REVIEW = 'api.review';
 
 /**
  * What the API keeps in memory, and how it stays current: changes made here are applied at
@@ -24,11 +28,13 @@ export class ApiState {
   readonly feeds: FeedCache;
   private readonly unreadListeners = new Set<UnreadListener>();
   private readonly activityListeners = new Set<() => void>();
+  readonly blocks: BlockStore;
 
   constructor(private readonly ctx: Context) {
     this.members = new MemberStore(ctx);
     this.scenarios = new ScenarioStore(ctx);
     this.feeds = new FeedCache(ctx, this.members, this.scenarios);
+    this.blocks = new BlockStore(ctx);
     const offs = [
       ctx.bus.subscribe(TOPIC_SCENARIO, (p) => this.heard<{ authorId: string; categories: string[] }>(p, (m) => this.feeds.scenarioPublished(m.authorId, m.categories))),
       ctx.bus.subscribe(TOPIC_LIKE, (p) => this.heard<{ id: string; likes: number; seq: number }>(p, (m) => this.scenarios.applyLike(m.id, m.likes, m.seq))),
@@ -37,6 +43,9 @@ export class ApiState {
         this.heard<{ id: string; comments: number; seq: number }>(p, (m) => this.scenarios.applyComments(m.id, m.comments, m.seq)),
       ),
       ctx.bus.subscribe(TOPIC_UNREAD, (p) => this.heard<{ uid: string; unread: number; seq: number }>(p, (m) => this.tellUnread(m.uid, m.unread, m.seq))),
+      ctx.bus.subscribe(TOPIC_BLOCK, (p) => this.heard<{ blocker: string; unfollowed: string[] }>(p, (m) => this.applyBlock(m.blocker, m.unfollowed))),
+      ctx.bus.subscribe(TOPIC_MEMBER_GONE, (p) => this.heard<{ uid: string; scenarios?: string[] }>(p, (m) => this.applyMemberGone(m.uid, m.scenarios ?? []))),
+      ctx.bus.subscribe(TOPIC_REVIEW, (p) => this.heard<{ scenarios: string[] }>(p, (m) => this.applyReview(m.scenarios))),
       ctx.documents.onChange(({ path }) => {
         const [collection, id] = path.split('/');
         if (collection === 'user' && id) {
@@ -49,6 +58,7 @@ export class ApiState {
         this.members.clear();
         this.scenarios.clear();
         this.feeds.clear();
+        this.blocks.clear();
       }),
     ];
     ctx.onClose(() => offs.forEach((off) => off()));
@@ -114,6 +124,44 @@ export class ApiState {
         this.ctx.log.warn({ err }, 'unread listener failed');
       }
     }
+  }
+
+  /** `blocker` blocked or unblocked someone; `unfollowed` lost follows to the block. */
+  async blockChanged(blocker: string, unfollowed: string[]): Promise<void> {
+    this.applyBlock(blocker, unfollowed);
+    await this.publish(TOPIC_BLOCK, { blocker, unfollowed });
+  }
+
+  /** A deleted member: their record, their scenarios and every feed that listed them or followed them. */
+  async memberGone(uid: string, scenarios: string[]): Promise<void> {
+    this.applyMemberGone(uid, scenarios);
+    // Bus messages are short: past a few hundred ids the others find the scenarios they hold by author.
+    await this.publish(TOPIC_MEMBER_GONE, scenarios.length <= 200 ? { uid, scenarios } : { uid });
+  }
+
+  /** Scenarios held for review or released: read again, and the feeds listing them built again. */
+  async reviewChanged(scenarios: string[]): Promise<void> {
+    this.applyReview(scenarios);
+    await this.publish(TOPIC_REVIEW, { scenarios });
+  }
+
+  private applyBlock(blocker: string, unfollowed: string[]): void {
+    this.blocks.invalidate(blocker);
+    for (const uid of unfollowed) this.feeds.invalidate(uid);
+  }
+
+  private applyMemberGone(uid: string, scenarios: string[]): void {
+    this.members.invalidate(uid);
+    this.blocks.invalidate(uid);
+    const ids = new Set([...scenarios, ...this.scenarios.idsBy(uid)]);
+    this.scenarios.forget(ids);
+    // Feeds that follow the member go too, so their followers' feeds are computed again.
+    this.feeds.scenariosRemoved(uid, ids);
+  }
+
+  private applyReview(scenarios: string[]): void {
+    this.scenarios.forget(scenarios);
+    this.feeds.scenariosChanged(new Set(scenarios));
   }
 
   memberChanged(uid: string): void {

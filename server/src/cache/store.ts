@@ -8,6 +8,10 @@ export interface ScenarioEntry {
   authorId: string;
   categories: string[];
   createdUs: number;
+  /** Held for review or removed: shown to its author only, and never part of a shared answer. */
+  held: boolean;
+  /** Removed by an operator: its author sees the removal notice in its place. */
+  removed: boolean;
   likes: number;
   likeSeq: number;
   /** The store's likeVersion when this entry's count last changed. */
@@ -24,16 +28,20 @@ export interface ScenarioEntry {
 }
 
 /** Bound on the held scenarios, counted in the bytes of their text and a rough cost per entry. */
-export const SCENARIO_STORE_BYTES = 24 * 1024 * 1024;
+const SCENARIO_STORE_BYTES = 24 * 1024 * 1024;
 const ENTRY_BYTES = 256;
 const sizeOf = (e: ScenarioEntry): number => ENTRY_BYTES + e.head.length + e.tail.length;
+
+/** What the author of a removed item sees where it was. */
+export const REMOVED_TEXT = 'Removed for breaking the terms of use';
 
 function entryOf(row: ScenarioRow): ScenarioEntry {
   const categories = JSON.parse(row.categories) as string[];
   const createdUs = Number(row.created_us);
+  const removed = Number(row.held) === 2;
   const head =
     `{"id":${JSON.stringify(row.id)},"authorId":${JSON.stringify(row.author_id)},` +
-    `"coverUrl":${JSON.stringify(row.cover_url)},"title":${JSON.stringify(row.title)},"likes":`;
+    `"coverUrl":${JSON.stringify(removed ? '' : row.cover_url)},"title":${JSON.stringify(removed ? REMOVED_TEXT : row.title)},"likes":`;
   const rest =
     `,"pageIdList":${row.page_ids},"category":${JSON.stringify(categories)},` +
     `"createdAt":${JSON.stringify(timestampOf(createdUs))}}`;
@@ -44,6 +52,8 @@ function entryOf(row: ScenarioRow): ScenarioEntry {
     authorId: row.author_id,
     categories,
     createdUs,
+    held: Number(row.held) >= 1,
+    removed,
     likes: Number(row.likes),
     likeSeq: Number(row.like_seq),
     likeStamp: 0,
@@ -130,6 +140,29 @@ export class ScenarioStore {
     this.bytes = 0;
   }
 
+  /** Lets go of these scenarios (deleted, held or released): the next read takes them from the database. */
+  forget(ids: Iterable<string>): void {
+    let any = false;
+    for (const id of ids) {
+      const e = this.entries.get(id);
+      if (!e) continue;
+      this.entries.delete(id);
+      this.bytes -= sizeOf(e);
+      any = true;
+    }
+    if (any) {
+      this.likeVersion++;
+      this.dropVersion++;
+    }
+  }
+
+  /** The held scenarios of one author. */
+  idsBy(authorId: string): string[] {
+    const out: string[] = [];
+    for (const e of this.entries.values()) if (e.authorId === authorId) out.push(e.id);
+    return out;
+  }
+
   get(id: string): ScenarioEntry | undefined {
     return this.entries.get(id);
   }
@@ -153,6 +186,12 @@ export class ScenarioStore {
       }
       if (late?.commentSeq !== undefined && late.commentSeq > fresh.commentSeq) fresh = withComments(fresh, late.comments!, late.commentSeq);
       let held = this.entries.get(fresh.id);
+      if (held && held.held !== fresh.held) {
+        // Held for review or released since: the entry is replaced, so answers built from the old one are built again.
+        this.forget([fresh.id]);
+        this.hold(fresh);
+        return fresh;
+      }
       if (held) {
         if (fresh.likeSeq > held.likeSeq) {
           held.likes = fresh.likes;
@@ -218,6 +257,27 @@ export function serialise(entries: readonly ScenarioEntry[]): string {
     const e = entries[i]!;
     if (i > 0) out += ',';
     out += e.head + e.likes + e.tail;
+  }
+  return out + ']';
+}
+
+/** One scenario as its author sees it: marked while it is held for review. */
+export function serialiseOne(e: ScenarioEntry, forAuthor: boolean): string {
+  return forAuthor && e.held && !e.removed ? `${e.head}${e.likes}${e.tail.slice(0, -1)},"underReview":true}` : e.head + e.likes + e.tail;
+}
+
+/**
+ * A list as `viewer` may see it: without held scenarios (their author keeps seeing theirs,
+ * marked) and without the scenarios of members in `hidden` (those the viewer blocked).
+ */
+export function serialiseFor(entries: readonly ScenarioEntry[], viewer: string, hidden: ReadonlySet<string>): string {
+  let out = '[';
+  let first = true;
+  for (const e of entries) {
+    if (hidden.has(e.authorId) || (e.held && e.authorId !== viewer)) continue;
+    if (!first) out += ',';
+    first = false;
+    out += serialiseOne(e, e.authorId === viewer);
   }
   return out + ']';
 }

@@ -56,7 +56,7 @@ export function formatTable(columns: Array<string | Column>, rows: Cell[][], opt
       .map((c, i) => (align[i] === 'right' ? c.padStart(widths[i]!) : c.padEnd(widths[i]!)))
       .join('  ')
       .trimEnd();
-  const rule = widths.map((w) => '-'.repeat(w)).join('  ');
+  const rule = widths.map((w) => '-'.repeat(w)).join('  ').trimEnd();
   return [line(header), rule, ...body.map(line), ...(footer ? [rule, line(footer)] : [])].join('\n');
 }
 

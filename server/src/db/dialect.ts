@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, SelectQueryBuilder } from 'kysely';
+import type { ColumnDefinitionBuilder, CreateTableBuilder, SelectQueryBuilder } from 'kysely';
 
 /**
  * Every difference between SQLite and PostgreSQL lives here; migrations and queries
@@ -39,4 +39,3 @@ const postgres: Dialect = {
 
 export const dialects: Record<DialectName, Dialect> = { sqlite, postgres };
 
-export type AnyDb = Kysely<any>;

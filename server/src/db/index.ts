@@ -43,7 +43,7 @@ export interface DatabaseHandle {
 }
 
 /** The database address without its password, for messages. */
-export function shownDatabaseUrl(url: string): string {
+function shownDatabaseUrl(url: string): string {
   try {
     const u = new URL(url);
     return `${u.protocol}//${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;

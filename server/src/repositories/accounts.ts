@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import { removeMemberConversation, type MemberRemoval } from './comments';
 import type { AccountsTable, ResetTokensTable, SessionsTable } from '../db/tables/accounts';
-import type { Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 
 export interface SessionOfToken {
@@ -25,8 +26,9 @@ export interface ResetTokenRow {
 export interface AccountRepository {
   uidByEmailKey(emailKey: string): Promise<string | undefined>;
   credentialsByEmailKey(emailKey: string): Promise<Pick<AccountsTable, 'uid' | 'email' | 'password_hash'> | undefined>;
+  credentialsByUid(uid: string): Promise<Pick<AccountsTable, 'uid' | 'email' | 'password_hash'> | undefined>;
   /** Throws the database's unique-key error when the address has an account already. */
-  create(account: AccountsTable): Promise<void>;
+  create(account: Insertable<AccountsTable>): Promise<void>;
 
   createSession(session: SessionsTable): Promise<void>;
   sessionOfToken(tokenHash: string): Promise<SessionOfToken | undefined>;
@@ -39,8 +41,6 @@ export interface AccountRepository {
   resetTokenOf(tokenHash: string): Promise<ResetTokenRow | undefined>;
   dropResetToken(tokenHash: string): Promise<void>;
 
-  /** Removes the account, its sessions and reset tokens and records the revocation; false when there was none. */
-  delete(uid: string, revokeBefore: number): Promise<{ deleted: boolean; left: MemberRemoval }>;
   /** Ends every session and records the revocation; false when the account does not exist. */
   endAllSessions(uid: string, revokeBefore: number): Promise<boolean>;
   /**
@@ -48,6 +48,11 @@ export interface AccountRepository {
    * ends and ID tokens from before `now` are revoked. False when the token was not live any more.
    */
   resetPassword(tokenHash: string, uid: string, passwordHash: string, now: number): Promise<boolean>;
+  /**
+   * Replaces the password hash `oldHash` with `newHash`; open reset links and every session end
+   * and ID tokens from before `now` are revoked. False when the hash had changed meanwhile.
+   */
+  changePassword(uid: string, oldHash: string, newHash: string, now: number): Promise<boolean>;
 
   /** ID tokens of `uid` issued before this (ms) are refused; 0 when none are. */
   revokedBefore(uid: string): Promise<number>;
@@ -55,10 +60,33 @@ export interface AccountRepository {
   pruneRevocations(before: number): Promise<number>;
 }
 
-async function recordRevocation(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void> {
+/**
+ * A revocation is kept under a hash of the uid, not the uid: it outlives a deleted account
+ * by up to two token lifetimes, and a deleted member's uid must not stay in the database.
+ */
+const revocationKey = (uid: string): string => `h:${createHash('sha256').update(uid).digest('base64url')}`;
+
+/**
+ * Inside the transaction that deletes an account, resets its password, ends all its sessions or
+ * suspends it. Never moves a revocation back: a reset or sign-out during a suspension must not lift it.
+ */
+export async function recordRevocation(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void> {
   await trx
     .insertInto('token_revocations')
-    .values({ uid, not_before: notBefore })
+    .values({ uid: revocationKey(uid), not_before: notBefore })
+    .onConflict((oc) =>
+      oc.column('uid').doUpdateSet({
+        not_before: sql<number>`case when token_revocations.not_before > excluded.not_before then token_revocations.not_before else excluded.not_before end`,
+      }),
+    )
+    .execute();
+}
+
+/** Sets the revocation time as given, earlier or not: lifting a suspension. */
+export async function setRevocation(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void> {
+  await trx
+    .insertInto('token_revocations')
+    .values({ uid: revocationKey(uid), not_before: notBefore })
     .onConflict((oc) => oc.column('uid').doUpdateSet({ not_before: notBefore }))
     .execute();
 }
@@ -70,6 +98,7 @@ export function createAccountRepository(db: Database, dialect: Dialect): Account
     },
     credentialsByEmailKey: (emailKey) =>
       db.selectFrom('accounts').select(['uid', 'email', 'password_hash']).where('email_key', '=', emailKey).executeTakeFirst(),
+    credentialsByUid: (uid) => db.selectFrom('accounts').select(['uid', 'email', 'password_hash']).where('uid', '=', uid).executeTakeFirst(),
     async create(account) {
       await db.insertInto('accounts').values(account).execute();
     },
@@ -106,15 +135,6 @@ export function createAccountRepository(db: Database, dialect: Dialect): Account
       await db.deleteFrom('reset_tokens').where('token_hash', '=', tokenHash).execute();
     },
 
-    delete: (uid, revokeBefore) =>
-      db.transaction().execute(async (tx) => {
-        const res = await tx.deleteFrom('accounts').where('uid', '=', uid).executeTakeFirst();
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
-        await tx.deleteFrom('reset_tokens').where('uid', '=', uid).execute();
-        await recordRevocation(tx, uid, revokeBefore);
-        const left = await removeMemberConversation(tx, dialect, uid);
-        return { deleted: Number(res.numDeletedRows) === 1, left };
-      }),
     endAllSessions: (uid, revokeBefore) =>
       db.transaction().execute(async (tx) => {
         const account = await tx.selectFrom('accounts').select('uid').where('uid', '=', uid).executeTakeFirst();
@@ -140,9 +160,25 @@ export function createAccountRepository(db: Database, dialect: Dialect): Account
         return true;
       }),
 
+    changePassword: (uid, oldHash, newHash, now) =>
+      db.transaction().execute(async (tx) => {
+        const changed = await tx
+          .updateTable('accounts')
+          .set({ password_hash: newHash, password_changed_at: now })
+          .where('uid', '=', uid)
+          .where('password_hash', '=', oldHash)
+          .executeTakeFirst();
+        if (Number(changed.numUpdatedRows) !== 1) return false;
+        await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', uid).where('used_at', 'is', null).execute();
+        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
+        await recordRevocation(tx, uid, now);
+        return true;
+      }),
+
     async revokedBefore(uid) {
-      const row = await db.selectFrom('token_revocations').select('not_before').where('uid', '=', uid).executeTakeFirst();
-      return Number(row?.not_before ?? 0);
+      // Rows written before revocations were keyed by hash still name the uid itself.
+      const rows = await db.selectFrom('token_revocations').select('not_before').where('uid', 'in', [uid, revocationKey(uid)]).execute();
+      return Math.max(0, ...rows.map((r) => Number(r.not_before)));
     },
     async pruneRevocations(before) {
       const res = await db.deleteFrom('token_revocations').where('not_before', '<', before).executeTakeFirst();

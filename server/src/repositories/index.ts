@@ -3,6 +3,7 @@ import type { Dialect } from '../db/dialect';
 import type { SqliteLikeWriter } from '../db/like_writer';
 import { createActivityRepository, type ActivityRepository } from './activity';
 import { createCommentRepository, type CommentRepository } from './comments';
+import { createBlockRepository, type BlockRepository } from './blocks';
 import { createAccountRepository, type AccountRepository } from './accounts';
 import { createAttemptRepository, type AttemptRepository } from './attempts';
 import { createDocumentRepository, type DocumentRepository } from './documents';
@@ -13,8 +14,12 @@ import { createPushRepository, type PushRepository } from './push';
 import { createReactionRepository, type ReactionRepository } from './reactions';
 import { createFollowRepository, type FollowRepository } from './follows';
 import { createLikeRepository, type LikeRepository } from './likes';
+import { createMemberRepository, type MemberRepository } from './members';
+import { createModerationRepository, type ModerationRepository } from './moderation';
 import { createPageRepository, type PageRepository } from './pages';
 import { createScenarioRepository, type ScenarioRepository } from './scenarios';
+import { createUsageRepository, type UsageRepository } from './usage';
+import { createOperatorRepository, type OperatorRepository } from './operators';
 
 /**
  * Every SQL statement of the server, one named operation each, beside the tables it reads.
@@ -36,6 +41,14 @@ export interface Repositories {
   reactions: ReactionRepository;
   activity: ActivityRepository;
   push: PushRepository;
+  blocks: BlockRepository;
+  /** Reports and holds: the operators' queue. */
+  moderation: ModerationRepository;
+  members: MemberRepository;
+  /** The operator console's roll-ups. */
+  usage: UsageRepository;
+  /** Operators, their sessions, suspensions and the audit log. */
+  operators: OperatorRepository;
 }
 
 /** `push`: whether activity queues a push to the member's phone (a relay is set). */
@@ -46,7 +59,7 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     documents: createDocumentRepository(db, dialect),
     objects: createObjectRepository(db, dialect),
     blobs: createBlobRepository(db),
-    events: createEventRepository(db),
+    events: createEventRepository(db, dialect),
     scenarios: createScenarioRepository(db, dialect),
     pages: createPageRepository(db),
     likes: createLikeRepository(db, dialect, likeWriter, push),
@@ -56,5 +69,10 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     reactions: createReactionRepository(db, dialect),
     activity: createActivityRepository(db, dialect),
     push: createPushRepository(db, dialect),
+    blocks: createBlockRepository(db, dialect),
+    moderation: createModerationRepository(db, dialect),
+    members: createMemberRepository(db, dialect),
+    usage: createUsageRepository(db, dialect),
+    operators: createOperatorRepository(db, dialect),
   };
 }

@@ -5,9 +5,13 @@ import type { PagesTable, ScenariosTable } from '../db/tables/scenarios';
 import { ApiError, badRequest } from '../errors';
 import { inTransaction } from './transaction';
 
-export type ScenarioRow = ScenariosTable;
+/** A scenario row, and whether it is held for review (1) or removed by an operator (2): shown to its author only. */
+export type ScenarioRow = ScenariosTable & { held: number };
 
 const COLUMNS = ['id', 'author_id', 'cover_url', 'title', 'likes', 'like_seq', 'comments', 'comment_seq', 'page_ids', 'categories', 'created_us'] as const;
+// The same on both databases: 1 when a hold keeps the scenario from everyone but its author,
+// 2 when an operator removed it (its author sees where it was).
+const HELD = sql<number>`case when exists (select 1 from holds where holds.item_kind = 'scenario' and holds.item_id = scenarios.id and holds.status = 'held') then 1 when exists (select 1 from holds where holds.item_kind = 'scenario' and holds.item_id = scenarios.id and holds.status = 'removed') then 2 else 0 end`.as('held');
 /** Bound on the ids of one `in (...)` list. */
 const CHUNK = 500;
 
@@ -19,6 +23,8 @@ export interface NewScenario {
   pageIds: string[];
   /** Category codes ("DIFFICULT_CONVERSATIONS"). */
   categories: string[];
+  /** Set when the word filter matched: the scenario is published held, in the same transaction. */
+  hold?: { detail: string };
 }
 
 export interface ScenarioRepository {
@@ -38,7 +44,7 @@ export interface ScenarioRepository {
    * Writes a whole library (scenarios, their categories and pages) in one transaction. The
    * first scenario's row is the claim: when it exists already nothing is written, and false.
    */
-  insertLibrary(library: ReadonlyArray<{ scenario: ScenarioRow; pages: PagesTable[] }>): Promise<boolean>;
+  insertLibrary(library: ReadonlyArray<{ scenario: ScenariosTable; pages: PagesTable[] }>): Promise<boolean>;
 }
 
 export function createScenarioRepository(db: Database, dialect: Dialect): ScenarioRepository {
@@ -73,12 +79,12 @@ export function createScenarioRepository(db: Database, dialect: Dialect): Scenar
       const out: ScenarioRow[] = [];
       for (let i = 0; i < ids.length; i += CHUNK) {
         const chunk = ids.slice(i, i + CHUNK);
-        out.push(...(await db.selectFrom('scenarios').select(COLUMNS).where('id', 'in', chunk).execute()));
+        out.push(...(await db.selectFrom('scenarios').select([...COLUMNS, HELD]).where('id', 'in', chunk).execute()));
       }
       return out;
     },
     byAuthor: (authorId, limit) =>
-      db.selectFrom('scenarios').select(COLUMNS).where('author_id', '=', authorId).orderBy('created_us', 'desc').limit(limit).execute(),
+      db.selectFrom('scenarios').select([...COLUMNS, HELD]).where('author_id', '=', authorId).orderBy('created_us', 'desc').limit(limit).execute(),
     async publish(input, nowMs) {
       await inTransaction(
         db,
@@ -127,6 +133,22 @@ export function createScenarioRepository(db: Database, dialect: Dialect): Scenar
             .where('scenario_id', 'is', null)
             .executeTakeFirst();
           if (Number(listed.numUpdatedRows) !== input.pageIds.length) throw new ApiError(409, 'aborted', 'The pages changed; try again');
+          if (input.hold) {
+            await trx
+              .insertInto('holds')
+              .values({
+                item_kind: 'scenario',
+                item_id: input.id,
+                owner_uid: input.authorId,
+                reason: 'filter',
+                detail: input.hold.detail,
+                status: 'held',
+                created_at: nowMs,
+                reviewed_at: null,
+                reviewed_by: null,
+              })
+              .execute();
+          }
         },
         { retryUnique: true },
       );

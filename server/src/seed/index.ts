@@ -6,7 +6,7 @@ import { DEMO_PICTURES } from '../assets/pictures';
 
 const HOUR_US = 3_600_000_000;
 
-export const demoPictureUrl = (ctx: Context, name: string): string => {
+const demoPictureUrl = (ctx: Context, name: string): string => {
   if (!(name in DEMO_PICTURES)) throw new Error(`demo picture ${name} is missing`);
   return `${ctx.config.publicUrl}/media/demo/${name}`;
 };

@@ -1,16 +1,16 @@
 import crypto from 'node:crypto';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
-import { PASSWORD_RULE, PASSWORD_RULE_TEXT, isEmailAddress, isStrongPassword, type Session } from '@zephra/contract';
+import { PASSWORD_RULE_TEXT, isEmailAddress, isStrongPassword, type Session } from '@zephra/contract';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { addressHash } from './mail';
 import { createAttemptCounter } from './attempts';
 
-export const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
-export const RESET_TOKEN_MS = 3600_000;
+const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
+const RESET_TOKEN_MS = 3600_000;
 
 /** Per-address limits, counted over a sliding window in the database; per-IP limits sit on the routes. */
-export const ADDRESS_LIMITS = {
+const ADDRESS_LIMITS = {
   failedSignIn: [
     { max: 10, windowMs: 60_000 },
     { max: 100, windowMs: 3600_000 },
@@ -24,22 +24,23 @@ export const ADDRESS_LIMITS = {
 
 const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-/** The one password rule, for sign-up and reset alike. */
-export const STRONG_PASSWORD = PASSWORD_RULE;
-
 const fail = (status: number, code: string, message: string) => new ApiError(status, code, message);
 const invalidEmail = () => fail(400, 'invalid-email', 'The e-mail address is malformed');
 const userNotFound = () => fail(400, 'user-not-found', 'No account has this e-mail address');
 const tooMany = () => fail(429, 'too-many-requests', 'Too many attempts; try again later');
+const wrongPassword = () => fail(400, 'wrong-password', 'The password is wrong');
 const weakPassword = () => fail(400, 'weak-password', `The password needs ${PASSWORD_RULE_TEXT}`);
 const badRefresh = () => fail(401, 'invalid-refresh-token', 'The refresh token is invalid, expired or already used');
-export const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset link has expired or was already used');
+/** Said at sign-in and token refresh to a member an operator suspended. */
+const SUSPENDED_MESSAGE = 'This account has been suspended for breaking the terms of use.';
+const suspended = () => fail(403, 'account-suspended', SUSPENDED_MESSAGE);
+const badResetToken = () => fail(400, 'invalid-reset-token', 'This reset link has expired or was already used');
 
 /** A sane check only: the app applies its own, stricter rule before it calls. */
-export const isSaneEmail = isEmailAddress;
+const isSaneEmail = isEmailAddress;
 
 export const emailKey = (email: string): string => email.toLowerCase();
-export const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
 const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -62,10 +63,12 @@ export interface ResetTokenInfo {
 export interface AccountService {
   signUp(email: string, password: string): Promise<Session>;
   signIn(email: string, password: string): Promise<Session>;
+  /** The account of a right e-mail and password, without starting a session (the operator's console). */
+  checkPassword(email: string, password: string): Promise<{ uid: string; email: string }>;
   /** Rotates a refresh token; a token used twice revokes every session rotated from the same sign-in. */
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): Promise<void>;
-  /** Removes credentials, sessions and reset tokens, and refuses its ID tokens at once; documents and content stay. */
+  /** Deletes the account and everything of the member's (SafetyService.deleteMember); its ID tokens are refused at once. */
   deleteAccount(uid: string): Promise<void>;
   /** Ends every session of the account and refuses every ID token issued before now. */
   signOutEverywhere(uid: string): Promise<void>;
@@ -74,6 +77,11 @@ export interface AccountService {
   checkResetToken(token: string): Promise<ResetTokenInfo>;
   /** Sets the password, spends the token, ends every session and refuses the older ID tokens. */
   resetPassword(token: string, newPassword: string): Promise<ResetTokenInfo>;
+  /**
+   * Sets a new password after checking the current one; every session ends and the older ID
+   * tokens are refused, and the session returned replaces the caller's own.
+   */
+  changePassword(uid: string, currentPassword: string, newPassword: string): Promise<Session>;
 }
 
 export function createAccountService(ctx: Context): AccountService {
@@ -104,6 +112,31 @@ export function createAccountService(ctx: Context): AccountService {
     return row;
   }
 
+  /** The account of a right e-mail and password; failures count against the address. */
+  async function checkPassword(email: string, password: string): Promise<{ uid: string; email: string }> {
+    if (!isSaneEmail(email)) throw invalidEmail();
+    const key = emailKey(email);
+    if (await failedSignIns.blocked(key)) throw tooMany();
+    const account = await accounts.credentialsByEmailKey(key);
+    if (!account) {
+      await failedSignIns.add(key);
+      throw userNotFound();
+    }
+    let ok = false;
+    try {
+      ok = password.length > 0 && (await argonVerify(account.password_hash, password));
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      await failedSignIns.add(key);
+      throw wrongPassword();
+    }
+    if (await ctx.repos.operators.isSuspended(account.uid)) throw suspended();
+    return { uid: account.uid, email: account.email };
+  }
+
+
   return {
     async signUp(email, password) {
       if (!isSaneEmail(email)) throw invalidEmail();
@@ -127,26 +160,11 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async signIn(email, password) {
-      if (!isSaneEmail(email)) throw invalidEmail();
-      const key = emailKey(email);
-      if (await failedSignIns.blocked(key)) throw tooMany();
-      const account = await accounts.credentialsByEmailKey(key);
-      if (!account) {
-        await failedSignIns.add(key);
-        throw userNotFound();
-      }
-      let ok = false;
-      try {
-        ok = password.length > 0 && (await argonVerify(account.password_hash, password));
-      } catch {
-        ok = false;
-      }
-      if (!ok) {
-        await failedSignIns.add(key);
-        throw fail(400, 'wrong-password', 'The password is wrong');
-      }
+      const account = await checkPassword(email, password);
       return newSession(account.uid, account.email);
     },
+
+    checkPassword: (email, password) => checkPassword(email, password),
 
     async refresh(refreshToken) {
       const hashed = tokenHash(refreshToken);
@@ -160,6 +178,7 @@ export function createAccountService(ctx: Context): AccountService {
         throw badRefresh();
       }
       if (row.expires_at <= now) throw badRefresh();
+      if (await ctx.repos.operators.isSuspended(row.uid)) throw suspended();
       if (!(await accounts.claimSession(row.id, now))) {
         await accounts.endFamily(row.family_id, now);
         throw badRefresh();
@@ -175,14 +194,7 @@ export function createAccountService(ctx: Context): AccountService {
     },
 
     async deleteAccount(uid) {
-      const now = ctx.now();
-      // No new token can be issued for a deleted account, so "before now" is every token.
-      const { deleted, left } = await accounts.delete(uid, now + 1);
-      await ctx.tokens.revoked(uid, now + 1);
-      // The comment and unread counts that moved with the member's conversation.
-      for (const c of left.counts) await ctx.apiState.commentsChanged(c.scenarioId, c.comments, c.seq);
-      await ctx.apiState.unreadChanged(left.unread);
-      if (!deleted) throw fail(404, 'user-not-found', 'This account no longer exists');
+      await ctx.safety.deleteMember(uid);
       ctx.log.info({ uid }, 'account deleted');
     },
 
@@ -225,6 +237,34 @@ export function createAccountService(ctx: Context): AccountService {
         throw fail(503, 'internal', 'The e-mail could not be sent; try again later');
       }
       ctx.log.info({ to: addressHash(account.email) }, 'reset mail queued');
+    },
+
+    async changePassword(uid, currentPassword, newPassword) {
+      const account = await accounts.credentialsByUid(uid);
+      if (!account) throw fail(404, 'user-not-found', 'This account no longer exists');
+      // A stolen ID token must not become a way to guess the password: the same counter as sign-in.
+      const key = emailKey(account.email);
+      if (await failedSignIns.blocked(key)) throw tooMany();
+      let ok = false;
+      try {
+        ok = currentPassword.length > 0 && (await argonVerify(account.password_hash, currentPassword));
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        await failedSignIns.add(key);
+        throw wrongPassword();
+      }
+      if (!isStrongPassword(newPassword)) throw weakPassword();
+      const passwordHash = await argonHash(newPassword, ARGON2);
+      const now = ctx.now();
+      // Changed by a reset or another change since it was read: the current password named is stale.
+      if (!(await accounts.changePassword(uid, account.password_hash, passwordHash, now))) throw wrongPassword();
+      await ctx.tokens.revoked(uid, now);
+      await failedSignIns.reset(key);
+      ctx.log.info({ uid }, 'password changed');
+      // Issued at or after the revocation time, so it is the one session that stays.
+      return newSession(uid, account.email);
     },
 
     async checkResetToken(token) {

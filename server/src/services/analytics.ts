@@ -7,7 +7,7 @@ const MAX_LIST_ITEMS = 100;
 const MAX_CLOCK_AHEAD_MS = 24 * 3600_000;
 
 /** Cuts text to the limit without splitting a surrogate pair. */
-export function truncateText(s: string, max = MAX_PARAM_TEXT): string {
+function truncateText(s: string, max = MAX_PARAM_TEXT): string {
   if (s.length <= max) return s;
   let cut = s.slice(0, max);
   const last = cut.charCodeAt(cut.length - 1);
@@ -59,13 +59,23 @@ export function createAnalyticsService(ctx: Context): AnalyticsService {
       const now = ctx.now();
       const rejected: EventBatchResult['rejected'] = [];
       const rows: Array<{ uid: string | null; name: string; params: string; event_time: number; received_at: number }> = [];
+      const checked: Array<Record<string, unknown>> = [];
       const keptFrom = now - ctx.config.limits.analyticsRetentionDays * DAY_MS;
       events.forEach((event, index) => {
         const c = check(event, now, keptFrom);
         if (!c.ok) rejected.push({ index, reason: c.reason });
-        else rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
+        else {
+          rows.push({ uid, name: event.name, params: JSON.stringify(c.params), event_time: c.time, received_at: now });
+          checked.push(c.params);
+        }
       });
-      await ctx.repos.events.add(rows);
+      // The roll-ups the console reads move in the same transaction as the events.
+      await ctx.repos.events.add(rows, (trx) =>
+        ctx.usage.record(
+          trx,
+          rows.map((r, i) => ({ uid, name: r.name, params: checked[i]!, time: r.event_time })),
+        ),
+      );
       return { accepted: rows.length, rejected };
     },
   };

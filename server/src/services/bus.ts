@@ -21,7 +21,7 @@ export interface Bus {
   onResync(listener: () => void): () => void;
 }
 
-export const MAX_PAYLOAD_BYTES = 7_800;
+const MAX_PAYLOAD_BYTES = 7_800;
 const CHANNEL = 'zephra_bus';
 const TOPIC = /^[a-z][a-z0-9_.-]{0,62}$/;
 

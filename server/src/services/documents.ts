@@ -62,17 +62,19 @@ export interface DocumentService {
   add(collection: string, fields: WireFields, ownerUid: string): Promise<WriteResult & { id: string }>;
   /** Fires after commit, once per changed document, in commit order; across processes on PostgreSQL. */
   onChange(listener: (change: DocumentChange) => void): () => void;
+  /** Announces documents removed elsewhere (a deleted member's), with a version past their last. */
+  announce(changes: ReadonlyArray<{ path: string; version: number }>): Promise<void>;
 }
 
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-export const MAX_ARRAY_ITEMS = MAX_ARRAY_VALUES;
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const MAX_ARRAY_ITEMS = MAX_ARRAY_VALUES;
 const REFERENCE = DOCUMENT_PATH;
 const BUS_TOPIC = 'documents';
 const MAX_ATTEMPTS = 12;
 
 // ---- paths and values ---------------------------------------------------------------------
 
-export function isCollection(name: string): name is Collection {
+function isCollection(name: string): name is Collection {
   return (COLLECTIONS as readonly string[]).includes(name);
 }
 
@@ -177,7 +179,7 @@ function checkFieldMap(fields: Record<string, unknown>, depth: number, prefix: s
 }
 
 /** Validates a whole field map from outside; returns the normalised copy. */
-export function checkFields(fields: unknown): WireFields {
+function checkFields(fields: unknown): WireFields {
   if (!isPlainObject(fields)) throw badRequest('fields must be a map of typed values');
   if (Object.keys(fields).length > MAX_FIELDS) throw badRequest(`A document holds at most ${MAX_FIELDS} fields`);
   return checkFieldMap(fields, 1, '');
@@ -224,7 +226,7 @@ function checkImageField(name: string, value: WireValue): void {
 }
 
 /** Checks a write's shape and values; returns a normalised copy. */
-export function checkWrite(write: unknown): Write {
+function checkWrite(write: unknown): Write {
   if (!isPlainObject(write)) throw badRequest('A write is an object');
   const { collection, path } = parsePath(write.path);
   let precondition: { version: number } | undefined;
@@ -264,9 +266,9 @@ export function checkWrite(write: unknown): Write {
 // ---- snapshots and views ------------------------------------------------------------------
 
 /** What other members may see of a member document. */
-export const PUBLIC_USER_FIELDS = ['streakCount', 'readCountKey'] as const;
+const PUBLIC_USER_FIELDS = ['streakCount', 'readCountKey'] as const;
 
-export function publicFields(fields: WireFields): WireFields {
+function publicFields(fields: WireFields): WireFields {
   return Object.fromEntries(PUBLIC_USER_FIELDS.filter((k) => Object.hasOwn(fields, k)).map((k) => [k, fields[k]]));
 }
 
@@ -292,7 +294,7 @@ export function snapshotOf(path: string, doc: StoredDocument | undefined, full: 
 class ConcurrentCreate extends Error {}
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export function newDocumentId(): string {
+function newDocumentId(): string {
   const bytes = randomBytes(20);
   let id = '';
   // 248 = 4 × 62: bytes at or above it are dropped so every letter is equally likely.
@@ -485,5 +487,12 @@ export async function createDocumentService(ctx: Context): Promise<DocumentServi
     });
   }
 
-  return { get, commit, add, onChange };
+  async function announce(changes: ReadonlyArray<{ path: string; version: number }>): Promise<void> {
+    if (changes.length === 0) return;
+    await ctx.bus.publish(BUS_TOPIC, JSON.stringify(changes.map((c) => [c.path, c.version]))).catch((err) => {
+      ctx.log.error({ err }, 'could not announce a document change');
+    });
+  }
+
+  return { get, commit, add, onChange, announce };
 }

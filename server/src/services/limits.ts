@@ -29,7 +29,7 @@ export class WindowCounter {
 
 const HOUR_MS = 3600_000;
 
-export const tooManyUploads = (max: number) =>
+const tooManyUploads = (max: number) =>
   new ApiError(429, 'too-many-requests', `At most ${max} pictures may be uploaded per hour; try again later`);
 export const overQuota = (quota: number) =>
   new ApiError(413, 'quota-exceeded', `Your pictures may take at most ${Math.round(quota / (1024 * 1024))} MB; remove some first`);
@@ -67,7 +67,6 @@ export function createUploadLimits(ctx: Context) {
     },
   };
 }
-export type UploadLimits = ReturnType<typeof createUploadLimits>;
 
 /** Removes a picture's record, its bytes and every sized copy made of it. */
 export async function discardObject(ctx: Context, objectPath: string): Promise<void> {

@@ -1,15 +1,15 @@
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { LISTEN_CLOSE_UNAUTHENTICATED, MAX_LISTEN_TOKEN_CHARS, readListenClientFrame, type ListenServerFrame } from '@zephra/contract';
+import { LISTEN_CLOSE_UNAUTHENTICATED, MAX_ID_TOKEN_CHARS, readListenClientFrame, type ListenServerFrame } from '@zephra/contract';
 import type { Context } from '../context';
 import { isOutage } from '../db/outage';
 import { ApiError } from '../errors';
 import { parsePath, seesAll, snapshotOf, type StoredDocument } from './documents';
 
 /** Listens per socket; a client listens to a handful of documents. */
-export const MAX_LISTENS_PER_SOCKET = 100;
+const MAX_LISTENS_PER_SOCKET = 100;
 /** A client must say who it is this soon after connecting. */
-export const AUTH_TIMEOUT_MS = 10_000;
+const AUTH_TIMEOUT_MS = 10_000;
 /** The WebSocket close code for "try again later". */
 export const LISTEN_CLOSE_TRY_LATER = 1013;
 const EXPIRY_CHECK_MS = 500;
@@ -364,7 +364,7 @@ export function createListenHub(ctx: Context): ListenHub {
   }
 
   async function auth(conn: Conn, idToken: unknown) {
-    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_LISTEN_TOKEN_CHARS) {
+    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_ID_TOKEN_CHARS) {
       return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'Missing ID token');
     }
     let who: { uid: string; expiresAt: number; issuedAt: number };

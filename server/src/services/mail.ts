@@ -23,7 +23,7 @@ export const addressHash = (address: string): string =>
   crypto.createHash('sha256').update(address.toLowerCase()).digest('hex').slice(0, 12);
 
 /** Writes a file so that a reader sees either nothing or all of it. */
-export async function writeFileAtomic(file: string, data: Buffer | string, mode = 0o600): Promise<void> {
+async function writeFileAtomic(file: string, data: Buffer | string, mode = 0o600): Promise<void> {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   const handle = await fs.promises.open(tmp, 'wx', mode);
   try {

@@ -36,7 +36,7 @@ const scratchFiles = (root: string) => {
   return () => path.join(tmpDir, `${crypto.randomBytes(12).toString('hex')}.part`);
 };
 
-export function createDiskObjectStore(root: string): ObjectStore {
+function createDiskObjectStore(root: string): ObjectStore {
   const tempFile = scratchFiles(root);
   const fileOf = (key: string): string => {
     if (!validKey(key)) throw new Error(`bad object key ${JSON.stringify(key)}`);
@@ -81,7 +81,7 @@ export function createDiskObjectStore(root: string): ObjectStore {
 }
 
 /** Objects as rows of one table (object_blobs) in the server's PostgreSQL database. */
-export function createPostgresObjectStore(blobs: BlobRepository, scratchRoot: string): ObjectStore {
+function createPostgresObjectStore(blobs: BlobRepository, scratchRoot: string): ObjectStore {
   const tempFile = scratchFiles(scratchRoot);
   const checked = (key: string): string => {
     if (!validKey(key)) throw new Error(`bad object key ${JSON.stringify(key)}`);

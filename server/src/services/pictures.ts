@@ -10,15 +10,15 @@ import { ApiError } from '../errors';
  */
 
 /** Above this many pixels a picture is refused before it is decoded (a 12-megapixel photo has 12e6). */
-export const MAX_PIXELS = 50_000_000;
+const MAX_PIXELS = 50_000_000;
 
 /**
  * Pictures decoded at once. sharp works on libuv's pool (four threads unless
  * UV_THREADPOOL_SIZE says otherwise), which file and crypto calls share: leave them room.
  */
-export const PICTURE_WORKERS = 2;
+const PICTURE_WORKERS = 2;
 /** Pictures waiting for a worker before more are turned away with 503. */
-export const PICTURE_QUEUE = 64;
+const PICTURE_QUEUE = 64;
 
 export type StoredType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
 

@@ -12,7 +12,7 @@ import { bucketWidth, createPictureService, type PictureService, type StoredType
 const MAX_NAME = 80;
 
 /** The picture type told by the first bytes, or undefined for anything else. */
-export function sniffImageType(head: Buffer): string | undefined {
+function sniffImageType(head: Buffer): string | undefined {
   const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
@@ -69,6 +69,8 @@ const EXTENSIONS: Record<StoredType, string> = { 'image/jpeg': 'jpg', 'image/png
 const servedType = (stored: string): StoredType => (stored in EXTENSIONS ? (stored as StoredType) : 'image/jpeg');
 /** Sized copies live beside the originals in the same store, under a prefix no upload can take. */
 const variantKey = (objectPath: string, width: number, type: StoredType) => `variants/${objectPath}/${width}.${EXTENSIONS[type]}`;
+/** Every key an object may have in the store: its own and those of its sized copies. */
+export const objectKeysOf = (objectPath: string): string[] => [objectPath, ...variantKeys(objectPath)];
 const variantKeys = (objectPath: string) =>
   IMAGE_WIDTHS.flatMap((w) => (Object.keys(EXTENSIONS) as StoredType[]).map((t) => variantKey(objectPath, w, t)));
 

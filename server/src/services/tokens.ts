@@ -3,11 +3,11 @@ import { unauthenticated } from '../errors';
 import type { CoreContext } from '../context';
 import type { Bus } from './bus';
 
-export const ID_TOKEN_SECONDS = 3600;
+const ID_TOKEN_SECONDS = 3600;
 const ISSUER = 'zephra';
 const AUDIENCE = 'zephra-app';
 /** Bus topic of revocations: `{"uid","notBefore"}`. */
-export const TOPIC_REVOKED = 'auth.revoked';
+const TOPIC_REVOKED = 'auth.revoked';
 
 export interface VerifiedToken {
   uid: string;
@@ -31,11 +31,16 @@ export interface TokenService {
    * refuses the member's older tokens from now on, and listeners hear of it.
    */
   revoked(uid: string, notBefore: number): Promise<void>;
+  /** Call after a suspension is lifted: tokens issued from `notBefore` on work again, on every process. */
+  reinstated(uid: string, notBefore: number): Promise<void>;
   /** Whether a revocation heard so far covers a token of `uid` issued at `issuedAt` (no database read). */
   isRevoked(uid: string, issuedAt: number): boolean;
   /** Hears every revocation, made here or in another process (to close live sockets). */
   onRevoked(listener: (uid: string, notBefore: number) => void): () => void;
 }
+
+/** A revocation that refuses every ID token of the member, whenever issued (a suspension). */
+export const ALL_TOKENS = Number.MAX_SAFE_INTEGER;
 
 /** Revocations older than any token that could still be alive say nothing any more. */
 export function pruneRevocations(ctx: CoreContext): Promise<number> {
@@ -77,10 +82,11 @@ export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
   // Bumped by every revocation heard, so a read that started before one never caches over it.
   let epoch = 0;
 
-  const apply = (uid: string, value: number) => {
+  const apply = (uid: string, value: number, exact = false) => {
     epoch++;
     const known = notBefore.get(uid)?.value ?? 0;
-    remember(uid, Math.max(known, value));
+    remember(uid, exact ? value : Math.max(known, value));
+    if (exact) return;
     for (const l of [...listeners]) {
       try {
         l(uid, value);
@@ -99,8 +105,8 @@ export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
     const offs = [
       bus.subscribe(TOPIC_REVOKED, (payload) => {
         try {
-          const m = JSON.parse(payload) as { uid?: unknown; notBefore?: unknown };
-          if (typeof m.uid === 'string' && typeof m.notBefore === 'number') apply(m.uid, m.notBefore);
+          const m = JSON.parse(payload) as { uid?: unknown; notBefore?: unknown; exact?: unknown };
+          if (typeof m.uid === 'string' && typeof m.notBefore === 'number') apply(m.uid, m.notBefore, m.exact === true);
         } catch (err) {
           ctx.log.warn({ err }, 'unreadable revocation message');
         }
@@ -181,6 +187,15 @@ export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
         // Committed; other processes catch up when their remembered entry runs out.
         apply(uid, value);
         ctx.log.error({ err, uid }, 'revocation publish failed');
+      }
+    },
+    async reinstated(uid, value) {
+      if (!bus) return apply(uid, value, true);
+      try {
+        await bus.publish(TOPIC_REVOKED, JSON.stringify({ uid, notBefore: value, exact: true }));
+      } catch (err) {
+        apply(uid, value, true);
+        ctx.log.error({ err, uid }, 'reinstatement publish failed');
       }
     },
     isRevoked(uid, issuedAt) {

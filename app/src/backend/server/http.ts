@@ -18,9 +18,9 @@ export interface TokenSource {
 }
 
 /** No request waits longer than this for its whole answer, body included. */
-export const DEFAULT_TIMEOUT_MS = 20_000;
+const DEFAULT_TIMEOUT_MS = 20_000;
 /** Uploads carry whole pictures over phone networks. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
+const UPLOAD_TIMEOUT_MS = 120_000;
 
 const knownCodes = new Set<string>(ErrorCodes);
 

@@ -1,6 +1,7 @@
 import {
   EmailAlreadyInUseAuthException,
   InvalidEmailAuthException,
+  SuspendedAuthException,
   UserNotFoundAuthException,
   WrongPasswordAuthException,
 } from '../../services/exceptions';
@@ -8,11 +9,12 @@ import {
 type ExceptionType = abstract new (...args: never[]) => Error;
 
 /** The only failures a member is told about, and their words. */
-export const authErrorTexts: ReadonlyMap<ExceptionType, string> = new Map<ExceptionType, string>([
+const authErrorTexts: ReadonlyMap<ExceptionType, string> = new Map<ExceptionType, string>([
   [InvalidEmailAuthException, 'Your email address appears to be malformed.'],
   [UserNotFoundAuthException, "User with this email doesn't exist."],
   [WrongPasswordAuthException, 'Your password is wrong.'],
   [EmailAlreadyInUseAuthException, 'This email has already been registered.'],
+  [SuspendedAuthException, 'This account has been suspended for breaking the terms of use.'],
 ]);
 
 /**

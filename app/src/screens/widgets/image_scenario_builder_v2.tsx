@@ -29,7 +29,7 @@ export interface ImageScenarioBuilderV2Props {
 }
 
 /** Uploads a picked picture as "images/<its file name>" and gives its download address. */
-export async function uploadImage(file: PickedFile): Promise<string> {
+async function uploadImage(file: PickedFile): Promise<string> {
   try {
     const storage = getBackend().storage;
     const object = await storage.uploadImage(file.file ?? { uri: file.uri, name: file.name, type: file.type }, file.name);

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { skipToken, useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { fetchActivity, fetchUnread, markActivitySeen } from '../../api/conversation_api';
+import { fetchActivity, markActivitySeen } from '../../rest/conversation';
 import { getBackend } from '../../backend';
 
-export const activityKey = (uid: string) => ['activity', uid] as const;
-export const unreadKey = (uid: string) => ['activity-unread', uid] as const;
+const activityKey = (uid: string) => ['activity', uid] as const;
+const unreadKey = (uid: string) => ['activity-unread', uid] as const;
 
 /** What happened to the member's scenarios, comments and profile, newest first, in pages. */
 export function useActivity(uid: string) {
@@ -30,9 +30,6 @@ export function useUnreadCount(uid: string) {
   }, [client, uid]);
   return useQuery<number>({ queryKey: unreadKey(uid), queryFn: skipToken });
 }
-
-/** The unread count asked over REST, for a client without the live socket. */
-export const fetchUnreadCount = fetchUnread;
 
 /** Marks everything up to the newest item shown as seen; the bell takes the server's count after. */
 export function useMarkSeen(uid: string) {

@@ -8,9 +8,9 @@ import {
   setReaction,
   type Comment,
   type CommentPage,
-} from '../../api/conversation_api';
+} from '../../rest/conversation';
 
-export const commentsKey = (scenarioId: string) => ['comments', scenarioId] as const;
+const commentsKey = (scenarioId: string) => ['comments', scenarioId] as const;
 const countKey = (scenarioId: string) => ['comment-count', scenarioId] as const;
 
 /** A scenario's comment count as the server last gave it, and when. */

@@ -1,9 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { fetchFeed, redecodeTitle, type ScenarioList } from '../../api/rest';
+import { fetchFeed, redecodeTitle, type ScenarioList } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
 
-export const feedKey = (uid: string) => ['feed', uid] as const;
+const feedKey = (uid: string) => ['feed', uid] as const;
 
 /**
  * The member's personalised feed (GET feed/<uid>/scenarios), asked once per opening of the

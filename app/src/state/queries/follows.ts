@@ -1,8 +1,8 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { fetchFollowStatus, toggleFollow } from '../../api/rest';
+import { fetchFollowStatus, toggleFollow } from '../../rest/calls';
 
-export const followKey = (followerUid: string, followedUid: string) => ['follow', followerUid, followedUid] as const;
+const followKey = (followerUid: string, followedUid: string) => ['follow', followerUid, followedUid] as const;
 
 /** Whether `followerUid` follows `followedUid` (GET follow/follower/…/following/…). */
 export function useFollowStatus(followerUid: string, followedUid: string, options: { enabled?: boolean } = {}) {

@@ -1,6 +1,6 @@
 import { skipToken, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
-import { fetchLikedScenarios, toggleLike, type LikeState } from '../../api/rest';
+import { fetchLikedScenarios, toggleLike, type LikeState } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
 
 /** The server's answer to the member's latest toggle of one scenario, and when it came. */
@@ -15,7 +15,7 @@ export const likedKey = (uid: string, scenarioIds: readonly string[]) => ['liked
 const PER_REQUEST = 100;
 
 /** Which of the scenarios the member likes, in one request per hundred. */
-export async function fetchLikedAmong(uid: string, scenarioIds: readonly string[]): Promise<Set<string>> {
+async function fetchLikedAmong(uid: string, scenarioIds: readonly string[]): Promise<Set<string>> {
   const ids = [...new Set(scenarioIds)];
   const parts: Promise<Set<string>>[] = [];
   for (let i = 0; i < ids.length; i += PER_REQUEST) parts.push(fetchLikedScenarios(uid, ids.slice(i, i + PER_REQUEST)));

@@ -1,16 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { fetchPage } from '../../api/rest';
+import { fetchPage } from '../../rest/calls';
 import { ScenarioPage } from '../../model/page';
 import type { Scenario } from '../../model/scenario';
 
-export const pagesKey = (scenario: Scenario) => ['pages', scenario.id, ...scenario.pageIdList] as const;
+const pagesKey = (scenario: Scenario) => ['pages', scenario.id, ...scenario.pageIdList] as const;
 
 /**
  * Loads the pages one after another, in reading order; the first failure ends the load. A
  * page without a picture shows the scenario's cover.
  */
-export async function fetchScenarioPages(scenario: Scenario): Promise<ScenarioPage[]> {
+async function fetchScenarioPages(scenario: Scenario): Promise<ScenarioPage[]> {
   const pages: ScenarioPage[] = [];
   for (const id of scenario.pageIdList) {
     const page = await fetchPage(id);

@@ -6,6 +6,8 @@ import * as m0003 from './0003_probe_and_attempts';
 import * as m0004 from './0004_object_blobs';
 import * as m0005 from './0005_revocations_and_quotas';
 import * as m0006 from './0006_conversation';
+import * as m0007 from './0007_safety';
+import * as m0008 from './0008_operator';
 
 export interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -22,4 +24,6 @@ export const migrations: ReadonlyArray<readonly [name: string, module: Migration
   ['0004_object_blobs', m0004],
   ['0005_revocations_and_quotas', m0005],
   ['0006_conversation', m0006],
+  ['0007_safety', m0007],
+  ['0008_operator', m0008],
 ];

@@ -7,6 +7,8 @@ export interface AccountsTable {
   password_hash: string;
   created_at: number;
   password_changed_at: number;
+  /** When the member agreed to the terms of use; null until then (insert may leave it out). */
+  terms_agreed_at: import('kysely').ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A refresh-token session. Only the token's hash is stored. */
@@ -31,8 +33,9 @@ export interface ResetTokensTable {
   used_at: number | null;
 }
 
-/** ID tokens of `uid` issued before `not_before` (ms) are refused. */
+/** ID tokens of the member issued before `not_before` (ms) are refused. */
 export interface TokenRevocationsTable {
+  /** revocationKey(uid): a hash, so that a deleted member's uid does not stay behind. */
   uid: string;
   not_before: number;
 }

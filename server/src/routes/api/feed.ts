@@ -24,14 +24,15 @@ const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       const caller = callerOf(request);
       const uid = segment(request.params.uid, 'No such member');
       if (caller !== uid) throw forbidden('A feed is only for its own member');
-      // A kept answer goes out at once; only a feed to compute or rebuild waits.
-      const kept = state.feeds.cached(uid);
+      // A kept answer goes out at once; only a feed to compute or rebuild, or blocks to read, waits.
+      const hidden = state.blocks.known(uid);
+      const kept = hidden === undefined ? undefined : state.feeds.cached(uid, hidden);
       if (kept !== undefined) {
         sendJson(reply, kept);
         state.feeds.sent(uid, kept, reply.raw);
         return;
       }
-      const built = async () => sendJson(reply, await state.feeds.body(uid));
+      const built = async () => sendJson(reply, await state.feeds.body(uid, hidden ?? (await state.blocks.of(uid))));
       return built();
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
 import { callerOf } from '../../auth';
-import { badRequest, forbidden, notFound } from '../../errors';
+import { badRequest, blocked, forbidden, notFound } from '../../errors';
 import { errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
 
@@ -26,6 +26,8 @@ const follows: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       if (request.body.followerId !== caller) throw forbidden('A member can only follow for themself');
       if (followed === caller) throw badRequest('A member cannot follow themself');
       if (!(await state.members.get(followed))) throw notFound('No such member');
+      if (await state.blocks.blocks(followed, caller)) throw blocked('This member has blocked you');
+      if (await state.blocks.blocks(caller, followed)) throw blocked('You blocked this member; unblock them first');
       const { isFollowing, unread } = await ctx.repos.follows.toggle(caller, followed, ctx.now());
       await state.followChanged(caller);
       if (unread) await state.unreadChanged([unread]);

@@ -7,6 +7,7 @@ import pages from './pages';
 import likes from './likes';
 import follows from './follows';
 import conversation from './conversation';
+import safety from './safety';
 
 export interface ApiOptions {
   ctx: Context;
@@ -22,5 +23,6 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
   await app.register(likes, opts);
   await app.register(follows, opts);
   await app.register(conversation, opts);
+  await app.register(safety, opts);
 };
 export default routes;

@@ -6,7 +6,7 @@ import { bodyToCome, PRIVATE_HEADERS } from '../../http_security';
 import { JSON_TYPE } from './common';
 import { knownCaller } from '../../auth';
 
-export const FEED_ROUTE = '/api/feed/:uid/scenarios';
+const FEED_ROUTE = '/api/feed/:uid/scenarios';
 const PREFIX = '/api/feed/';
 const SUFFIX = '/scenarios';
 /** The route's headers, in the order its hooks set them; as a flat list, no object is made per answer. */
@@ -33,12 +33,14 @@ export interface KeptFeeds {
  * kept and current. Its answer is written straight out, without the framework's request and
  * reply objects, router and hooks, which cost more than everything else such a request does.
  * It is the route's own answer: the same checks (a token already verified, for this member),
- * the same headers as the route's hooks set and the same request line. Anything else (a token
+ * the same headers as the route's hooks set and the same request line, and the same filter of the
+ * members the caller blocked. Anything else (a token
  * not verified yet or revoked, another member's feed, a query, a body, a feed not kept, any
  * other method) goes to the route, which answers or refuses it as ever.
  */
 export function keptFeeds(ctx: Context, lines: RequestLines | undefined, requestId: () => string): KeptFeeds {
   const feeds = ctx.apiState.feeds;
+  const blocks = ctx.apiState.blocks;
   let open = true;
   let served = 0;
 
@@ -65,7 +67,9 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
       let kept: Buffer | undefined;
       try {
         uid = uidOf(req);
-        kept = uid === undefined ? undefined : feeds.cached(uid);
+        // Whom the member blocked must be known without waiting; the route loads it otherwise.
+        const hidden = uid === undefined ? undefined : blocks.known(uid);
+        kept = hidden === undefined ? undefined : feeds.cached(uid!, hidden);
       } catch (err) {
         // Nothing is sent yet: the route answers, or reports the fault as it does any other.
         ctx.log.error({ err }, 'kept feed lookup failed');

@@ -2,14 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { api } from '@zephra/contract';
 import { callerOf } from '../../auth';
-import { badRequest, forbidden } from '../../errors';
+import { badRequest, blocked, forbidden, notFound } from '../../errors';
 import { errorResponses, isId, segment } from './common';
 import type { ApiOptions } from './index';
 
 const LikedResult = Type.Object({ liked: Type.Array(Type.String()) });
 
 /** The most scenarios one like-status question may name. */
-export const MAX_LIKE_STATUS_IDS = 100;
+const MAX_LIKE_STATUS_IDS = 100;
 
 const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
   const state = ctx.apiState;
@@ -56,6 +56,9 @@ const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       const caller = callerOf(request);
       const id = segment(request.params.id, 'No such scenario');
       if (request.body.userId !== caller) throw forbidden('A member can only like for themself');
+      const [scenario] = await state.scenarios.many([id]);
+      if (scenario?.held && scenario.authorId !== caller) throw notFound('No such scenario');
+      if (scenario && (await state.blocks.blocks(scenario.authorId, caller))) throw blocked('The author of this scenario has blocked you');
       const result = await ctx.repos.likes.toggle(id, caller, ctx.now());
       await state.likeChanged(id, result.likes, result.seq);
       if (result.unread) await state.unreadChanged([result.unread]);

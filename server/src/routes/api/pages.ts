@@ -20,9 +20,15 @@ const pages: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       },
     },
     async (request) => {
+      const caller = callerOf(request);
       const id = segment(request.params.id, 'No such page');
       const page = await ctx.repos.pages.get(id);
       if (!page) throw notFound('No such page');
+      // A page of a scenario held for review is its author's alone.
+      if (page.scenario_id !== null) {
+        const [scenario] = await state.scenarios.many([page.scenario_id]);
+        if (scenario?.held && scenario.authorId !== caller) throw notFound('No such page');
+      }
       return { id: page.id, title: page.title, content: page.content, imageUrl: page.image_url };
     },
   );

@@ -16,7 +16,7 @@ button{margin-top:1.4rem;width:100%;padding:.8rem;border:0;border-radius:12px;ba
 const styleHash = crypto.createHash('sha256').update(STYLE).digest('base64');
 
 /** No scripts, no outside resources, no framing; the form may post only back here. */
-export const RESET_PAGE_CSP = [
+const RESET_PAGE_CSP = [
   "default-src 'none'",
   `style-src 'sha256-${styleHash}'`,
   "form-action 'self'",

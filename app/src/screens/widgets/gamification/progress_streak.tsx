@@ -22,7 +22,7 @@ const STREAK_ICONS: ReadonlyArray<readonly [threshold: number, emoji: string]> =
   [1, '\u{1F44F}'],
 ];
 
-export const READ_ICON = '\u{1F4DA}';
+const READ_ICON = '\u{1F4DA}';
 export const DIVIDER_COLOR = '#B0B0B0';
 
 /** The streak's emoji; none below 1 (a streak just reset, or never started). */
@@ -32,7 +32,7 @@ export function getIconData(streak: number): string {
 }
 
 /** "📚 12", "🦄 10"; a counter without an emoji shows its number alone. */
-export function progressText(icon: string, n: number): string {
+function progressText(icon: string, n: number): string {
   return icon === '' ? String(n) : `${icon} ${n}`;
 }
 

@@ -83,7 +83,7 @@ export interface MarkdownEditItemsWidgetProps {
 }
 
 /** The bar's buttons in one row that scrolls sideways with the shared position. */
-export function MarkdownEditItemsWidget({ controller, showsIndicator = false }: MarkdownEditItemsWidgetProps) {
+function MarkdownEditItemsWidget({ controller, showsIndicator = false }: MarkdownEditItemsWidgetProps) {
   const s = useScale();
   const scroll = useWatch(Models.MyScrollController).scrollController;
   const view = useRef<ScrollView>(null);

@@ -3,7 +3,6 @@ import { typography } from '../../../theme/typography';
 import { MarkdownView } from '../lazy_markdown_view';
 import { calculateCardHeight } from './card_height';
 
-export { calculateCardHeight } from './card_height';
 
 /** A page's Markdown as the reader will show it, in a scrolling box sized by its text. */
 export function PreviewWidget({ markdown, maxHeight = Infinity }: { markdown: string; maxHeight?: number }) {

@@ -1,0 +1,313 @@
+import { BackendError, getBackend, type RawResponse } from '../backend';
+import type { api } from '@zephra/contract';
+import { defaultCoverUrl } from '../settings';
+import { Utility } from '../screens/utility';
+import { ScenarioPage } from '../model/page';
+import { Scenario } from '../model/scenario';
+import { isJsonObject, jsonInteger, parseJson, toPlain, type JsonValue } from '../model/json';
+import { decodeDeclared, decodeUtf8 } from './text_decoding';
+
+/** "json": Content-Type with charset; "jsonBare": Content-Type "application/json"; "none": no body header. */
+export type HeaderKind = 'json' | 'jsonBare' | 'none';
+/** "utf8": the bytes as UTF-8; "declared": the response's charset, ISO-8859-1 when none is named. */
+export type Decoding = 'utf8' | 'declared';
+
+export interface RestRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  headers: HeaderKind;
+  body?: unknown;
+  decoding?: Decoding;
+  /** The message of the failure raised for any status but 200. */
+  failure: string | ((status: number) => string);
+}
+
+export interface RestResponse {
+  value: JsonValue | undefined;
+  /** True when the body was read as ISO-8859-1 (titles may need re-decoding). */
+  decodedAsLatin1: boolean;
+}
+
+/** A failure's text as screens show it. */
+export const exceptionText = (e: unknown): string => `Exception: ${e instanceof Error ? e.message : String(e)}`;
+
+/**
+ * A REST call that did not succeed. Its message is the call's fixed failure text, which is
+ * what a member sees; the status and the server's code (or the transport failure) are kept
+ * for the code that decides what to do next.
+ */
+export class RestError extends Error {
+  constructor(
+    message: string,
+    /** The answer's status; undefined when no answer came (network, time limit). */
+    readonly status: number | undefined,
+    readonly code: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'RestError';
+  }
+
+  /** Worth trying again later: the server was unreachable, overloaded or down for a moment. */
+  get retryable(): boolean {
+    return this.status === undefined || this.status === 429 || this.status === 503;
+  }
+}
+
+const CONTENT_TYPE: Record<Exclude<HeaderKind, 'none'>, string> = {
+  json: 'application/json; charset=UTF-8',
+  jsonBare: 'application/json',
+};
+
+function serverCode(bytes: Uint8Array): string | undefined {
+  try {
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as { error?: { code?: unknown } };
+    return typeof body?.error?.code === 'string' ? body.error.code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends one REST call as its table row fixes it; succeeds on status 200 only. */
+export async function restRequest(r: RestRequest): Promise<RestResponse> {
+  const message = (status: number | undefined) =>
+    typeof r.failure === 'string' ? r.failure : r.failure(status ?? 0);
+  const headers: Record<string, string> = {};
+  if (r.headers !== 'none') headers['Content-Type'] = CONTENT_TYPE[r.headers];
+  let res: RawResponse;
+  try {
+    res = await getBackend().http.send({
+      method: r.method,
+      url: r.url,
+      headers,
+      body: r.body === undefined ? undefined : JSON.stringify(r.body),
+      auth: 'optional',
+    });
+  } catch (e) {
+    const code = e instanceof BackendError ? e.code : 'unavailable';
+    throw new RestError(message(undefined), undefined, code, e);
+  }
+  if (res.status !== 200) {
+    throw new RestError(message(res.status), res.status, serverCode(res.bytes) ?? `http-${res.status}`);
+  }
+  if (!r.decoding) return { value: undefined, decodedAsLatin1: false };
+  const decoded =
+    r.decoding === 'utf8' ? { text: decodeUtf8(res.bytes), latin1: false } : decodeDeclared(res.bytes, res.contentType);
+  return { value: parseJson(decoded.text), decodedAsLatin1: decoded.latin1 };
+}
+
+/** Re-reads a title of a body read as ISO-8859-1 as UTF-8; a title that isn't UTF-8 stays as it was. */
+export function redecodeTitle(title: string, decodedAsLatin1: boolean): string {
+  if (!decodedAsLatin1) return title;
+  const bytes = new Uint8Array(title.length);
+  for (let i = 0; i < title.length; i++) {
+    const c = title.charCodeAt(i);
+    if (c > 0xff) return title;
+    bytes[i] = c;
+  }
+  try {
+    return decodeUtf8(bytes);
+  } catch {
+    return title;
+  }
+}
+
+export function objectOf(value: JsonValue | undefined): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
+  return value;
+}
+
+function scenariosOf(value: JsonValue | undefined): Scenario[] {
+  if (!Array.isArray(value)) throw new TypeError('the answer is not a JSON array');
+  return value.map((item) => Scenario.fromJson(objectOf(item)));
+}
+
+export interface ScenarioList {
+  scenarios: Scenario[];
+  decodedAsLatin1: boolean;
+}
+
+// ---- the ten calls --------------------------------------------------------------------------
+
+/** 1: a member record, as an untyped map. */
+export async function fetchUserRecord(
+  uid: string,
+  how: { headers: 'json' | 'none'; decoding: Decoding },
+): Promise<Record<string, unknown>> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getUserApiUrl(uid),
+    headers: how.headers,
+    decoding: how.decoding,
+    failure: 'Failed to load user data',
+  });
+  return toPlain(objectOf(r.value)) as Record<string, unknown>;
+}
+
+export type ProfileUpdateBody = api.ProfileUpdate;
+
+/** 2: the signed-in member's profile. */
+export async function updateUserProfile(uid: string, p: ProfileUpdateBody): Promise<void> {
+  await restRequest({
+    method: 'POST',
+    url: Utility.getUserApiUrl(uid),
+    headers: 'json',
+    body: {
+      firstName: p.firstName,
+      lastName: p.lastName,
+      bio: p.bio,
+      email: p.email,
+      interests: [...p.interests],
+      ...(p.userName !== undefined ? { userName: p.userName } : {}),
+      ...(p.profilePicture !== undefined ? { profilePicture: p.profilePicture } : {}),
+    },
+    failure: 'Failed to update profile',
+  });
+}
+
+/** 3: the signed-in member's feed. */
+export async function fetchFeed(uid: string, decoding: Decoding): Promise<ScenarioList> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getPersonalizedScenariosFeedApiUrl(uid),
+    headers: 'none',
+    decoding,
+    failure: 'Failed to fetch scenarios',
+  });
+  return { scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 };
+}
+
+/** 4: one author's scenarios. */
+export async function fetchScenariosByUser(uid: string): Promise<ScenarioList> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getScenariosByUserApiUrl(uid),
+    headers: 'json',
+    decoding: 'declared',
+    failure: 'Failed to fetch scenarios',
+  });
+  return { scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 };
+}
+
+/** One scenario by its id, for a page opened from its address. */
+export async function fetchScenario(id: string): Promise<Scenario> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getScenarioApiUrl(id),
+    headers: 'json',
+    decoding: 'utf8',
+    failure: 'Failed to fetch scenario',
+  });
+  return Scenario.fromJson(objectOf(r.value));
+}
+
+/** 5: one page; all four keys must be strings. */
+export async function fetchPage(pageId: string): Promise<ScenarioPage> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getPageApiUrl(pageId),
+    headers: 'json',
+    decoding: 'utf8',
+    failure: 'Failed to fetch scenario pages',
+  });
+  const map = objectOf(r.value);
+  for (const key of ['id', 'title', 'content', 'imageUrl']) {
+    if (typeof map[key] !== 'string') throw new TypeError(`"${key}" is not a string`);
+  }
+  return new ScenarioPage(map.title as string, map.content as string, map.imageUrl as string);
+}
+
+/** 6: creates one page and gives its id; an empty image becomes the default cover. */
+export async function createPage(page: { title: string; content: string; imageUrl: string }): Promise<string> {
+  const r = await restRequest({
+    method: 'POST',
+    url: Utility.getCreatePageApiUrl(),
+    headers: 'jsonBare',
+    body: { title: page.title, content: page.content, imageUrl: page.imageUrl === '' ? defaultCoverUrl : page.imageUrl },
+    decoding: 'declared',
+    failure: (status) => `Failed to create page: ${status}`,
+  });
+  const id = objectOf(r.value)['page-id'];
+  if (typeof id !== 'string') throw new TypeError('"page-id" is not a string');
+  return id;
+}
+
+export type NewScenarioBody = api.NewScenario;
+
+/** 7: publishes a scenario whose pages exist. */
+export async function createScenario(s: NewScenarioBody): Promise<void> {
+  await restRequest({
+    method: 'POST',
+    url: Utility.getCreateScenarioApiUrl(),
+    headers: 'json',
+    body: { authorId: s.authorId, coverUrl: s.coverUrl, title: s.title, pageIdList: [...s.pageIdList], category: [...s.category] },
+    failure: 'Failed to create scenario',
+  });
+}
+
+export interface LikeState {
+  liked: boolean;
+  likes: number;
+}
+
+/** 8: toggles the signed-in member's like of a scenario; the server's like state after it. */
+export async function toggleLike(scenarioId: string, signedInUid: string): Promise<LikeState> {
+  const r = await restRequest({
+    method: 'POST',
+    url: Utility.getToggleLikeForScenarioApiUrl(scenarioId),
+    headers: 'json',
+    body: { userId: signedInUid },
+    decoding: 'utf8',
+    failure: 'Failed to like scenario',
+  });
+  const { liked, likes } = objectOf(r.value);
+  if (typeof liked !== 'boolean') throw new TypeError('"liked" is not a boolean');
+  const count = jsonInteger(likes);
+  if (count === undefined) throw new TypeError('"likes" is not an integer');
+  return { liked, likes: Number(count) };
+}
+
+/** 9: toggles whether the signed-in member follows `uid`; whether they follow after it. */
+export async function toggleFollow(uid: string, followerUid: string): Promise<boolean> {
+  const r = await restRequest({
+    method: 'POST',
+    url: Utility.getToggleFollowApiUrl(uid),
+    headers: 'json',
+    body: { followerId: followerUid },
+    decoding: 'utf8',
+    failure: 'Failed to toggle follow',
+  });
+  const v = objectOf(r.value).isFollowing;
+  if (typeof v !== 'boolean') throw new TypeError('"isFollowing" is not a boolean');
+  return v;
+}
+
+/** The scenarios of `scenarioIds` that the signed-in member likes. */
+export async function fetchLikedScenarios(signedInUid: string, scenarioIds: readonly string[]): Promise<Set<string>> {
+  if (scenarioIds.length === 0) return new Set();
+  const r = await restRequest({
+    method: 'GET',
+    url: `${Utility.getLikedScenariosApiUrl(signedInUid)}?scenarios=${scenarioIds.map(encodeURIComponent).join(',')}`,
+    headers: 'none',
+    decoding: 'utf8',
+    failure: 'Failed to load likes',
+  });
+  const liked = objectOf(r.value).liked;
+  if (!Array.isArray(liked) || !liked.every((id) => typeof id === 'string')) throw new TypeError('"liked" is not a list of ids');
+  return new Set(liked as string[]);
+}
+
+/** 10: whether `followerUid` follows `followedUid`; "isFollowing" must be a JSON boolean. */
+export async function fetchFollowStatus(followerUid: string, followedUid: string): Promise<boolean> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getFollowStatusApiUrl(followerUid, followedUid),
+    headers: 'none',
+    decoding: 'utf8',
+    failure: 'Failed to set follow status',
+  });
+  const v = objectOf(r.value).isFollowing;
+  if (typeof v !== 'boolean') throw new TypeError('"isFollowing" is not a boolean');
+  return v;
+}
+
