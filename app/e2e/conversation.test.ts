@@ -100,15 +100,17 @@ test('A publishes; B comments and reacts; A hears of it live, reacts back; B hea
   await expect.poll(() => text(a.page, 'comment_0_like_count')).toBe('1');
   await expect.poll(() => top(a.page, 'comment_0_like').getAttribute('aria-pressed')).toBe('true');
 
-  // Everything survives a reload: the bell is clear, the counts and A's own reaction stay.
+  // Everything survives a reload (the address keeps the comments page): the counts and A's own
+  // reaction stay; then, from the app's start, the bell is clear and the feed's count stays.
   await a.page.reload();
-  await top(a.page, 'navigation_screen').waitFor({ timeout: 30_000 });
-  await expect.poll(() => top(a.page, 'home_bell').getAttribute('aria-label')).toBe('Notifications');
-  await openCommentsFromFeed(a.page);
+  await top(a.page, 'comments_screen').waitFor({ timeout: 30_000 });
   await expect.poll(() => text(a.page, 'comment_0_like_count')).toBe('1');
   expect(await text(a.page, 'comment_0_insightful_count')).toBe('1');
   expect(await top(a.page, 'comment_0_like').getAttribute('aria-pressed')).toBe('true');
-  await top(a.page, 'comments_screen_back').click();
+  await a.page.goto(server.url);
+  await top(a.page, 'navigation_screen').waitFor({ timeout: 30_000 });
+  await expect.poll(() => top(a.page, 'home_bell').getAttribute('aria-label')).toBe('Notifications');
+  await top(a.page, 'tab_community').click();
   await expect.poll(() => text(a.page, 'community_comment_number_0')).toBe('1');
 
   // B hears of A's reaction, live too.
