@@ -23,7 +23,7 @@ export interface OperationDoc {
    * These need no listing, being added to every operation they apply to: 401 where a token is
    * taken, 429 where the route has a rate limit, 400/413/415 where a body is read, 400 where
    * the path has parameters or the route a query or parameter schema, 414 where the path has
-   * parameters, 304 with `etag`.
+   * parameters, 304 with `etag`, 503 on every call under /api and /v1 but a socket upgrade.
    */
   errors: readonly number[];
   /** Answers carry an ETag, and a request with the same one in If-None-Match gets 304. */
@@ -56,6 +56,7 @@ export const operations: Record<string, OperationDoc> = {
   'POST /v1/auth/signout': { operationId: 'signOut', errors: [401] },
   'POST /v1/auth/signout-everywhere': { operationId: 'signOutEverywhere', errors: [] },
   'POST /v1/auth/delete': { operationId: 'deleteAccount', errors: [404] },
+  'POST /v1/auth/password': { operationId: 'changePassword', errors: [400, 404] },
   'POST /v1/auth/password-reset': { operationId: 'sendPasswordReset', errors: [400] },
   'GET /v1/auth/reset': {
     operationId: 'getPasswordResetPage',
@@ -176,19 +177,6 @@ export const operations: Record<string, OperationDoc> = {
     responses: { 200: svg('The picture') },
   },
 
-  // The operator's console: server-rendered pages behind their own session cookie, not the app's API.
-  'GET /operator': { operationId: 'getOperatorUsage', errors: [], hidden: true },
-  'GET /operator/signin': { operationId: 'getOperatorSignin', errors: [], hidden: true },
-  'POST /operator/signin': { operationId: 'operatorSignin', errors: [], hidden: true },
-  'POST /operator/signout': { operationId: 'operatorSignout', errors: [], hidden: true },
-  'GET /operator/usage/:file': { operationId: 'getOperatorUsageCsv', errors: [], hidden: true },
-  'GET /operator/queue': { operationId: 'getOperatorQueue', errors: [], hidden: true },
-  'POST /operator/queue/keep': { operationId: 'operatorKeepItem', errors: [], hidden: true },
-  'POST /operator/queue/remove': { operationId: 'operatorRemoveItem', errors: [], hidden: true },
-  'GET /operator/suspensions': { operationId: 'getOperatorSuspensions', errors: [], hidden: true },
-  'POST /operator/members/suspend': { operationId: 'operatorSuspendMember', errors: [], hidden: true },
-  'POST /operator/members/lift': { operationId: 'operatorLiftSuspension', errors: [], hidden: true },
-  'GET /operator/audit': { operationId: 'getOperatorAudit', errors: [], hidden: true },
   'GET /s/:id': {
     operationId: 'getScenarioPage',
     summary: "A scenario's address: the app for a signed-in browser, else the public preview",
@@ -209,6 +197,19 @@ export const operations: Record<string, OperationDoc> = {
     errors: [404],
     responses: { 200: { description: 'The statement list', content: { 'application/json': { schema: { type: 'array', items: { type: 'object' } } } } } },
   },
+  // The operator's console: server-rendered pages behind their own session cookie, not the app's API.
+  'GET /operator': { operationId: 'getOperatorUsage', errors: [], hidden: true },
+  'GET /operator/signin': { operationId: 'getOperatorSignin', errors: [], hidden: true },
+  'POST /operator/signin': { operationId: 'operatorSignin', errors: [], hidden: true },
+  'POST /operator/signout': { operationId: 'operatorSignout', errors: [], hidden: true },
+  'GET /operator/usage/:file': { operationId: 'getOperatorUsageCsv', errors: [], hidden: true },
+  'GET /operator/queue': { operationId: 'getOperatorQueue', errors: [], hidden: true },
+  'POST /operator/queue/keep': { operationId: 'operatorKeepItem', errors: [], hidden: true },
+  'POST /operator/queue/remove': { operationId: 'operatorRemoveItem', errors: [], hidden: true },
+  'GET /operator/suspensions': { operationId: 'getOperatorSuspensions', errors: [], hidden: true },
+  'POST /operator/members/suspend': { operationId: 'operatorSuspendMember', errors: [], hidden: true },
+  'POST /operator/members/lift': { operationId: 'operatorLiftSuspension', errors: [], hidden: true },
+  'GET /operator/audit': { operationId: 'getOperatorAudit', errors: [], hidden: true },
   'GET /': { operationId: 'getWebApp', errors: [], hidden: true },
   'GET /*': { operationId: 'getWebAppFile', errors: [], hidden: true },
   [`GET ${LISTEN_DESCRIPTION_URL}`]: { operationId: 'getListenDescription', errors: [], hidden: true },

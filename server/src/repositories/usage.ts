@@ -78,7 +78,7 @@ export interface UsageRepository {
 }
 
 /** Tables whose rows are counted per day of their creation. */
-export type ContentSource = 'scenarios' | 'likes';
+export type ContentSource = 'scenarios' | 'likes' | 'comments';
 
 const CHUNK = 400;
 const chunks = <T>(xs: T[], n = CHUNK): T[][] => {
@@ -267,10 +267,10 @@ export function createUsageRepository(db: Database, dialect: Dialect): UsageRepo
       });
     },
     async createdPerDay(source, fromMs) {
-      if (source === 'scenarios') {
+      if (source === 'scenarios' || source === 'comments') {
         const day = sql<number>`created_us / ${sql.lit(DAY_MS * 1000)}`;
         const rows = await db
-          .selectFrom('scenarios')
+          .selectFrom(source)
           .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('count')])
           .where('created_us', '>=', fromMs * 1000)
           .groupBy(day)

@@ -115,6 +115,7 @@ export function createUsageRollups(repo: UsageRepository, retentionDays: number)
       for (const [source, name] of [
         ['scenarios', '@published'],
         ['likes', '@likes'],
+        ['comments', '@comments'],
       ] as const) {
         for (const r of await repo.createdPerDay(source, from)) rows.push({ day: r.day, name, count: r.count });
       }
