@@ -39,6 +39,7 @@ async function finishSignUp(page: Page) {
   await top(page, 'onboarding1').waitFor();
   await top(page, 'onboarding1_skip').click();
   await top(page, 'onboarding2').waitFor();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').click();
 }
 
@@ -95,10 +96,12 @@ test('a double click on the final "Next" creates one account and reaches the she
   await pickPhoto(page, { name: 'photo1.png', mimeType: 'image/png', buffer: pngPhoto() });
   await top(page, 'signup5_next').click();
   await top(page, 'onboarding1_skip').click();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').dblclick();
   await expectShell(page);
   expect(await page.getByTestId('snack_bar').count()).toBe(0);
-  expect(await page.getByTestId('signup4').count()).toBe(1);
+  // The sign-up pages are gone from under the shell, and no second form was opened.
+  expect(await page.getByTestId('signup4').count()).toBe(0);
   const member = await memberDocument(page, server);
   expect(member.email).toBe('grace@example.test');
   expect(member.profilePicture).toBeInstanceOf(DocumentReference);
@@ -136,6 +139,7 @@ test('a clean sign-up by keyboard logs nothing and never asks for the member rec
   await expect.poll(() => tile.getAttribute('aria-checked')).toBe('false');
   await page.keyboard.press('Space');
   await top(page, 'Onboarding1_next').click();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').click();
   await expectShell(page);
   await expect.poll(() => asked.length).toBeGreaterThan(0);
@@ -291,7 +295,7 @@ test('Back and Forward move between the login and the reset page, and a reload s
 });
 
 test.each([
-  ['logged in on this visit', 'login', '/app/personal'],
+  ['logged in on this visit', 'login', '/personal'],
   ['signed in before the visit', 'session', '/personal'],
 ])('a reload keeps a member %s on the tab they were on', async (_case, how, address) => {
   const { server, page, errors } = await freshStart();

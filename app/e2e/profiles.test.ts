@@ -74,9 +74,11 @@ test('an author card opens their profile; following survives a reload', async ()
   const { uid } = await storedSession(page);
   expect((await api<{ isFollowing: boolean }>(`follow/follower/${uid}/following/${authorId}`)).body).toEqual({ isFollowing: true });
 
+  // The profile has an address of its own: a reload opens it again, loaded from the server.
   await page.reload();
-  await top(page, 'navigation_screen').waitFor({ timeout: 20_000 });
-  expect(await openFirstAuthor()).toBe(authorId);
+  await top(page, 'profile_view_screen').waitFor({ timeout: 20_000 });
+  expect(new URL(page.url()).pathname).toBe(`/m/${authorId}`);
+  await expect.poll(() => top(page, 'profile_name').textContent(), { timeout: 15_000 }).toBe(`${author.firstName} ${author.lastName}`);
   await expect.poll(() => follow().textContent(), { timeout: 15_000 }).toBe('Following');
 });
 

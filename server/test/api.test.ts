@@ -3,7 +3,7 @@ import { MAX_SECONDS, MIN_SECONDS, encodeFields } from '@zephra/contract';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
 import { api, member, publish, tableCounts, type Member, type Reply } from './api-helpers';
-import { sweepUnlistedPages } from '../src/services/page_sweep';
+import { sweepUnlistedPages } from '../src/services/sweeps';
 
 let server: TestServer;
 let author: Member;

@@ -4,8 +4,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { exceptionText, type ScenarioList } from '../api/rest';
+import { exceptionText, type ScenarioList } from '../rest/calls';
 import type { Scenario } from '../model/scenario';
+import { useOpenScenario } from '../navigation/open_scenario';
 import type { RootStackParamList } from '../navigation/routes';
 import { AnalyticsService } from '../services/analytics_service';
 import { defaultAvatarUrl } from '../settings';
@@ -20,6 +21,7 @@ import type { TabProps } from './navigation_screen';
 import { buildAppBar } from './widgets/app_bar';
 import { FloatingAddButton } from './widgets/floating_add_button';
 import { ScenarioCard } from './widgets/scenario_card_widget';
+import { SafetyMenu } from './widgets/safety_menu';
 import { UserCard } from './widgets/user_card_widget';
 
 const GREY = '#B0B0B0';
@@ -78,6 +80,7 @@ export function FeedItem({
 }) {
   const s = useScale();
   const navigation = useNavigation<Navigation>();
+  const openScenario = useOpenScenario();
   const author = useMemberRecord(scenario.authorId);
   const like = useScenarioLike(uid, scenario.id, base);
 
@@ -98,17 +101,14 @@ export function FeedItem({
   const record = author.data;
   const picture = typeof record.profilePicture === 'string' && record.profilePicture !== '' ? record.profilePicture : defaultAvatarUrl;
   const title = shownTitle(list, scenario);
+  const name = displayName(record) ?? [record.firstName, record.lastName].filter((v) => typeof v === 'string').join(' ');
   return (
     <View style={styles.item} testID={`community_item_${index}`}>
-      <View style={{ paddingHorizontal: s.w(16) }}>
-        <UserCard
-          name={displayName(record) ?? [record.firstName, record.lastName].filter((v) => typeof v === 'string').join(' ')}
-          picture={picture}
-          date={formatCreatedAt(scenario)}
-          darkText
-          author={scenario.authorId}
-        />
+      <View style={[styles.authorRow, { paddingHorizontal: s.w(16) }]}>
+        <UserCard name={name} picture={picture} date={formatCreatedAt(scenario)} darkText author={scenario.authorId} />
+        <SafetyMenu viewer={uid} kind="scenario" id={scenario.id} owner={scenario.authorId} ownerName={name} testID={`scenario_more_${scenario.id}`} />
       </View>
+      {scenario.underReview ? <UnderReview /> : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Read ${title}`}
@@ -116,7 +116,7 @@ export function FeedItem({
         style={styles.cardBox}
         onPress={() => {
           void new AnalyticsService().logClick('community_scenarios');
-          navigation.push('StoryReaderScreen', { scenario: scenario.toParams(), liked: like.liked, uid });
+          openScenario(uid, scenario, like.liked);
         }}
       >
         <ScenarioCard
@@ -139,7 +139,7 @@ export function FeedItem({
             hitSlop={8}
             onPress={() => {
               void new AnalyticsService().logClick(commentEvent);
-              navigation.push('CommentsScreen');
+              navigation.push('CommentsScreen', { scenarioId: scenario.id });
             }}
           >
             <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />
@@ -151,6 +151,15 @@ export function FeedItem({
         <LikeButton uid={uid} scenario={scenario} base={base} />
       </View>
       <View style={[styles.divider, { marginVertical: s.h(16) / 2 }]} />
+    </View>
+  );
+}
+
+/** The mark on one's own scenario while it is held for review. */
+function UnderReview() {
+  return (
+    <View style={styles.review} testID="under_review">
+      <Text style={[typography.manropeRegularCaption, styles.reviewText]}>Under review</Text>
     </View>
   );
 }
@@ -233,6 +242,9 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   item: { alignItems: 'flex-start' },
+  authorRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
+  review: { alignSelf: 'center', backgroundColor: '#FFF3CD', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, marginBottom: 4 },
+  reviewText: { color: '#6B4E00' },
   itemLoading: { padding: 16, alignItems: 'center' },
   itemError: { padding: 16 },
   cardBox: { alignSelf: 'center' },

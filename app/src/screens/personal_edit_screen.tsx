@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { exceptionText, RestError, type ProfileUpdateBody } from '../api/rest';
+import { exceptionText, RestError, type ProfileUpdateBody } from '../rest/calls';
 import type { TopicModel } from '../model/topic_model';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead, useWatch } from '../registry';
@@ -17,7 +17,9 @@ import { argb, Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { useAccountNavigation, useMounted } from './login/account_controls';
 import { BackButton, buildAppBar } from './widgets/app_bar';
+import { BlockedMembers } from './widgets/blocked_members';
 import { ConfirmDialog } from './widgets/confirm_dialog';
+import { ContactLine } from './widgets/contact_line';
 import { CustomTextButton } from './widgets/custom_text_button';
 import { ProfileEditWidget } from './widgets/profile_edit_widget';
 import { ChipRow, photoOf, textOf } from './widgets/profile_header';
@@ -25,6 +27,7 @@ import { showSnackBar } from './widgets/snack_bar_widget';
 import { AppTextField, TextEditingController } from './widgets/textfield_widget';
 import { TextformField } from './widgets/textform_field_widget';
 import { useBusyAction } from './widgets/use_busy_action';
+import { nextSignOutLandsOn } from '../navigation/session';
 
 interface Fields {
   firstName: TextEditingController;
@@ -185,16 +188,19 @@ export function PersonalEditScreen() {
   const saving = storing;
 
   const [deleteAccount, deleting] = useBusyAction(async () => {
+    // The member who deletes their account is shown the welcome page, not the login page.
+    nextSignOutLandsOn('Signup1');
     const deleted = await auth.deleteAccount();
-    if (!mounted.current) return;
-    setAsking(false);
-    if (!deleted) {
-      showSnackBar('Your account could not be deleted. Try again.');
+    if (deleted) {
+      // Said on the welcome page, which replaces this one as soon as the account is gone.
+      myUser.interestTopics.reset();
+      showSnackBar('Your account was deleted', { forNextPage: true });
       return;
     }
-    myUser.interestTopics.reset();
-    showSnackBar('Your account was deleted', { forNextPage: true });
-    navigation.push('Signup1');
+    nextSignOutLandsOn('Login1');
+    if (!mounted.current) return;
+    setAsking(false);
+    showSnackBar('Your account could not be deleted. Try again.');
   });
 
   let photoSlot = null;
@@ -259,6 +265,8 @@ export function PersonalEditScreen() {
           ))}
         </ChipRow>
         <View style={{ height: s.h(32) }} />
+        <BlockedMembers uid={uid} />
+        <View style={{ height: s.h(16) }} />
         <View style={styles.row}>
           <Pressable
             accessibilityRole="button"
@@ -270,6 +278,8 @@ export function PersonalEditScreen() {
             <Text style={[typography.manropeRegularSubtitle2, styles.deleteText]}>Delete Account</Text>
           </Pressable>
         </View>
+        <View style={{ height: s.h(16) }} />
+        <ContactLine testID="edit_contact" />
         <View style={{ height: 56 }} />
       </ScrollView>
       <Modal transparent visible={askingPassword} animationType="fade" onRequestClose={() => setAskingPassword(false)}>
@@ -306,7 +316,7 @@ export function PersonalEditScreen() {
       <Modal transparent visible={asking} animationType="fade" onRequestClose={() => !deleting && setAsking(false)}>
         <ConfirmDialog
           title="Delete your account?"
-          content="Your account is deleted for good: you can no longer sign in with it, and this cannot be undone."
+          content="Your account and everything in it are deleted for good: your profile and photo, your published scenarios, your likes, follows and blocks. You can no longer sign in with it, and this cannot be undone."
           confirmText="Delete"
           busy={deleting}
           onConfirm={deleteAccount}

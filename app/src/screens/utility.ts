@@ -10,6 +10,7 @@ export class Utility {
   static getUserApiUrl = (uid: string): string => `${Utility.base()}users/${seg(uid)}`;
   static getPersonalizedScenariosFeedApiUrl = (uid: string): string => `${Utility.base()}feed/${seg(uid)}/scenarios`;
   static getScenariosByUserApiUrl = (uid: string): string => `${Utility.base()}scenarios/user/${seg(uid)}`;
+  static getScenarioApiUrl = (id: string): string => `${Utility.base()}scenarios/${seg(id)}`;
   static getPageApiUrl = (pageId: string): string => `${Utility.base()}pages/${seg(pageId)}`;
   static getCreatePageApiUrl = (): string => `${Utility.base()}pages`;
   static getCreateScenarioApiUrl = (): string => `${Utility.base()}scenarios`;
@@ -19,4 +20,9 @@ export class Utility {
   static getToggleFollowApiUrl = (uid: string): string => `${Utility.base()}follow/${seg(uid)}`;
   static getFollowStatusApiUrl = (followerUid: string, followedUid: string): string =>
     `${Utility.base()}follow/follower/${seg(followerUid)}/following/${seg(followedUid)}`;
+  static getReportsApiUrl = (): string => `${Utility.base()}reports`;
+  static getBlocksApiUrl = (): string => `${Utility.base()}blocks`;
+  static getBlockApiUrl = (uid: string): string => `${Utility.base()}blocks/${seg(uid)}`;
+  static getTermsApiUrl = (): string => `${Utility.base()}terms`;
+  static getSiteApiUrl = (): string => `${Utility.base()}site`;
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { StringExtension, Validator } from '../../src/providers/input_validator_provider';
+import { StringExtension, Validator } from '../../src/state/stores/input_validator_provider';
 import { renderAccountFlow } from './account_flow';
 
 const EMAIL_ERROR = 'Please Enter a Valid Email.';

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
 import type { RootStackParamList } from '../../src/navigation/routes';
+import { SessionNavigation } from '../session_navigation';
 import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
 import { StreakTracker } from '../../src/services/gamification_service';
 import { NavigationScreen } from '../../src/screens/navigation_screen';
@@ -41,7 +42,8 @@ function Shell({ route }: { route: { params: { uid: string } } }) {
 
 const markers = ['Login1', 'PersonalEditScreen', 'StoryReaderScreen', 'CommentsScreen', 'ProfileViewScreen'] as const;
 
-async function renderStack(initial: 'NavigationScreen' | 'UserTimelineScreen', params: { uid: string }) {
+
+async function renderStack(initial: 'Gate' | 'UserTimelineScreen', params: { uid: string }) {
   const backend = new MemoryBackend();
   setBackend(backend);
   await backend.auth.createAccount('me@example.com', 'Secret1!x');
@@ -53,13 +55,14 @@ async function renderStack(initial: 'NavigationScreen' | 'UserTimelineScreen', p
       <QueryProvider>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="NavigationScreen" component={Shell as never} initialParams={params} />
+            <Stack.Screen name="Gate" component={Shell as never} initialParams={params as never} />
             <Stack.Screen name="UserTimelineScreen" component={UserTimelineScreen} initialParams={params} />
             {markers.map((n) => (
               <Stack.Screen key={n} name={n} component={Marker as never} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
+        <SessionNavigation navigation={navigation} />
       </QueryProvider>
     </RegistryProvider>,
   );
@@ -84,7 +87,7 @@ describe('Personal tab', () => {
     ];
     let n = 0;
     serve((_, path) => (path.startsWith('users/') ? answers[Math.min(n++, answers.length - 1)] : { status: 200, body: [] }));
-    await renderStack('NavigationScreen', { uid: 'u-1' });
+    await renderStack('Gate', { uid: 'u-1' });
     await waitFor(() => expect(textOf(screen.getByTestId('profile_name', all))).toBe('Ada Lovelace'));
     expect(textOf(screen.getByTestId('profile_handle', all))).toBe('@AdaLovelace');
     expect(textOf(screen.getByTestId('profile_bio', all))).toBe('Maths');
@@ -130,7 +133,7 @@ describe('Personal tab', () => {
 
   test('Edit opens the editor; Logout is busy while signing out, then the login page', async () => {
     serve((_, path) => (path.startsWith('users/') ? { status: 200, body: { firstName: 'Ada', lastName: 'L' } } : { status: 200, body: [] }));
-    const page = await renderStack('NavigationScreen', { uid: 'u-1' });
+    const page = await renderStack('Gate', { uid: 'u-1' });
     fireEvent.press(screen.getByTestId('tab_personal'));
     fireEvent.press(await screen.findByTestId('personal_edit'));
     expect(JSON.parse(textOf(await screen.findByTestId('page_PersonalEditScreen')))).toEqual({ uid: 'u-1' });
@@ -147,7 +150,7 @@ describe('Personal tab', () => {
     await act(async () => finish());
     await screen.findByTestId('page_Login1');
     expect(page.backend.auth.currentAccount()).toBeNull();
-    expect(page.stack()).toEqual(['NavigationScreen', 'Login1']);
+    expect(page.stack()).toEqual(['Gate', 'Login1']);
   });
 });
 
@@ -184,7 +187,8 @@ describe('user timeline', () => {
 
     fireEvent.press(screen.getByTestId('community_card_s2'));
     const reader = JSON.parse(textOf(await screen.findByTestId('page_StoryReaderScreen')));
-    expect(reader).toMatchObject({ uid: page.me, liked: true });
+    // The address names the scenario alone; the reader finds the record and the like in the cache.
+    expect(reader).toEqual({ scenarioId: 's2' });
   });
 
   test('the third item\u2019s comment button opens the comments page', async () => {

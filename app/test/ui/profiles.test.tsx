@@ -4,9 +4,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
-import { RestError } from '../../src/api/rest';
+import { RestError } from '../../src/rest/calls';
 import { ImagePickerService } from '../../src/services/image_picker_service';
 import type { RootStackParamList } from '../../src/navigation/routes';
+import { SessionNavigation } from '../session_navigation';
 import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
 import { commentAvatarUrl, CommentsScreen } from '../../src/screens/comments_screen';
 import { activityMessages, NotificationScreen } from '../../src/screens/notification_screen';
@@ -66,11 +67,12 @@ async function renderPage<K extends 'ProfileViewScreen' | 'PersonalEditScreen' |
           <NavigationContainer ref={navigation}>
             <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name={name} component={components[name] as never} initialParams={params as never} />
-              {(['Signup1', 'UserTimelineScreen'] as const).map((n) => (
+              {(['Gate', 'Login1', 'UserTimelineScreen'] as const).map((n) => (
                 <Stack.Screen key={n} name={n} component={Marker as never} />
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          {signedIn ? <SessionNavigation navigation={navigation} /> : null}
         </SnackBarHost>
       </QueryProvider>
     </RegistryProvider>,
@@ -377,10 +379,12 @@ describe('profile editor', () => {
 
     fireEvent.press(screen.getByTestId('edit_delete'));
     fireEvent.press(await screen.findByTestId('delete_dialog_confirm'));
-    await screen.findByTestId('page_Signup1');
+    await screen.findByTestId('page_Gate');
     expect(deleteAccount).toHaveBeenCalledTimes(1);
     expect(page.backend.auth.currentAccount()).toBeNull();
-    expect(page.stack()).toEqual(['PersonalEditScreen', 'Signup1']);
+    // The root page alone: the welcome page, not the login page a log-out leads to.
+    expect(page.stack()).toEqual(['Gate']);
+    expect(await snackBarText()).toBe('Your account was deleted');
   });
 
   test('a deletion that fails stays in the editor and says so', async () => {

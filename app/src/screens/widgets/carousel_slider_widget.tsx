@@ -1,13 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQueries } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useColorScheme, View, type LayoutChangeEvent } from 'react-native';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
-import { exceptionText } from '../../api/rest';
+import { exceptionText } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
-import type { RootStackParamList } from '../../navigation/routes';
+import { useOpenScenario } from '../../navigation/open_scenario';
 import { AnalyticsService } from '../../services/analytics_service';
 import { defaultAvatarUrl } from '../../settings';
 import { useFeed } from '../../state/queries/feed';
@@ -77,11 +75,11 @@ function useSlides(scenarios: readonly Scenario[]): Prepared {
 
 function SlideCard({ slide, uid, liked, isScrolling }: { slide: Slide; uid: string; liked: boolean; isScrolling: () => boolean }) {
   const s = useScale();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const openScenario = useOpenScenario();
   const { scenario } = slide;
   const press = useSwipeSafePress(() => {
     void new AnalyticsService().logClick('foryou_scenario');
-    navigation.push('StoryReaderScreen', { scenario: scenario.toParams(), liked, uid });
+    openScenario(uid, scenario, liked);
   }, isScrolling);
   return (
     <Pressable

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { topicName } from '../../providers/selected_topics_provider';
+import { topicName } from '../../state/stores/selected_topics_provider';
 import { defaultAvatarUrl } from '../../settings';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';

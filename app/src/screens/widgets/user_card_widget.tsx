@@ -3,9 +3,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { exceptionText } from '../../api/rest';
+import { exceptionText } from '../../rest/calls';
 import type { RootStackParamList } from '../../navigation/routes';
-import type { MyUser } from '../../providers/user_provider';
+import type { MyUser } from '../../state/stores/user_provider';
 import { Models, useRead } from '../../registry';
 import { AnalyticsService } from '../../services/analytics_service';
 import { sizedImageUrl } from '../../services/image_sizes';

@@ -1,4 +1,4 @@
-import type { MyUser } from '../../providers/user_provider';
+import type { MyUser } from '../../state/stores/user_provider';
 
 import type { Stream } from '../../utils/stream';
 

@@ -1,7 +1,7 @@
 import { getBackend, isBackendError, type Backend } from '../../backend';
 import { DefaultFirebaseOptions } from '../../firebase_options';
-import { Observable } from '../../providers/observable';
-import { MyUser } from '../../providers/user_provider';
+import { Observable } from '../../state/stores/observable';
+import { MyUser } from '../../state/stores/user_provider';
 import {
   EmailAlreadyInUseAuthException,
   GenericAuthException,

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
-import { createPage, createScenario } from '../../api/rest';
+import { createPage, createScenario } from '../../rest/calls';
 import type { ScenarioPageDto } from '../../model/page_dto';
 import { defaultCoverUrl } from '../../settings';
 import { userScenariosKey } from './scenarios';

@@ -24,10 +24,12 @@ const IP_LIMITS = {
 
 const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
 const SMALL_BODY = 16 * 1024;
+/** Far above any token the server makes; past it a token is refused unread. */
+const MAX_RESET_TOKEN = 512;
 
 const ResetSubmit = Type.Object(
   {
-    token: Type.String({ maxLength: 512 }),
+    token: Type.String({ maxLength: MAX_RESET_TOKEN }),
     password: Type.String({ maxLength: 1024 }),
     confirm: Type.Optional(Type.String({ maxLength: 1024 })),
   },
@@ -171,12 +173,14 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
         schema: {
           tags: ['auth'],
           summary: 'The page that a reset mail links to',
-          querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 512 })) }),
+          // Any token is taken: one that is not a live token, however long, gets the page that says so.
+          querystring: Type.Object({ token: Type.Optional(Type.String()) }),
           produces: ['text/html'],
         },
       },
       async (request, reply) => {
         const token = request.query.token ?? '';
+        if (token.length > MAX_RESET_TOKEN) return sendPage(reply, 400, resetInvalidPage());
         try {
           const { email } = await ctx.accounts.checkResetToken(token);
           return sendPage(reply, 200, resetFormPage(token, email));

@@ -1,4 +1,4 @@
-import { TopicModel } from '../model/topic_model';
+import { TopicModel } from '../../model/topic_model';
 import { Observable } from './observable';
 
 const CATALOGUE: ReadonlyArray<readonly [string, string]> = [

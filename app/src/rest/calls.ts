@@ -69,7 +69,7 @@ function serverCode(bytes: Uint8Array): string | undefined {
 }
 
 /** Sends one REST call as its table row fixes it; succeeds on status 200 only. */
-async function restRequest(r: RestRequest): Promise<RestResponse> {
+export async function restRequest(r: RestRequest): Promise<RestResponse> {
   const message = (status: number | undefined) =>
     typeof r.failure === 'string' ? r.failure : r.failure(status ?? 0);
   const headers: Record<string, string> = {};
@@ -112,7 +112,7 @@ export function redecodeTitle(title: string, decodedAsLatin1: boolean): string {
   }
 }
 
-function objectOf(value: JsonValue | undefined): Record<string, unknown> {
+export function objectOf(value: JsonValue | undefined): Record<string, unknown> {
   if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
   return value;
 }
@@ -187,6 +187,18 @@ export async function fetchScenariosByUser(uid: string): Promise<ScenarioList> {
     failure: 'Failed to fetch scenarios',
   });
   return { scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 };
+}
+
+/** One scenario by its id, for a page opened from its address. */
+export async function fetchScenario(id: string): Promise<Scenario> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getScenarioApiUrl(id),
+    headers: 'json',
+    decoding: 'utf8',
+    failure: 'Failed to fetch scenario',
+  });
+  return Scenario.fromJson(objectOf(r.value));
 }
 
 /** 5: one page; all four keys must be strings. */
