@@ -122,11 +122,11 @@ describe('Personal tab', () => {
       if (path.startsWith('users/')) return { status: 200, body: { firstName: 'Ada', lastName: 'Lovelace' } };
       return { status: 200, body: [] };
     });
-    const page = await renderStack('NavigationScreen', { uid: 'u-1' });
+    const page = await renderStack('Gate', { uid: 'u-1' });
     fireEvent.press(screen.getByTestId('tab_personal'));
     fireEvent.press(await screen.findByTestId('personal_timeline'));
     await screen.findByTestId('timeline_screen');
-    expect(page.stack()).toEqual(['NavigationScreen', 'UserTimelineScreen']);
+    expect(page.stack()).toEqual(['Gate', 'UserTimelineScreen']);
     expect(page.navigation.getCurrentRoute()?.params).toEqual({ uid: 'u-1' });
     expect(sent.map((r) => r.path)).toContain('scenarios/user/u-1');
   });
