@@ -121,6 +121,8 @@ export class FeedCache {
 
   scenarioPublished(authorId: string, categories: readonly string[]): void {
     this.generation++;
+    // The author's own feed lists their scenarios: a first one makes it a feed of its own.
+    this.members.delete(authorId);
     const hit = new Set<string>(this.partial);
     for (const c of categories) for (const key of this.byCategory.get(c) ?? []) hit.add(key);
     for (const key of this.byAuthor.get(authorId) ?? []) hit.add(key);
@@ -297,16 +299,24 @@ export class FeedCache {
   private async compute(uid: string): Promise<Feed> {
     const generation = this.generation;
     const { repos } = this.ctx;
-    const [member, follows] = await Promise.all([this.memberStore.get(uid), repos.follows.followedBy(uid)]);
+    const [member, followed, own] = await Promise.all([
+      this.memberStore.get(uid),
+      repos.follows.followedBy(uid),
+      repos.feed.authored(uid),
+    ]);
     const interests = [...new Set(member?.interests ?? [])].filter((c) => CATEGORY_CODES.includes(c)).sort();
-    follows.sort();
-    const key = createHash('sha256').update(JSON.stringify([interests, follows])).digest('base64url');
+    followed.sort();
+    // An author finds their own scenarios in their feed, whatever their categories: the feed
+    // depends on them as on a followed author's. Members who have published nothing keep
+    // sharing feeds by interests and follows alone.
+    const follows = own && !followed.includes(uid) ? [...followed, uid] : followed;
+    const key = createHash('sha256').update(JSON.stringify([interests, follows, own ? uid : null])).digest('base64url');
     const shared = this.feeds.get(key);
     if (shared) {
       if (generation === this.generation) this.remember(uid, key);
       return shared;
     }
-    const personal = await repos.feed.candidates(interests, uid, follows, FEED);
+    const personal = await repos.feed.candidates(interests, uid, followed, FEED, own);
     // Ids of held scenarios are the held strings, not copies of them.
     const ids = personal.map((r) => this.scenarios.get(r.id)?.id ?? r.id);
     const partial = ids.length < FEED;
