@@ -18,6 +18,19 @@ function backendOptionsFor(platform: string): Record<string, string> {
   return out;
 }
 
+// The site whose scenario and member addresses open the app (universal links on iOS, app
+// links on Android): EXPO_PUBLIC_LINK_HOST, else the host of the server the app talks to.
+function linkHost(): string | undefined {
+  if (env.EXPO_PUBLIC_LINK_HOST) return env.EXPO_PUBLIC_LINK_HOST;
+  try {
+    return env.EXPO_PUBLIC_SERVER_URL ? new URL(env.EXPO_PUBLIC_SERVER_URL).host : undefined;
+  } catch {
+    return undefined;
+  }
+}
+const host = linkHost();
+const linkedPaths = ['/s/', '/m/'];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Zephra',
@@ -26,8 +39,26 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   scheme: 'zephra',
-  ios: { bundleIdentifier: 'app.zephra', supportsTablet: false },
-  android: { package: 'app.zephra' },
+  ios: {
+    bundleIdentifier: 'app.zephra',
+    supportsTablet: false,
+    ...(host ? { associatedDomains: [`applinks:${host}`] } : {}),
+  },
+  android: {
+    package: 'app.zephra',
+    ...(host
+      ? {
+          intentFilters: [
+            {
+              action: 'VIEW',
+              autoVerify: true,
+              data: linkedPaths.map((pathPrefix) => ({ scheme: 'https', host, pathPrefix })),
+              category: ['BROWSABLE', 'DEFAULT'],
+            },
+          ],
+        }
+      : {}),
+  },
   web: { output: 'single', bundler: 'metro', name: 'Zephra', favicon: './assets/images/favicon.png' },
   plugins: ['expo-font', 'expo-secure-store'],
   extra: {

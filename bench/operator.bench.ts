@@ -14,6 +14,7 @@ import { startServer, type RunningServer } from '../server/src/server';
 import { sweepUsage } from '../server/src/services/sweeps';
 import { SESSION_MS } from '../server/src/operator/session';
 import { DAY_MS, dayOf } from '../server/src/repositories/usage';
+import { report } from './report';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
 const LARGE = Number(process.env.BENCH_EVENTS ?? 10_000_000);
@@ -163,7 +164,7 @@ console.log(`large history: ${LARGE.toLocaleString('en-US')} events, ${MEMBERS.t
 
 let failed = false;
 try {
-  const rows: string[] = [];
+  const rows: Array<{ figure: string; smallMs: number; largeMs: number; ratio: number; target: number; ok: boolean }> = [];
   for (const range of [30, 90]) {
     const ratios: number[] = [];
     const smallMs: number[] = [];
@@ -180,15 +181,18 @@ try {
     }
     const ratio = median(ratios);
     if (ratio > TARGET) failed = true;
-    rows.push(
-      `usage page, ${range} days`.padEnd(24) +
-        `${median(smallMs).toFixed(2).padStart(9)} ms ${median(largeMs).toFixed(2).padStart(9)} ms ${ratio.toFixed(2).padStart(7)}  ≤ ${TARGET}  ${ratio <= TARGET ? 'ok' : 'FAILED'}`,
-    );
+    rows.push({ figure: `usage page, ${range} days`, smallMs: median(smallMs), largeMs: median(largeMs), ratio, target: TARGET, ok: ratio <= TARGET });
   }
   const short = (n: number) => (n >= 1e6 ? `${n / 1e6}M` : `${n / 1e3}k`);
-  console.log(`\n${'figure'.padEnd(24)}${`${short(SMALL)} events`.padStart(12)} ${`${short(LARGE)} events`.padStart(12)} ${'ratio'.padStart(7)}  target`);
-  for (const r of rows) console.log(r);
-  console.log(`(median of ${ROUNDS} rounds of ${REQUESTS} requests each; ratio = large / small per round, median)`);
+  const right = (header: string) => ({ header, align: 'right' as const });
+  report(
+    {
+      columns: ['figure', right(`${short(SMALL)} events`), right(`${short(LARGE)} events`), right('ratio'), 'target', ''],
+      rows: rows.map((r) => [r.figure, `${r.smallMs.toFixed(2)} ms`, `${r.largeMs.toFixed(2)} ms`, r.ratio.toFixed(2), `≤ ${r.target}`, r.ok ? 'ok' : 'FAILED']),
+      note: `(median of ${ROUNDS} rounds of ${REQUESTS} requests each; ratio = large / small per round, median)`,
+    },
+    rows,
+  );
 } finally {
   for (const x of [small, large]) {
     await x.s.close();

@@ -2,7 +2,9 @@
 // Lighthouse's performance audit of the web build as the real server serves it, with the
 // mobile preset (simulated slow 4G, a mid-range phone's CPU) and the desktop preset, in
 // Debian's Chromium. Each preset runs LIGHTHOUSE_RUNS times (default 5) and the median run
-// by score is printed. Exits nonzero when the mobile run misses its targets.
+// by score is printed. The public preview of a scenario, the page strangers land on from a
+// shared link, is audited with the mobile preset too. Exits nonzero when a mobile run misses
+// its targets.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,9 @@ import { report } from './report.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
 const TARGET = { score: 90, fcpMs: 1800 };
+const PREVIEW_TARGET = { score: 95 };
+// A scenario of the demo library, previewed as a signed-out visitor sees it.
+const PREVIEW_PATH = '/s/demo-asking-for-a-raise';
 
 function chromium() {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean);
@@ -42,7 +47,7 @@ async function startServer() {
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '0', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', LOG_LEVEL: 'warn' },
   });
   let log = '';
   child.stdout.on('data', (d) => (log += d));
@@ -125,10 +130,16 @@ const chromePath = chromium();
 const server = await startServer();
 const results = {};
 try {
-  for (const preset of ['mobile', 'desktop']) {
+  const preview = await fetch(`${server.url}${PREVIEW_PATH}`, { headers: { accept: 'text/html' } }).then((r) => r.text());
+  if (!preview.includes('og:title')) throw new Error(`${PREVIEW_PATH} is not a preview page`);
+  for (const [name, preset, at] of [
+    ['mobile', 'mobile', '/'],
+    ['desktop', 'desktop', '/'],
+    ['preview', 'mobile', PREVIEW_PATH],
+  ]) {
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(figures(await runLighthouse(`${server.url}/`, preset, chromePath)));
-    results[preset] = { ...median(runs), scores: runs.map((r) => r.score) };
+    for (let i = 0; i < RUNS; i++) runs.push(figures(await runLighthouse(`${server.url}${at}`, preset, chromePath)));
+    results[name] = { ...median(runs), scores: runs.map((r) => r.score) };
   }
 } finally {
   await server.stop();
@@ -156,7 +167,11 @@ const m = results.mobile;
 const misses = [];
 if (m.score < TARGET.score) misses.push(`mobile performance ${m.score} < ${TARGET.score}`);
 if (m.fcp > TARGET.fcpMs) misses.push(`mobile FCP ${s(m.fcp)} > ${s(TARGET.fcpMs)}`);
+const p = results.preview;
+if (p.score < PREVIEW_TARGET.score) misses.push(`preview (mobile) performance ${p.score} < ${PREVIEW_TARGET.score}`);
 console.log(
-  `\ntarget: mobile performance >= ${TARGET.score}, FCP <= ${s(TARGET.fcpMs)}: ${misses.length ? `MISSED (${misses.join('; ')})` : 'met'}`,
+  `\ntarget: mobile performance >= ${TARGET.score}, FCP <= ${s(TARGET.fcpMs)}; preview (mobile) performance >= ${PREVIEW_TARGET.score}: ${
+    misses.length ? `MISSED (${misses.join('; ')})` : 'met'
+  }`,
 );
 process.exit(misses.length ? 1 : 0);

@@ -60,7 +60,12 @@ describe('a refused photo', () => {
     expect(accept?.split(',')).toEqual(expect.arrayContaining(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic']));
     expect(accept).not.toMatch(/svg|image\/\*/);
 
-    await expect.poll(() => page.getByTestId('snack_bar').textContent()).toContain(message);
+    // Said under the photo, clear of "Next".
+    await expect.poll(() => top(page, 'signup5_photo_problem').textContent()).toContain(message);
+    const said = (await top(page, 'signup5_photo_problem').boundingBox())!;
+    const next = (await top(page, 'signup5_next').boundingBox())!;
+    expect(said.y + said.height).toBeLessThanOrEqual(next.y);
+    expect(await page.getByTestId('snack_bar').count()).toBe(0);
     expect(await top(page, 'signup5_placeholder').isVisible()).toBe(true);
     await top(page, 'signup5_skip').click();
     await finishSignUp(page);
@@ -95,7 +100,8 @@ test('a double click on the final "Next" creates one account and reaches the she
   await top(page, 'onboarding2_next').dblclick();
   await expectShell(page);
   expect(await page.getByTestId('snack_bar').count()).toBe(0);
-  expect(await page.getByTestId('signup4').count()).toBe(1);
+  // The sign-up pages are gone from under the shell, and no second form was opened.
+  expect(await page.getByTestId('signup4').count()).toBe(0);
   const member = await memberDocument(page, server);
   expect(member.email).toBe('grace@example.test');
   expect(member.profilePicture).toBeInstanceOf(DocumentReference);
@@ -187,6 +193,15 @@ test('after a refused login, the message does not stay over the shell and the fi
   expect(errors).toEqual([]);
 });
 
+test('an e-mail of spaces is sent as typed (trimmed to nothing) and gets the server\u2019s answer', async () => {
+  const { page, errors } = await freshStart();
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await logIn(page, '   ', PASSWORD);
+  await expectSnackBar(page, 'Your email address appears to be malformed.');
+  expect(await top(page, 'email').inputValue()).toBe('   ');
+  expect(errors).toEqual([]);
+});
+
 test('the fields tell browsers and password managers what they hold', async () => {
   const { page } = await freshStart();
   const attributes = (id: string) =>
@@ -198,8 +213,10 @@ test('the fields tell browsers and password managers what they hold', async () =
       autocapitalize: el.getAttribute('autocapitalize'),
       spellcheck: el.getAttribute('spellcheck'),
     }));
-  const email = { tag: 'input', type: 'email', inputmode: 'email', autocomplete: 'email', autocapitalize: 'none', spellcheck: 'false' };
-  const text = (autocomplete: string) => ({ tag: 'input', type: 'text', inputmode: null, autocomplete, autocapitalize: 'none', spellcheck: 'true' });
+  // Plain text asking for the e-mail keyboard: an input of type "email" trims what was typed.
+  const email = { tag: 'input', type: 'text', inputmode: 'email', autocomplete: 'email', autocapitalize: 'none', spellcheck: 'false' };
+  // Names wrap and grow, so they are text areas.
+  const text = (autocomplete: string) => ({ tag: 'textarea', type: null, inputmode: null, autocomplete, autocapitalize: 'none', spellcheck: 'true' });
   const secret = (autocomplete: string) => ({ tag: 'input', type: 'password', inputmode: null, autocomplete, autocapitalize: 'none', spellcheck: 'false' });
 
   await page.getByRole('button', { name: 'Log in' }).click();
@@ -278,7 +295,7 @@ test('Back and Forward move between the login and the reset page, and a reload s
 });
 
 test.each([
-  ['logged in on this visit', 'login', '/app/personal'],
+  ['logged in on this visit', 'login', '/personal'],
   ['signed in before the visit', 'session', '/personal'],
 ])('a reload keeps a member %s on the tab they were on', async (_case, how, address) => {
   const { server, page, errors } = await freshStart();

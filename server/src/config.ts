@@ -51,6 +51,10 @@ export interface Config {
   headersTimeoutMs: number;
   /** SQLite: FULL syncs every commit to disk; NORMAL may lose the last commits in a power cut. */
   sqliteSync: 'FULL' | 'NORMAL';
+  /** Signed-out visitors of a scenario's address get a preview page; off for a private community. */
+  publicPreviews: boolean;
+  /** What the phones' app-link files say; a platform left unset gets no file (404). */
+  appLinks: AppLinksConfig;
   push: PushConfig | undefined;
   limits: Limits;
   safety: SafetyConfig;
@@ -81,6 +85,11 @@ export interface PushConfig {
   maxAttempts: number;
   /** First wait after a failed send, doubling each time up to an hour. */
   retryBaseMs: number;
+}
+
+export interface AppLinksConfig {
+  ios: { teamId: string; bundleId: string } | undefined;
+  android: { packageName: string; certFingerprints: string[] } | undefined;
 }
 
 /** Caps that keep one client from filling the disk. */
@@ -122,6 +131,35 @@ const bool = (env: Env, key: string, def: boolean): boolean => {
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new ConfigError(`${key} must be 1 or 0`);
 };
+
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+const APP_ID = /^[A-Za-z][A-Za-z0-9_-]*(\.[A-Za-z][A-Za-z0-9_-]*)+$/;
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** The app-link settings, each platform all or nothing. */
+function appLinks(env: Env): AppLinksConfig {
+  const teamId = env.APPLE_TEAM_ID || undefined;
+  const bundleId = env.IOS_BUNDLE_ID || undefined;
+  if (Boolean(teamId) !== Boolean(bundleId)) throw new ConfigError('APPLE_TEAM_ID and IOS_BUNDLE_ID go together: set both or neither');
+  if (teamId && !TEAM_ID.test(teamId)) throw new ConfigError('APPLE_TEAM_ID must be the 10-character team id');
+  if (bundleId && !APP_ID.test(bundleId)) throw new ConfigError('IOS_BUNDLE_ID must be a bundle id such as app.zephra');
+  const packageName = env.ANDROID_PACKAGE || undefined;
+  const prints = (env.ANDROID_CERT_SHA256 || '')
+    .split(',')
+    .map((p) => p.trim().toUpperCase())
+    .filter(Boolean);
+  if (Boolean(packageName) !== prints.length > 0) {
+    throw new ConfigError('ANDROID_PACKAGE and ANDROID_CERT_SHA256 go together: set both or neither');
+  }
+  if (packageName && !APP_ID.test(packageName)) throw new ConfigError('ANDROID_PACKAGE must be a package name such as app.zephra');
+  if (prints.some((p) => !FINGERPRINT.test(p))) {
+    throw new ConfigError('ANDROID_CERT_SHA256 must be SHA-256 fingerprints (32 colon-separated hex bytes), separated by commas');
+  }
+  return {
+    ios: teamId && bundleId ? { teamId, bundleId } : undefined,
+    android: packageName ? { packageName, certFingerprints: prints } : undefined,
+  };
+}
 
 function logFormat(raw: string | undefined): 'json' | 'pretty' | undefined {
   if (!raw) return undefined;
@@ -224,6 +262,8 @@ export function loadConfig(env: Env = process.env): Config {
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 600, 1, 1_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
     sqliteSync: sqliteSync(env.SQLITE_SYNC),
+    publicPreviews: bool(env, 'PUBLIC_PREVIEWS', true),
+    appLinks: appLinks(env),
     push,
     limits: {
       analyticsRetentionDays: int(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 36_500),

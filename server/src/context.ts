@@ -11,10 +11,10 @@ import { createDocumentService, type DocumentService } from './services/document
 import { createAccountService, type AccountService } from './services/accounts';
 import { createStorageService, type StorageService } from './services/storage';
 import { createAnalyticsService, type AnalyticsService } from './services/analytics';
-import { startPageSweep } from './services/page_sweep';
 import { startPushQueue, type PushQueue } from './services/push';
 import { createSafetyService, type SafetyService } from './services/safety';
 import { createRepositories, type Repositories } from './repositories';
+import { SqliteLikeWriter } from './repositories/like_writer';
 import { ApiState } from './cache/state';
 import { createUsageRollups, type UsageRollups } from './services/usage';
 
@@ -65,7 +65,10 @@ export async function createContext(
   options: ContextOptions = {},
 ): Promise<Context> {
   const database = await openDatabase(config, log);
-  const closers: Array<() => Promise<void> | void> = [() => database.close()];
+  const push = config.push !== undefined;
+  // On SQLite, like toggles commit off the event loop; its toggles under way finish before the database closes.
+  const likeWriter = database.sqliteFile && new SqliteLikeWriter(database.sqliteFile.path, database.sqliteFile.sync, log, push);
+  const closers: Array<() => Promise<void> | void> = [() => database.close(), () => likeWriter?.close()];
   const core: CoreContext = {
     config,
     secrets,
@@ -73,7 +76,7 @@ export async function createContext(
     db: database.db,
     dialect: database.dialect,
     database,
-    repos: createRepositories(database.db, database.dialect, database.likeWriter, config.push !== undefined),
+    repos: createRepositories(database.db, database.dialect, likeWriter, push),
     now: options.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
   };
@@ -89,7 +92,6 @@ export async function createContext(
   ctx.analytics = createAnalyticsService(ctx);
   ctx.apiState = new ApiState(ctx);
   ctx.safety = createSafetyService(ctx);
-  startPageSweep(ctx);
   ctx.pushQueue = startPushQueue(ctx);
   let closed: Promise<void> | undefined;
   ctx.close = () =>

@@ -121,7 +121,8 @@ export class PrettyLines {
  */
 export async function prettyLines(out?: Destination & { flushSync?(): void }): Promise<PrettyLines> {
   const { default: pretty } = await import('pino-pretty');
-  const prettify = pretty.prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true });
+  // Request ids tie JSON lines together for a collector; a person reads a failure beside its request line.
+  const prettify = pretty.prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true });
   return new PrettyLines(prettify, out);
 }
 
@@ -171,6 +172,13 @@ export function createLogger(level: string, destination: Destination = standardO
 }
 
 const INFO = 30;
+
+/** A path as a person's log line shows it: no query string (it can carry tokens), not endless. */
+function shownPath(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return path.length > 120 ? `${path.slice(0, 120)}…` : path;
+}
 const symbols = pino.symbols as unknown as Record<'lsCacheSym' | 'timeSym' | 'chindingsSym' | 'messageKeySym' | 'endSym' | 'streamSym', symbol>;
 
 /**
@@ -203,11 +211,12 @@ export class RequestLines {
     }
   }
 
-  write(reqId: string, method: string, route: string, status: number, ms: number): void {
+  /** `url` is for a person's line when no route matched, so that it says what was asked for. */
+  write(reqId: string, method: string, route: string, status: number, ms: number, url?: string): void {
     if (this.plain.levelVal > INFO) return;
     const p = this.parts;
     if (p === undefined) {
-      if (this.pretty) this.plain.info(`${method} ${route} ${status} ${ms < 10 ? ms : Math.round(ms)} ms`);
+      if (this.pretty) this.plain.info(`${method} ${route === '-' && url ? shownPath(url) : route} ${status} ${ms < 10 ? ms : Math.round(ms)} ms`);
       else this.plain.info({ reqId, method, route, status, ms }, 'request');
       return;
     }

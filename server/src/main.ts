@@ -21,12 +21,18 @@ function settingsProblem(err: unknown): string | undefined {
   return undefined;
 }
 
+/** Without its prettifier (an install that lacks it) the server still starts, logging JSON. */
+function noPrettifier(err: Error): undefined {
+  console.error(`note: LOG_FORMAT pretty is not available (${err.message.split('\n')[0]}); logging JSON`);
+  return undefined;
+}
+
 async function main(): Promise<void> {
   let config;
   let server;
   try {
     config = loadConfig();
-    const out = logFormat(config.logFormat) === 'pretty' ? await prettyLines() : undefined;
+    const out = logFormat(config.logFormat) === 'pretty' ? await prettyLines().catch(noPrettifier) : undefined;
     server = await startServer(config, { log: createLogger(config.logLevel, out) });
   } catch (err) {
     const problem = settingsProblem(err);

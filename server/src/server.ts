@@ -3,7 +3,7 @@ import { loadSecrets } from './secrets';
 import { createLogger, type Logger } from './logger';
 import { createContext, type Context, type ContextOptions } from './context';
 import { buildApp, type App, type AppOptions } from './app';
-import { sweepLeftovers } from './services/sweep';
+import { sweepLeftovers } from './services/upload_leftovers';
 import { startSweeps } from './services/sweeps';
 
 export interface RunningServer {

@@ -12,8 +12,9 @@ export function addressToOpen(host: string, port: number): string {
 function postgresShown(url: string): string {
   try {
     const u = new URL(url);
-    const database = decodeURIComponent(u.pathname.replace(/^\//, '')) || '(the user name)';
-    return `PostgreSQL, database ${database} on ${u.host || 'the local socket'}`;
+    const name = decodeURIComponent(u.pathname.replace(/^\//, ''));
+    // Without a name PostgreSQL opens the database named after the user.
+    return `PostgreSQL, ${name ? `database ${name}` : "the user's own database"} on ${u.host || 'the local socket'}`;
   } catch {
     return 'PostgreSQL (DATABASE_URL)';
   }

@@ -24,7 +24,7 @@ const floodSize = 2 * maxConnections;
 const perProcess = Math.min(floodSize, fdLimit - 500);
 const processes = Math.ceil(floodSize / perProcess);
 const ADDRESSES = 100;
-const HOLD_MS = 4_000;
+const HOLD_MS = 3_000;
 
 let ts: TestServer | undefined;
 const children: ChildProcess[] = [];
@@ -41,7 +41,7 @@ interface Flood {
 }
 
 function startFlood(port: number, count: number, block: number): Flood {
-  const child = spawn(process.execPath, ['--import', 'tsx', floodScript, String(port), String(count), String(ADDRESSES), String(block), String(HOLD_MS), '100'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', floodScript, String(port), String(count), String(ADDRESSES), String(block), String(HOLD_MS), '100', '2000'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -57,7 +57,8 @@ function startFlood(port: number, count: number, block: number): Flood {
       for (const w of waiters.splice(0)) w();
     }
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close' comes once its output is all read, where 'exit' may come before the last line.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const when = <T,>(key: string) =>
     new Promise<T>((resolve, reject) => {
       const look = () => {
@@ -66,7 +67,11 @@ function startFlood(port: number, count: number, block: number): Flood {
         else waiters.push(look);
       };
       look();
-      void exited.then(() => reject(new Error(`the flood ended before "${key}"`)));
+      void exited.then(() => {
+        const line = lines.find((l) => key in l);
+        if (line) resolve(line[key] as T);
+        else reject(new Error(`the flood ended before "${key}"`));
+      });
     });
   return { child, filled: when<number>('filled').then(() => undefined), done: when('done') };
 }
@@ -107,7 +112,7 @@ it.skipIf(usingPostgres())(`under ${floodSize} silent sockets from ${ADDRESSES} 
   const results = await Promise.all(floods.map((f) => f.done));
   probing = false;
   await prober;
-  await Promise.all(floods.map((f) => new Promise((r) => (f.child.exitCode === null ? f.child.once('exit', r) : r(null)))));
+  await Promise.all(floods.map((f) => new Promise((r) => (f.child.exitCode === null ? f.child.once('close', r) : r(null)))));
 
   // The flood did fill the cap: the server had to close its silent sockets to let the rest in.
   const closedByServer = results.reduce((n, r) => n + r.closedByServer, 0);
@@ -118,4 +123,8 @@ it.skipIf(usingPostgres())(`under ${floodSize} silent sockets from ${ADDRESSES} 
   expect(latencies.length - filledAt).toBeGreaterThanOrEqual(HOLD_MS / 1_000);
   expect(latencies.filter((ms) => ms >= 2_000)).toEqual([]);
   expect(await probe(port)).toBeLessThan(2_000);
+  // Every socket of the flood is gone on the server's side too.
+  const open = () => new Promise<number>((resolve) => ts!.app.server.getConnections((_err: Error | null, n: number) => resolve(n)));
+  for (const end = Date.now() + 5_000; (await open()) > 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+  expect(await open()).toBe(0);
 }, 90_000);

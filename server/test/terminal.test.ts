@@ -15,7 +15,7 @@ afterAll(async () => {
 
 // eslint-disable-next-line no-control-regex
 const ANSI = /\u001b\[[0-9;]*m/g;
-const SECRETS = { db: 'pg-Pass-4711-secret', smtp: 'smtp-Pass-0815-secret', jwt: 'jwt-secret-that-is-long-enough-0123456789' };
+const SECRETS = { db: 'pg-Pass-4711-secret', smtp: 'smtp-Pass-0815-secret', jwt: 'jwt-secret-that-is-long-enough-0123456789', query: 'query-token-secret' };
 
 /**
  * The real entry point with its standard output on a pseudo-terminal (through util-linux
@@ -45,6 +45,7 @@ async function runServer(output: 'terminal' | 'pipe', env: Record<string, string
   };
   try {
     await until(/open http:\/\/localhost:\d+\//);
+    expect((await fetch(`http://127.0.0.1:${port}/api/no-such-thing?token=${SECRETS.query}`)).status).toBe(404);
     expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
     await until(/healthz/);
   } finally {
@@ -93,6 +94,8 @@ describe('the server at a terminal and into a pipe', async () => {
       else expect(out).not.toMatch(ANSI);
       expect(logLines.filter((l) => l.startsWith('{'))).toEqual([]);
       expect(logLines).toContainEqual(expect.stringMatching(/^\[\d\d:\d\d:\d\d\] INFO: GET \/healthz 200 [\d.]+ ms$/));
+      // A path no route matched is named, without its query string.
+      expect(logLines).toContainEqual(expect.stringMatching(/ INFO: GET \/api\/no-such-thing 404 [\d.]+ ms$/));
     }
   }, 60_000);
 });

@@ -31,6 +31,11 @@ export interface AuthApi {
   signOut(): Promise<void>;
   deleteAccount(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /**
+   * Sets a new password after checking the current one. Every other session of the account
+   * ends; this one stays signed in (with new tokens).
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** The signed-in account, at once. */
   currentAccount(): Account | null;
   /** The current state first, then one call per sign-in and sign-out. */
@@ -154,6 +159,13 @@ export interface HttpApi {
   send(request: RawRequest): Promise<RawResponse>;
 }
 
+// ---- activity -----------------------------------------------------------------------------
+
+export interface ActivityApi {
+  /** The signed-in member's unread activity count, at once when known, then as it moves. */
+  listenUnread(onCount: (unread: number) => void): Unsubscribe;
+}
+
 // ---- the whole layer ------------------------------------------------------------------------
 
 export interface Backend {
@@ -164,6 +176,7 @@ export interface Backend {
   readonly storage: StorageApi;
   readonly messaging: MessagingApi;
   readonly analytics: AnalyticsApi;
+  readonly activity: ActivityApi;
   /** The client that the app's REST calls go through, with this back end's ID token. */
   readonly http: HttpApi;
 }

@@ -6,7 +6,8 @@ import { Colors } from '../theme/theme';
 import type { NavigationObserver } from './analytics_observer';
 import { pushedPages, type RootStackParamList } from './routes';
 import { SignInGate } from './sign_in_gate';
-import { webLinking } from './web_linking';
+import { appLinking } from './app_linking';
+import { useSessionNavigation } from './session_navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -35,11 +36,12 @@ function frontPageKey(state: AnyState): string | undefined {
 /** The app's one page stack; the sign-in gate is its root page. */
 export function AppNavigator({ observer }: AppNavigatorProps) {
   const ref = useNavigationContainerRef<RootStackParamList>();
+  useSessionNavigation(ref);
   return (
     <NavigationContainer
       ref={ref}
       theme={navigationTheme}
-      linking={webLinking}
+      linking={appLinking}
       onStateChange={(state) => {
         notePageShown(frontPageKey(state));
         observer.onStateChange(state);

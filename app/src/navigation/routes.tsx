@@ -1,11 +1,9 @@
 import type { ComponentType } from 'react';
 
-import type { ScenarioParams } from '../model/scenario';
 import type { TabKey } from '../screens/navigation_screen';
 import { accountPages } from '../screens/login/account_pages';
 import { Signup1 } from '../screens/onboarding/signup1';
 import { lazyView } from '../screens/widgets/lazy_view';
-import { NavigationScreenPage } from './shell_page';
 
 // The reader brings the Markdown renderer: its code loads when a scenario is first opened.
 const StoryReaderScreen = lazyView(
@@ -34,22 +32,26 @@ const ScenarioBuilderScreen = lazyView(
  */
 export type RootStackParamList = {
   Gate: { tab?: TabKey } | undefined;
-  /** Opened from an address, the shell has no uid: it takes the signed-in member's. */
-  NavigationScreen: { uid?: string; tab?: TabKey };
   Signup1: undefined;
-  Signup4: undefined;
+  /** `next`: the address of the app to land on once signed up. */
+  Signup4: { next?: string } | undefined;
   Signup5: undefined;
   Onboarding1: undefined;
   Onboarding2: undefined;
-  Login1: undefined;
+  /** `next`: the address of the app to land on once logged in. */
+  Login1: { next?: string } | undefined;
   Login2: undefined;
   Login5: undefined;
-  /** The scenario as plain values, whether the member likes it, and who is reading. */
-  StoryReaderScreen: { scenario: ScenarioParams; liked: boolean; uid: string };
-  CommentsScreen: Record<string, unknown> | undefined;
+  /**
+   * The scenario and the page shown (from 1; the first when left out). The record itself is
+   * read from the cache by its id; the reader is the signed-in member.
+   */
+  StoryReaderScreen: { scenarioId: string; page?: number };
+  /** The scenario whose comments are shown. */
+  CommentsScreen: { scenarioId?: string } | undefined;
   NotificationScreen: undefined;
-  /** The author: the signed-in member. */
-  ScenarioBuilderScreen: { uid: string };
+  /** The author: the signed-in member; `restore` opens it with the draft a failed publish kept. */
+  ScenarioBuilderScreen: { uid: string; restore?: boolean };
   /** The member shown; the shared working record holds their names, bio and picture. */
   ProfileViewScreen: { uid: string };
   /** The author whose scenarios are listed. */
@@ -62,7 +64,6 @@ export type RouteName = keyof RootStackParamList;
 
 /** Pushed pages; a page that exists is listed here with its component. */
 export const pushedPages: { name: Exclude<RouteName, 'Gate'>; component: ComponentType<any> }[] = [
-  { name: 'NavigationScreen', component: NavigationScreenPage },
   { name: 'Signup1', component: Signup1 },
   ...accountPages,
   { name: 'StoryReaderScreen', component: StoryReaderScreen },

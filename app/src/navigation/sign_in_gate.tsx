@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { Models, useRead } from '../registry';
 import { NavigationScreen } from './lazy_shell';
@@ -17,7 +17,6 @@ export function SignInGate({ route, navigation }: NativeStackScreenProps<RootSta
   const [uid, setUid] = useState<string | undefined>(undefined);
   // A member being signed up has no member document yet; the shell waits for it.
   const creating = useAccountCreationPending();
-  const wasSignedIn = useRef(false);
 
   useEffect(
     () =>
@@ -26,9 +25,6 @@ export function SignInGate({ route, navigation }: NativeStackScreenProps<RootSta
         const current = user ? auth.currentUser : null;
         setSignedIn(current !== null);
         setUid(current?.uid);
-        // The tab in the address was the member's who left; the next one starts on Home.
-        if (current === null && wasSignedIn.current) navigation.setParams({ tab: undefined });
-        wasSignedIn.current = current !== null;
       }),
     [auth, navigation],
   );

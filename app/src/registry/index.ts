@@ -1,6 +1,6 @@
-import { InputValidatorProvider } from '../providers/input_validator_provider';
-import { TopicProvider } from '../providers/selected_topics_provider';
-import { MyUser } from '../providers/user_provider';
+import { InputValidatorProvider } from '../state/stores/input_validator_provider';
+import { TopicProvider } from '../state/stores/selected_topics_provider';
+import { MyUser } from '../state/stores/user_provider';
 import { AuthService } from '../services/auth/auth_service';
 import { MyScrollController } from './my_scroll_controller';
 import { ModelRegistry, RegistryKey } from './registry';

@@ -1,4 +1,4 @@
-import { Observable } from '../providers/observable';
+import { Observable } from '../state/stores/observable';
 
 type Scrollable = { scrollTo(options: { x?: number; y?: number; animated?: boolean }): void };
 

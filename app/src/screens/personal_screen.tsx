@@ -7,7 +7,7 @@ import { useOwnProfile } from '../state/queries/profile';
 import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
-import { useAccountNavigation, useMounted } from './login/account_controls';
+import { useAccountNavigation } from './login/account_controls';
 import type { TabProps } from './navigation_screen';
 import { buildAppBar } from './widgets/app_bar';
 import { CustomTextButton } from './widgets/custom_text_button';
@@ -38,7 +38,6 @@ export function PersonalScreen({ uid, refreshKey }: TabProps) {
   const auth = useRead(Models.AuthService);
   const myUser = useRead(Models.MyUser);
   const navigation = useAccountNavigation();
-  const mounted = useMounted();
   const record = useOwnProfile(uid, refreshKey);
 
   // Marks the stored interests once per record received, so the editor's chips start from them.
@@ -50,7 +49,7 @@ export function PersonalScreen({ uid, refreshKey }: TabProps) {
     await auth.logOut();
     // The next member on this device starts from their own interests.
     myUser.interestTopics.reset();
-    if (mounted.current) navigation.push('Login1');
+    // Signed out, the app shows the login page by itself (session_navigation), from any page.
   });
 
   return (
@@ -66,7 +65,7 @@ export function PersonalScreen({ uid, refreshKey }: TabProps) {
           <ProfileHeader
             photoUrl={photoOf(record.profilePicture)}
             name={nameLine(record.firstName, record.lastName)}
-            handle={handleOf(record.firstName, record.lastName)}
+            handle={handleOf(record.firstName, record.lastName, record.userName)}
             uid={uid}
             runOnOpenSteps
           />

@@ -14,7 +14,7 @@ import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { buildAppBar } from './widgets/app_bar';
-import { BioAndInterests, handleOf, nameLine, photoOf, ProfileHeader, textOf } from './widgets/profile_header';
+import { BioAndInterests, handleOf, interestLabels, nameLine, photoOf, ProfileHeader, textOf } from './widgets/profile_header';
 import { SafetyMenu } from './widgets/safety_menu';
 
 const GREY = '#E5E5E5';
@@ -62,9 +62,10 @@ export function ProfileViewScreen() {
   const { uid } = useRoute<RouteProp<RootStackParamList, 'ProfileViewScreen'>>().params;
   const auth = useRead(Models.AuthService);
   const shared = useWatch(Models.MyUser);
-  const catalogue = useWatch(Models.TopicProvider);
   const fromCard = shared.uid === uid;
-  const stored = useMemberRecord(uid, { enabled: !fromCard });
+  // Asked from a card too (the card's own answer is usually still held): the interests are
+  // the stored record's alone.
+  const stored = useMemberRecord(uid);
 
   // Who is looking is settled once, after the first frame, before anything can be tapped.
   const [ownId, setOwnId] = useState('');
@@ -80,7 +81,7 @@ export function ProfileViewScreen() {
     : {
         first: textOf(record.firstName),
         last: textOf(record.lastName),
-        handle: handleOf(record.firstName, record.lastName),
+        handle: handleOf(record.firstName, record.lastName, record.userName),
         bio: textOf(record.bio),
         photo: textOf(record.profilePicture),
       };
@@ -138,7 +139,7 @@ export function ProfileViewScreen() {
           />
           <View style={styles.flex} />
         </View>
-        <BioAndInterests bio={member.bio} chips={catalogue.topics.map((t) => t.topic)} />
+        <BioAndInterests bio={member.bio} chips={interestLabels(record.interests)} />
       </ScrollView>
     </SafeAreaView>
   );

@@ -3,20 +3,23 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { exceptionText } from '../api/rest';
+import { exceptionText } from '../rest/calls';
 import type { ScenarioPage } from '../model/page';
-import { Scenario } from '../model/scenario';
+import type { Scenario } from '../model/scenario';
 import type { RootStackParamList } from '../navigation/routes';
+import { Models, useRead } from '../registry';
 import { AnalyticsService } from '../services/analytics_service';
 import { StreakTracker } from '../services/gamification_service';
 import { sizedImageUrl } from '../services/image_sizes';
-import { useScenarioLike } from '../state/queries/likes';
+import { useCommentCount } from '../state/queries/comments';
+import { useLikedAmong, useScenarioLike, type LikeBase } from '../state/queries/likes';
 import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScenarioPages } from '../state/queries/pages';
+import { useScenario } from '../state/queries/scenarios';
 import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
@@ -25,6 +28,7 @@ import { buildAppBar } from './widgets/app_bar';
 import { CloseButton } from './widgets/circular_icon_button';
 import { MarkdownView } from './widgets/lazy_markdown_view';
 import { SafetyMenu } from './widgets/safety_menu';
+import { shareItem, useShareScenario } from './widgets/share_scenario';
 import { TopicChip } from './widgets/topic_chip';
 
 /** Page text longer than this is collapsed behind "SHOW MORE" (UTF-16 code units). */
@@ -67,6 +71,7 @@ export function Reader({ imageUrl, title, content, width, height }: ScenarioPage
   const [collapsed, setCollapsed] = useState(true);
   const [imageFailed, setImageFailed] = useState(false);
   const buildMarkdownWidget = (text: string, boxHeight: number) => <MarkdownView text={text} height={boxHeight} />;
+  const expanded = secondHalf !== '' && !collapsed;
   return (
     <View style={{ padding: s.sp(8) }} testID="reader_page">
       <View
@@ -96,12 +101,18 @@ export function Reader({ imageUrl, title, content, width, height }: ScenarioPage
           {title}
         </Text>
         <View style={{ height: s.h(8) }} />
-        <View style={{ paddingHorizontal: 16 }}>
+        {/* Expanded, the text takes all the room the card has below the title and keeps a
+            scrollbar in view, so the member sees that the text grew and how far it goes. */}
+        <View style={[{ paddingHorizontal: 16 }, expanded && { flex: 1, paddingBottom: s.sp(12) }]}>
           {secondHalf === '' ? (
             buildMarkdownWidget(content, s.h(250))
           ) : (
             <>
-              {buildMarkdownWidget(collapsed ? firstHalf : content, s.h(200))}
+              {expanded ? (
+                <MarkdownView text={content} scrollbar />
+              ) : (
+                buildMarkdownWidget(firstHalf, s.h(200))
+              )}
               <View style={{ height: 16 }} />
               <Pressable
                 accessibilityRole="button"
@@ -123,21 +134,99 @@ export function Reader({ imageUrl, title, content, width, height }: ScenarioPage
 
 type Props = NativeStackScreenProps<RootStackParamList, 'StoryReaderScreen'>;
 
-/** One scenario, page by page; reaching its last page counts it as read for the member. */
+/** The page to open on (from 0), as the address gives it: past the last page is the last one. */
+export function openingPage(page: number | undefined, pageCount: number): number {
+  if (page === undefined || !Number.isInteger(page) || page < 1 || pageCount === 0) return 0;
+  return Math.min(page, pageCount) - 1;
+}
+
+/**
+ * One scenario, page by page; reaching its last page counts it as read for the member. The
+ * address names the scenario and the page shown; the record comes from the cache (a list that
+ * opened it left it there) or from the server.
+ */
 export function StoryReaderScreen({ route, navigation }: Props) {
-  const s = useScale();
-  const { uid } = route.params;
-  const scenario = useMemo(() => Scenario.fromParams(route.params.scenario), [route.params.scenario]);
+  const { scenarioId, page } = route.params;
+  const auth = useRead(Models.AuthService);
+  const uid = auth.currentUser?.uid ?? '';
+  const record = useScenario(scenarioId);
   const [openedAt] = useState(() => Date.now());
-  const like = useScenarioLike(uid, scenario.id, { liked: route.params.liked, likes: scenario.likes, at: openedAt });
+  // The page it opened on; later turns only update the address.
+  const [startPage] = useState(page);
+  const liked = useLikedAmong(uid, record.data ? [record.data] : undefined);
+
+  if (record.isPending || (record.data && liked.isPending)) {
+    return (
+      <SafeAreaView style={styles.page} testID="reader_screen">
+        {buildAppBar({ leading: <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => close(navigation)} /> })}
+        <View style={styles.center}>
+          <ActivityIndicator color={Colors.quartz} accessibilityLabel="Loading pages" testID="reader_loading" />
+        </View>
+      </SafeAreaView>
+    );
+  }
+  if (record.isError) {
+    return (
+      <SafeAreaView style={styles.page} testID="reader_screen">
+        {buildAppBar({ leading: <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => close(navigation)} /> })}
+        <View style={styles.center}>
+          <Text testID="reader_error">Error: {exceptionText(record.error)}</Text>
+        </View>
+      </SafeAreaView>
+    );
+  }
+  return (
+    <ScenarioReader
+      scenario={record.data}
+      uid={uid}
+      likeBase={{ liked: liked.data?.has(scenarioId) ?? false, likes: record.data.likes, at: openedAt }}
+      startPage={startPage}
+      navigation={navigation}
+    />
+  );
+}
+
+/** Back to where the member came from; opened from an address, to the shell below it. */
+function close(navigation: Props['navigation']) {
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigation.replace('Gate');
+}
+
+function ScenarioReader({
+  scenario,
+  uid,
+  likeBase,
+  startPage,
+  navigation,
+}: {
+  scenario: Scenario;
+  uid: string;
+  likeBase: LikeBase;
+  startPage: number | undefined;
+  navigation: Props['navigation'];
+}) {
+  const s = useScale();
+  const like = useScenarioLike(uid, scenario.id, likeBase);
+  // Any count the cache holds came from the server after the record was loaded.
+  const comments = useCommentCount(scenario.id, { count: scenario.comments, at: 0 });
   const pages = useScenarioPages(scenario);
-  const [current, setCurrent] = useState(0);
-  const currentRef = useRef(0);
+  const loaded = pages.data;
+  const first = loaded ? openingPage(startPage, loaded.length) : 0;
+  const [current, setCurrent] = useState(first);
+  const currentRef = useRef(first);
   const scroll = useRef<ScrollView>(null);
   const focused = useIsFocused();
   const pageWidth = s.w(350);
   const pageHeight = s.h(500);
-  const loaded = pages.data;
+
+  // The pages arrive after the first render: start on the page the address named.
+  const placed = useRef(false);
+  useEffect(() => {
+    if (!loaded || placed.current) return;
+    placed.current = true;
+    currentRef.current = first;
+    setCurrent(first);
+  }, [loaded, first]);
 
   const turnTo = useCallback(
     (p: number) => {
@@ -151,40 +240,70 @@ export function StoryReaderScreen({ route, navigation }: Props) {
       });
       currentRef.current = p;
       setCurrent(p);
+      // The address follows the page, so a reload or a shared link opens this page again.
+      navigation.setParams({ page: p === 0 ? undefined : p + 1 });
       // Arriving on the last page counts the scenario as read; the page shown on opening is no arrival.
       if (p === loaded.length - 1) {
         StreakTracker.incrementReadCount(uid, scenario.id).catch(() => undefined);
         void new AnalyticsService().logEvent('scenario_read', { scenario_id: scenario.id, topics: scenario.category });
       }
     },
-    [loaded, uid, scenario.id, scenario.category],
+    [loaded, uid, scenario.id, scenario.category, navigation],
   );
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // Until the opening page is in place, offsets belong to the layout, not to a swipe.
+    if (!placedInView.current) return;
     // The page changes as soon as a swipe passes halfway.
     turnTo(Math.round(e.nativeEvent.contentOffset.x / pageWidth));
+  };
+  const placedInView = useRef(first === 0);
+  const onPagesLayout = () => {
+    if (placedInView.current) return;
+    scroll.current?.scrollTo({ x: currentRef.current * pageWidth, animated: false });
+    // The scroll event of that jump arrives after it; from then on offsets are swipes.
+    setTimeout(() => {
+      placedInView.current = true;
+    }, 50);
   };
   const goTo = useCallback((p: number) => scroll.current?.scrollTo({ x: p * pageWidth, animated: true }), [pageWidth]);
   const currentPage = useCallback(() => currentRef.current, []);
   usePagerInput({ scroll, pageCount: loaded?.length ?? 0, current: currentPage, goTo, active: focused });
 
+  const { share: shareScenario, sharing } = useShareScenario();
+  const share = () => shareScenario(scenario);
+
   // The name the lists already loaded; the reader asks for nothing but its pages.
   const author = useMemberRecord(scenario.authorId, { enabled: false });
   const authorName = (author.data && displayName(author.data)) ?? 'this author';
   const appBar = buildAppBar({
-    leading: (
-      <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => navigation.goBack()} />
-    ),
+    leading: <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => close(navigation)} />,
     actions: [
-      <View key="actions" style={styles.actions}>
+      // The two icons share one centre line: a raised like icon read as misplaced.
+      <View key="actions" style={styles.actions} testID="reader_actions">
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Comments"
+          accessibilityLabel="Share"
+          accessibilityState={{ busy: sharing }}
+          testID="reader_share"
+          hitSlop={8}
+          onPress={() => void share()}
+        >
+          <MaterialIcons name="share" size={24} color={GREY} />
+        </Pressable>
+        <View style={{ width: 16 }} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Comments, ${comments}`}
           testID="reader_comments"
           hitSlop={8}
-          onPress={() => navigation.push('CommentsScreen')}
+          style={styles.commentButton}
+          onPress={() => navigation.push('CommentsScreen', { scenarioId: scenario.id })}
         >
           <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />
+          <Text style={styles.commentCount} testID="reader_comment_number">
+            {comments}
+          </Text>
         </Pressable>
         <View style={{ width: 16 }} />
         <Pressable
@@ -193,7 +312,6 @@ export function StoryReaderScreen({ route, navigation }: Props) {
           accessibilityState={{ selected: like.liked, busy: like.pending }}
           testID="reader_like"
           hitSlop={8}
-          style={{ paddingBottom: s.sp(8) }}
           onPress={() => void like.toggle()}
         >
           <MaterialIcons name={like.liked ? 'thumb-up' : 'thumb-up-off-alt'} size={24} color={like.liked ? LIKED_BLUE : GREY} />
@@ -206,7 +324,8 @@ export function StoryReaderScreen({ route, navigation }: Props) {
           owner={scenario.authorId}
           ownerName={authorName}
           testID="reader_more"
-          onBlocked={() => navigation.goBack()}
+          extra={[shareItem(() => void share(), 'reader_more_share')]}
+          onBlocked={() => close(navigation)}
         />
       </View>,
     ],
@@ -245,6 +364,7 @@ export function StoryReaderScreen({ route, navigation }: Props) {
           showsHorizontalScrollIndicator={false}
           scrollEventThrottle={16}
           onScroll={onScroll}
+          onLayout={onPagesLayout}
           style={{ width: pageWidth, height: pageHeight, flexGrow: 0 }}
           testID="reader_pages"
         >
@@ -272,6 +392,8 @@ export function StoryReaderScreen({ route, navigation }: Props) {
 
 
 const styles = StyleSheet.create({
+  commentButton: { flexDirection: 'row', alignItems: 'center' },
+  commentCount: { color: GREY, marginLeft: 4 },
   page: { flex: 1, backgroundColor: Colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },

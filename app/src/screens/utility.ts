@@ -10,6 +10,7 @@ export class Utility {
   static getUserApiUrl = (uid: string): string => `${Utility.base()}users/${seg(uid)}`;
   static getPersonalizedScenariosFeedApiUrl = (uid: string): string => `${Utility.base()}feed/${seg(uid)}/scenarios`;
   static getScenariosByUserApiUrl = (uid: string): string => `${Utility.base()}scenarios/user/${seg(uid)}`;
+  static getScenarioApiUrl = (id: string): string => `${Utility.base()}scenarios/${seg(id)}`;
   static getPageApiUrl = (pageId: string): string => `${Utility.base()}pages/${seg(pageId)}`;
   static getCreatePageApiUrl = (): string => `${Utility.base()}pages`;
   static getCreateScenarioApiUrl = (): string => `${Utility.base()}scenarios`;
@@ -17,6 +18,10 @@ export class Utility {
     `${Utility.base()}likes/scenario/${seg(scenarioId)}`;
   static getLikedScenariosApiUrl = (uid: string): string => `${Utility.base()}likes/user/${seg(uid)}`;
   static getToggleFollowApiUrl = (uid: string): string => `${Utility.base()}follow/${seg(uid)}`;
+  static getCommentsApiUrl = (scenarioId: string): string => `${Utility.base()}comments/scenario/${seg(scenarioId)}`;
+  static getCommentApiUrl = (commentId: string): string => `${Utility.base()}comments/${seg(commentId)}`;
+  static getReactionApiUrl = (commentId: string): string => `${Utility.base()}reactions/comment/${seg(commentId)}`;
+  static getActivityApiUrl = (uid: string): string => `${Utility.base()}activity/${seg(uid)}`;
   static getFollowStatusApiUrl = (followerUid: string, followedUid: string): string =>
     `${Utility.base()}follow/follower/${seg(followerUid)}/following/${seg(followedUid)}`;
   static getReportsApiUrl = (): string => `${Utility.base()}reports`;

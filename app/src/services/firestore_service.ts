@@ -1,7 +1,7 @@
 import type { DocumentReference } from '@zephra/contract';
 
 import { getBackend } from '../backend';
-import type { MyUser } from '../providers/user_provider';
+import type { MyUser } from '../state/stores/user_provider';
 import { FileUploadException, UserUpdateException } from './exceptions';
 import { ImagePickerService, type PickedFile } from './image_picker_service';
 

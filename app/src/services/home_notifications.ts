@@ -1,4 +1,4 @@
-import { NotificationAPI } from '../api/notification_api';
+import { NotificationAPI } from '../device/notification_api';
 import { getBackend, type MessagingApi, type PushMessage } from '../backend';
 
 /** The development log; release builds write nothing. */

@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { getBackend } from '../backend';
-import { RestError } from '../api/rest';
+import { RestError } from '../rest/calls';
 
 /** Tries again only when the server said it was briefly unable, never for a refusal. */
 function shouldRetry(failures: number, error: unknown): boolean {
@@ -13,7 +13,7 @@ function shouldRetry(failures: number, error: unknown): boolean {
  * The one cache of server records. Records stay until the member signs out (screens decide
  * when to ask again); nothing refetches behind a member's back when a window regains focus.
  */
-function createQueryClient(): QueryClient {
+export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {

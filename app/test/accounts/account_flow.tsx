@@ -1,21 +1,28 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { MemoryBackend } from '../../src/backend/memory';
 import { setBackend } from '../../src/backend';
 import type { RootStackParamList } from '../../src/navigation/routes';
-import { createAppRegistry, Models, RegistryProvider, type ModelRegistry } from '../../src/registry';
+import { SessionNavigation } from '../session_navigation';
+import { createAppRegistry, Models, RegistryProvider, useRead, type ModelRegistry } from '../../src/registry';
 import { accountPages } from '../../src/screens/login/account_pages';
 import { Signup1 } from '../../src/screens/onboarding/signup1';
 import { showSnackBar, SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
 import { QueryProvider } from '../../src/state/query_client';
 
-// The shell has its own tests; here it only has to show that it was opened, and for whom.
-function ShellMarker({ route }: { route: { params: { uid?: string } } }) {
-  return <Text testID="navigation_screen">{`shell ${route.params.uid}`}</Text>;
+// The shell has its own tests; here the root page only has to show whether it turned into
+// the shell, and for whom.
+function GateMarker() {
+  const auth = useRead(Models.AuthService);
+  const [uid, setUid] = useState<string | undefined>(auth.currentUser?.uid);
+  useEffect(() => auth.authState.listen(() => setUid(auth.currentUser?.uid)), [auth]);
+  return uid ? <Text testID="navigation_screen">{`shell ${uid}`}</Text> : <Text testID="gate_welcome">welcome</Text>;
 }
+
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -38,9 +45,10 @@ export function renderAccountFlow(
               {accountPages.map(({ name, component }) => (
                 <Stack.Screen key={name} name={name} component={component} />
               ))}
-              <Stack.Screen name="NavigationScreen" component={ShellMarker} />
+              <Stack.Screen name="Gate" component={GateMarker} />
             </Stack.Navigator>
           </NavigationContainer>
+          <SessionNavigation navigation={navigation} />
         </SnackBarHost>
       </RegistryProvider>
     </QueryProvider>,

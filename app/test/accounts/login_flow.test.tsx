@@ -58,13 +58,13 @@ describe('Login1', () => {
     await settle();
     const uid = flow.backend.auth.currentAccount()?.uid;
     expect(uid).toBeTruthy();
-    expect(flow.stack()).toEqual(['Login1', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
     expect(screen.getByTestId('navigation_screen')).toHaveTextContent(`shell ${uid}`);
     expect(flow.backend.events.map((e) => [e.name, e.params])).toEqual([['login', { eventName: 'User logs in' }]]);
   });
 
   test.each([
-    ['Log in', 'Login1', 'signIn', 'login', ['Login1', 'NavigationScreen']],
+    ['Log in', 'Login1', 'signIn', 'login', ['Gate']],
     ['Send', 'Login2', 'sendPasswordResetEmail', 'login2_send', ['Login2', 'Login5']],
   ] as const)('"%s" is busy while its request runs: more presses and Enter send nothing more', async (_name, pageName, operation, button, stack) => {
     let release!: () => void;
@@ -90,7 +90,10 @@ describe('Login1', () => {
     await settle();
     expect(calls).toEqual([operation]);
     expect(flow.stack()).toEqual(stack);
-    expect(screen.getByTestId(button, { includeHiddenElements: true }).props.accessibilityState).toMatchObject({ busy: false });
+    // A login that succeeds leaves the login page behind; the reset page stays, no longer busy.
+    if (pageName === 'Login2') {
+      expect(screen.getByTestId(button, { includeHiddenElements: true }).props.accessibilityState).toMatchObject({ busy: false });
+    }
   });
 
   test('Enter in the address goes on to the password; Enter there logs in', async () => {
@@ -101,7 +104,7 @@ describe('Login1', () => {
     fireEvent.changeText(screen.getByTestId('password'), MEMBER.password);
     fireEvent(screen.getByTestId('password'), 'submitEditing');
     await settle();
-    expect(flow.stack()).toEqual(['Login1', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
   });
 
   test('Enter in the reset page\'s address sends it', async () => {

@@ -218,7 +218,7 @@ describe('account creation', () => {
     await settle();
 
     const uid = backend.auth.currentAccount()!.uid;
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
     expect(screen.getByTestId('navigation_screen')).toHaveTextContent(`shell ${uid}`);
     expect(flow.member.uid).toBe(uid);
     expect(flow.member.password).toBeUndefined();
@@ -256,7 +256,7 @@ describe('account creation', () => {
     fireEvent.press(terms);
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
   });
 
   test('without a photo the document gets no picture and nothing is uploaded', async () => {
@@ -321,7 +321,7 @@ describe('account creation', () => {
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
     expect(shownSnackBar()).toBeUndefined();
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
     expect(backend.auth.currentAccount()!.uid).toBe(uid);
     expect((await backend.documents.get(`user/${uid}`)).data?.email).toBe('ada@example.com');
   });
@@ -337,7 +337,7 @@ describe('account creation', () => {
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
     const uid = backend.auth.currentAccount()!.uid;
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
     const doc = (await backend.documents.get(`user/${uid}`)).data!;
     expect([doc.firstName, doc.profilePicture]).toEqual(['Ada', null]);
     expect(flow.member.profilePictureUrl).toBe('');
@@ -364,6 +364,6 @@ describe('account creation', () => {
     await settle();
     expect(signUp).toHaveBeenCalledTimes(1);
     expect(shownSnackBar()).toBeUndefined();
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { SCENARIO_CATEGORIES } from '@zephra/contract';
 
-import type { ScenarioList } from '../../src/api/rest';
+import type { ScenarioList } from '../../src/rest/calls';
 import { memorySessionStore } from '../../src/backend/memory_session_store';
 import type { ServerBackend } from '../../src/backend/server';
 import type { Scenario } from '../../src/model/scenario';
@@ -23,12 +23,12 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-type Rest = typeof import('../../src/api/rest');
+type Rest = typeof import('../../src/rest/calls');
 let rest: Rest;
 let settings: typeof import('../../src/settings');
 let setBackend: typeof import('../../src/backend').setBackend;
 let FirestoreService: typeof import('../../src/services/firestore_service').FirestoreService;
-let MyUser: typeof import('../../src/providers/user_provider').MyUser;
+let MyUser: typeof import('../../src/state/stores/user_provider').MyUser;
 
 const SERVER_MAIN = path.resolve(__dirname, '../../../server/src/main.ts');
 const PASSWORD = 'Secret1!x';
@@ -110,11 +110,11 @@ let bob: Member;
 beforeAll(async () => {
   serverUrl = await startSeededServer();
   mockServerUrl = serverUrl;
-  rest = require('../../src/api/rest');
+  rest = require('../../src/rest/calls');
   settings = require('../../src/settings');
   setBackend = require('../../src/backend').setBackend;
   FirestoreService = require('../../src/services/firestore_service').FirestoreService;
-  MyUser = require('../../src/providers/user_provider').MyUser;
+  MyUser = require('../../src/state/stores/user_provider').MyUser;
   expect(settings.apiBaseUrl).toBe(`${serverUrl}/api/`);
   alice = await signUp('Alice', ['NEGOTIATION']);
   bob = await signUp('Bob', ['NEGOTIATION', 'WRITTEN_COMMUNICATION']);

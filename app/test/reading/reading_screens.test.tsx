@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { forwardRef, useImperativeHandle, type ReactElement } from 'react';
 import { View } from 'react-native';
@@ -12,7 +13,8 @@ import { CommunityScreen } from '../../src/screens/community_screen';
 import { splitContent, StoryReaderScreen } from '../../src/screens/scenario_reader_screen';
 import { CarouselWithIndicator, slideForDot } from '../../src/screens/widgets/carousel_slider_widget';
 import { StreakTracker } from '../../src/services/gamification_service';
-import { QueryProvider } from '../../src/state/query_client';
+import { openedFrom } from '../../src/state/queries/scenarios';
+import { createQueryClient, QueryProvider } from '../../src/state/query_client';
 import { currentScale } from '../../src/theme/scaling';
 
 // The carousel animates in worklets, which cannot run here: a stand-in lays the slides out in
@@ -53,6 +55,7 @@ function scenarioJson(i: number, authorId: string, extra: Record<string, unknown
     coverUrl: '',
     title: `Scenario ${i}`,
     likes: i,
+    comments: 2 * i,
     pageIdList: [],
     category: ['NETWORKING'],
     createdAt: { seconds: 1_700_000_000 + i, nanos: 0 },
@@ -87,10 +90,10 @@ afterEach(() => {
 const all = { includeHiddenElements: true };
 const Stack = createNativeStackNavigator();
 
-function renderPage(page: ReactElement) {
+function renderPage(page: ReactElement, client?: QueryClient) {
   return render(
     <RegistryProvider registry={createAppRegistry()}>
-      <QueryProvider>
+      <QueryProvider client={client}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Page">{() => page}</Stack.Screen>
@@ -122,10 +125,24 @@ describe('the reader', () => {
   const three = Scenario.fromJson(scenarioJson(7, 'a1', { pageIdList: ['p1', 'p2', 'p3'], coverUrl: 'https://img.example/cover.png' }) as never);
   const page = (id: string, content: string, imageUrl = '') => ({ status: 200, body: { id, title: `Title ${id}`, content, imageUrl } });
 
-  function openReader(scenario: Scenario, liked = false) {
-    const route = { key: 'r', name: 'StoryReaderScreen', params: { scenario: scenario.toParams(), liked, uid: 'me' } };
-    const navigation = { goBack: jest.fn(), push: jest.fn() };
-    return renderPage(<StoryReaderScreen route={route as never} navigation={navigation as never} />);
+  let me: string;
+  beforeEach(async () => {
+    me = (await backend.auth.createAccount('me@example.test', 'secret123')).uid;
+  });
+
+  /** The reader as a list opens it: the record and its like are in the cache already. */
+  function openReader(scenario: Scenario, liked = false, page?: number) {
+    const client = createQueryClient();
+    openedFrom(client, me, scenario, liked);
+    return openAt(scenario.id, page, client);
+  }
+
+  /** The reader as an address opens it. */
+  function openAt(scenarioId: string, page?: number, client?: QueryClient) {
+    const route = { key: 'r', name: 'StoryReaderScreen', params: page ? { scenarioId, page } : { scenarioId } };
+    const navigation = { goBack: jest.fn(), push: jest.fn(), setParams: jest.fn(), canGoBack: () => true, replace: jest.fn() };
+    renderPage(<StoryReaderScreen route={route as never} navigation={navigation as never} />, client);
+    return navigation;
   }
 
   const pageWidth = () => currentScale().w(350);
@@ -161,9 +178,58 @@ describe('the reader', () => {
       [2, 'Title p3'],
     ]);
     expect(tracked.mock.calls).toEqual([
-      ['me', 's7'],
-      ['me', 's7'],
+      [me, 's7'],
+      [me, 's7'],
     ]);
+  });
+
+  test('opened from its address it loads the scenario by id and opens on the page the address named; turns move the address', async () => {
+    routes['GET scenarios/s7'] = { status: 200, body: scenarioJson(7, 'a1', { pageIdList: ['p1', 'p2', 'p3'] }) };
+    routes[`GET likes/user/${me}`] = { status: 200, body: { liked: ['s7'] } };
+    for (const id of ['p1', 'p2', 'p3']) routes[`GET pages/${id}`] = page(id, id);
+    const tracked = jest.spyOn(StreakTracker, 'incrementReadCount').mockResolvedValue();
+    const navigation = openAt('s7', 3);
+    await screen.findByTestId('reader_pages');
+    expect(requested.filter((r) => r.startsWith('GET scenarios/'))).toEqual(['GET scenarios/s7']);
+    expect(screen.getByTestId('reader_like').props.accessibilityLabel).toBe('Unlike');
+    expect(marked()).toEqual([false, false, true]);
+    // Opening on the last page is no arrival there.
+    expect(tracked).not.toHaveBeenCalled();
+    await turnTo(1);
+    expect(navigation.setParams).toHaveBeenLastCalledWith({ page: 2 });
+    await turnTo(0);
+    expect(navigation.setParams).toHaveBeenLastCalledWith({ page: undefined });
+  });
+
+  test('a scenario that does not exist says so', async () => {
+    openAt('gone');
+    expect((await screen.findByTestId('reader_error')).props.children.join('')).toBe('Error: Exception: Failed to fetch scenario');
+  });
+
+  test('SHOW MORE grows the text box to the card and keeps a scrollbar in view; SHOW LESS goes back', async () => {
+    routes['GET pages/p1'] = page('p1', 'a'.repeat(401));
+    openReader(Scenario.fromJson(scenarioJson(8, 'a1', { pageIdList: ['p1'] }) as never));
+    const flat = (id: string) => Object.assign({}, ...[screen.getByTestId(id).props.style].flat(3));
+    await screen.findByTestId('markdown_box');
+    expect(flat('markdown_box')).toEqual({ height: currentScale().h(200) });
+    expect(screen.queryByTestId('markdown_scrollbar')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('reader_toggle'));
+    expect(screen.getByText('SHOW LESS')).toBeTruthy();
+    expect(flat('markdown_box')).toEqual({ flex: 1 });
+    const scroll = screen.getByTestId('markdown_scroll');
+    act(() => {
+      fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 240 } } });
+      fireEvent(scroll, 'contentSizeChange', 300, 600);
+    });
+    expect(flat('markdown_scrollbar')).toMatchObject({ width: 10, borderRadius: 20, height: 240 });
+    expect(flat('markdown_scrollbar_thumb')).toMatchObject({ height: 96, top: 0 });
+    act(() => fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 180 } } }));
+    expect(flat('markdown_scrollbar_thumb')).toMatchObject({ top: 72 });
+
+    fireEvent.press(screen.getByTestId('reader_toggle'));
+    expect(flat('markdown_box')).toEqual({ height: currentScale().h(200) });
+    expect(screen.queryByTestId('markdown_scrollbar')).toBeNull();
   });
 
   test('the second page failing ends the load with its failure text, and the third is never asked for', async () => {
@@ -189,7 +255,7 @@ describe('the reader', () => {
     fireEvent.press(screen.getByTestId('reader_like'));
     await waitFor(() => expect(screen.getByTestId('reader_like').props.accessibilityLabel).toBe('Unlike'));
     const sent = (global.fetch as jest.Mock).mock.calls.find(([u]) => String(u).includes('likes/scenario'));
-    expect(JSON.parse(sent[1].body)).toEqual({ userId: 'me' });
+    expect(JSON.parse(sent[1].body)).toEqual({ userId: me });
   });
 });
 
@@ -217,8 +283,9 @@ describe('the community feed', () => {
     expect(requested.filter((r) => r.startsWith('GET feed'))).toHaveLength(1);
     expect(requested.filter((r) => r.startsWith('GET likes'))).toHaveLength(1);
     expect(requested.filter((r) => r.startsWith('GET users')).sort()).toEqual(authors.map((a) => `GET users/${a}`));
+    // Each item's number is its scenario's comment count, from the feed answer itself.
     expect(screen.getByTestId('community_comment_number_0').props.children).toBe(0);
-    expect(screen.getByTestId('community_comment_number_1').props.children).toBe(1);
+    expect(screen.getByTestId('community_comment_number_1').props.children).toBe(2);
   });
 
   test('items start from the liked state the server holds, and a toggle shows the server answer', async () => {

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
 import type { RootStackParamList } from '../../src/navigation/routes';
+import { SessionNavigation } from '../session_navigation';
 import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
 import { StreakTracker } from '../../src/services/gamification_service';
 import { NavigationScreen } from '../../src/screens/navigation_screen';
@@ -41,7 +42,8 @@ function Shell({ route }: { route: { params: { uid: string } } }) {
 
 const markers = ['Login1', 'PersonalEditScreen', 'StoryReaderScreen', 'CommentsScreen', 'ProfileViewScreen'] as const;
 
-async function renderStack(initial: 'NavigationScreen' | 'UserTimelineScreen', params: { uid: string }) {
+
+async function renderStack(initial: 'Gate' | 'UserTimelineScreen', params: { uid: string }) {
   const backend = new MemoryBackend();
   setBackend(backend);
   await backend.auth.createAccount('me@example.com', 'Secret1!x');
@@ -53,13 +55,14 @@ async function renderStack(initial: 'NavigationScreen' | 'UserTimelineScreen', p
       <QueryProvider>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="NavigationScreen" component={Shell as never} initialParams={params} />
+            <Stack.Screen name="Gate" component={Shell as never} initialParams={params as never} />
             <Stack.Screen name="UserTimelineScreen" component={UserTimelineScreen} initialParams={params} />
             {markers.map((n) => (
               <Stack.Screen key={n} name={n} component={Marker as never} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
+        <SessionNavigation navigation={navigation} />
       </QueryProvider>
     </RegistryProvider>,
   );
@@ -84,13 +87,13 @@ describe('Personal tab', () => {
     ];
     let n = 0;
     serve((_, path) => (path.startsWith('users/') ? answers[Math.min(n++, answers.length - 1)] : { status: 200, body: [] }));
-    await renderStack('NavigationScreen', { uid: 'u-1' });
+    await renderStack('Gate', { uid: 'u-1' });
     await waitFor(() => expect(textOf(screen.getByTestId('profile_name', all))).toBe('Ada Lovelace'));
     expect(textOf(screen.getByTestId('profile_handle', all))).toBe('@AdaLovelace');
     expect(textOf(screen.getByTestId('profile_bio', all))).toBe('Maths');
     expect(screen.getAllByTestId(/^topic_chip_/, all).map((c) => c.props.testID)).toEqual([
-      'topic_chip_DIFFICULT CONVERSATIONS',
-      'topic_chip_INTERVIEW',
+      'topic_chip_\u{1F331} Difficult Conversations',
+      'topic_chip_\u{1F454} Interview',
     ]);
     // Home's own box runs them too; what counts is whether the Personal box runs them again.
     await waitFor(() => expect(opened).toHaveBeenCalled());
@@ -115,7 +118,7 @@ describe('Personal tab', () => {
 
   test('Edit opens the editor; Logout is busy while signing out, then the login page', async () => {
     serve((_, path) => (path.startsWith('users/') ? { status: 200, body: { firstName: 'Ada', lastName: 'L' } } : { status: 200, body: [] }));
-    const page = await renderStack('NavigationScreen', { uid: 'u-1' });
+    const page = await renderStack('Gate', { uid: 'u-1' });
     fireEvent.press(screen.getByTestId('tab_personal'));
     fireEvent.press(await screen.findByTestId('personal_edit'));
     expect(JSON.parse(textOf(await screen.findByTestId('page_PersonalEditScreen')))).toEqual({ uid: 'u-1' });
@@ -132,7 +135,7 @@ describe('Personal tab', () => {
     await act(async () => finish());
     await screen.findByTestId('page_Login1');
     expect(page.backend.auth.currentAccount()).toBeNull();
-    expect(page.stack()).toEqual(['NavigationScreen', 'Login1']);
+    expect(page.stack()).toEqual(['Gate', 'Login1']);
   });
 });
 
@@ -145,6 +148,7 @@ describe('user timeline', () => {
     coverUrl: '',
     pageIdList: [],
     likes: 3,
+    comments: 7,
     createdAt: { seconds: 1709287200, nanos: 0 },
   });
 
@@ -159,7 +163,8 @@ describe('user timeline', () => {
     const page = await renderStack('UserTimelineScreen', { uid: 'author-1' });
     await screen.findByTestId('community_item_2');
     expect(screen.queryByTestId('community_add')).toBeNull();
-    expect(textOf(screen.getByTestId('community_comment_number_2'))).toBe('2');
+    expect(textOf(screen.getByTestId('app_bar'))).toContain('Maya Ortiz\u2019s scenarios');
+    expect(textOf(screen.getByTestId('community_comment_number_2'))).toBe('7');
 
     fireEvent.press(screen.getByTestId('community_like_s1'));
     await waitFor(() => expect(textOf(screen.getByTestId('community_likes_s1'))).toBe('4'));
@@ -168,7 +173,8 @@ describe('user timeline', () => {
 
     fireEvent.press(screen.getByTestId('community_card_s2'));
     const reader = JSON.parse(textOf(await screen.findByTestId('page_StoryReaderScreen')));
-    expect(reader).toMatchObject({ uid: page.me, liked: true });
+    // The address names the scenario alone; the reader finds the record and the like in the cache.
+    expect(reader).toEqual({ scenarioId: 's2' });
   });
 
   test('the third item\u2019s comment button opens the comments page', async () => {
@@ -193,6 +199,7 @@ describe('user timeline', () => {
     await renderStack('UserTimelineScreen', { uid: 'author-1' });
     const shown = await screen.findByTestId(testID);
     if (text) expect(textOf(shown)).toBe(text);
-    expect(sent.filter((r) => r.path.startsWith('users/'))).toEqual([]);
+    // Only the owner's own record, for the title.
+    expect(sent.filter((r) => r.path.startsWith('users/')).map((r) => r.path)).toEqual(['users/author-1']);
   });
 });

@@ -94,8 +94,11 @@ describe('sign-in gate', () => {
     expect(await screen.findByTestId('navigation_screen', {}, { timeout: 20_000 })).toBeTruthy();
     expect(screen.queryByText('Welcome to the Zephra community 👋')).toBeNull();
 
+    // Signed out, the login page shows above the root page, which is the welcome page again.
     await act(() => backend.auth.signOut());
-    expect(await screen.findByText('Welcome to the Zephra community 👋')).toBeTruthy();
+    expect(await screen.findByTestId('login1')).toBeTruthy();
+    expect(screen.getByText('Welcome to the Zephra community 👋', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('navigation_screen', { includeHiddenElements: true })).toBeNull();
   });
 
   test('a member already signed in at start-up gets the shell with their uid', async () => {

@@ -4,7 +4,7 @@ import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
 import { UserUpdateException } from '../../src/services/exceptions';
 import { FirestoreService } from '../../src/services/firestore_service';
-import { MyUser } from '../../src/providers/user_provider';
+import { MyUser } from '../../src/state/stores/user_provider';
 
 let backend: MemoryBackend;
 beforeEach(() => {

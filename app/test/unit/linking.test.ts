@@ -1,55 +1,113 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
-import { addressOf, defaultPath, linking, openedState } from '../../src/navigation/linking';
+import { addressOf, defaultPath, landingRoute, linking, openedState } from '../../src/navigation/linking';
+import { setSignedInUidSource } from '../../src/navigation/session';
+import { openingPage } from '../../src/screens/scenario_reader_screen';
 
 const options = linking.config as Parameters<typeof getStateFromPath>[1];
 
-const names = (state: ReturnType<typeof openedState>) => state?.routes.map((r) => r.name);
+let signedIn: string | undefined;
+beforeAll(() => setSignedInUidSource(() => signedIn));
+beforeEach(() => {
+  signedIn = 'me-uid';
+});
 
-describe('web addresses of the pages', () => {
+/** The stack as [name, params] pairs, bottom first. */
+const stackOf = (path: string) => openedState(path, options)?.routes.map((r) => (r.params ? [r.name, r.params] : [r.name]));
+
+const addressFor = (name: string, params?: object) =>
+  addressOf({ routes: [{ key: 'g', name: 'Gate' }, { key: 'p', name, params }], index: 1 } as never, options as never);
+
+describe('address → page', () => {
   test.each([
-    ['/', ['Gate']],
-    ['/login', ['Gate', 'Login1']],
-    ['/login/forgot-password', ['Gate', 'Login2']],
-    ['/login/email-sent', ['Gate', 'Login5']],
-    ['/signup', ['Gate', 'Signup4']],
-    ['/welcome', ['Gate', 'Signup1']],
-    ['/app/community', ['Gate', 'NavigationScreen']],
+    ['/', [['Gate']]],
+    ['/community', [['Gate', { tab: 'community' }]]],
+    // Addresses of earlier builds still open the shell on their tab.
+    ['/app/personal', [['Gate', { tab: 'personal' }]]],
+    ['/app/nonsense', [['Gate']]],
+    ['/login', [['Gate'], ['Login1']]],
+    ['/login?next=%2Fs%2Fabc', [['Gate'], ['Login1', { next: '/s/abc' }]]],
+    ['/login/forgot-password', [['Gate'], ['Login2']]],
+    ['/signup', [['Gate'], ['Signup4']]],
     // The later sign-up steps need what the form collected: the form starts again.
-    ['/signup/photo', ['Gate', 'Signup4']],
-    ['/signup/welcome', ['Gate', 'Signup4']],
+    ['/signup/photo', [['Gate'], ['Signup4']]],
+    ['/signup/welcome', [['Gate'], ['Signup4']]],
+    ['/s/abc', [['Gate'], ['StoryReaderScreen', { scenarioId: 'abc' }]]],
+    ['/s/abc/3', [['Gate'], ['StoryReaderScreen', { scenarioId: 'abc', page: 3 }]]],
+    ['/s/abc/0', [['Gate'], ['StoryReaderScreen', { scenarioId: 'abc' }]]],
+    ['/s/abc/2.5', [['Gate'], ['StoryReaderScreen', { scenarioId: 'abc' }]]],
+    ['/s/abc/comments', [['Gate'], ['CommentsScreen', { scenarioId: 'abc' }]]],
+    ['/m/u1', [['Gate'], ['ProfileViewScreen', { uid: 'u1' }]]],
+    ['/m/u1/timeline', [['Gate'], ['UserTimelineScreen', { uid: 'u1' }]]],
+    // "me" is the signed-in member, whose uid never shows in an address.
+    ['/m/me', [['Gate'], ['ProfileViewScreen', { uid: 'me-uid' }]]],
+    ['/m/me/timeline', [['Gate'], ['UserTimelineScreen', { uid: 'me-uid' }]]],
+    // Pages that need what the page before handed them reopen the first page.
+    ['/scenario-builder', [['Gate']]],
+    ['/story-reader?liked=false', [['Gate']]],
   ])('%s opens %j', (path, stack) => {
-    expect(names(openedState(path, options))).toEqual(stack);
+    expect(stackOf(path)).toEqual(stack);
   });
+});
 
+describe('page → address', () => {
   test.each([
-    ['/community', { tab: 'community' }],
-    ['/app/personal', { tab: 'personal' }],
-    ['/app/nonsense', undefined],
-  ])('%s opens the shell on its tab', (path, params) => {
-    const state = openedState(path, options)!;
-    expect(state.routes[state.routes.length - 1].params).toEqual(params);
+    ['StoryReaderScreen', { scenarioId: 'abc' }, '/s/abc'],
+    ['StoryReaderScreen', { scenarioId: 'abc', page: 1 }, '/s/abc'],
+    ['StoryReaderScreen', { scenarioId: 'abc', page: 3 }, '/s/abc/3'],
+    ['CommentsScreen', { scenarioId: 'abc' }, '/s/abc/comments'],
+    ['CommentsScreen', undefined, '/comments'],
+    ['ProfileViewScreen', { uid: 'u1' }, '/m/u1'],
+    ['ProfileViewScreen', { uid: 'me-uid' }, '/m/me'],
+    ['UserTimelineScreen', { uid: 'u1' }, '/m/u1/timeline'],
+    ['UserTimelineScreen', { uid: 'me-uid' }, '/m/me/timeline'],
+    // The author is the signed-in member: no uid; a record handed over stays out too.
+    ['ScenarioBuilderScreen', { uid: 'me-uid' }, '/scenario-builder'],
+    ['PersonalEditScreen', { uid: 'me-uid', draft: { a: 1 } }, '/personal-edit'],
+    ['Login1', { next: '/s/abc' }, '/login?next=%2Fs%2Fabc'],
+  ])('%s %j is at %s', (name, params, path) => {
+    expect(addressFor(name, params)).toBe(path);
   });
 
-  test('a page added later gets an address from its name, which reopens the first page', () => {
-    expect(defaultPath('StoryReaderScreen')).toBe('story-reader');
-    expect(defaultPath('UserTimelineScreen')).toBe('user-timeline');
-    expect(names(openedState('/some-page-that-needs-records', options))).toEqual(['Gate']);
-  });
-
-  test('the address shows the front page and its plain parameters, never the uid or records', () => {
-    const state = {
-      routes: [
-        { key: 'g', name: 'Gate' },
-        { key: 'n', name: 'NavigationScreen', params: { uid: 'u1', tab: 'community' } },
-      ],
-      index: 1,
-    };
-    expect(addressOf(state as never, options as never)).toBe('/app/community');
-    const withRecord = { routes: [{ key: 'n', name: 'NavigationScreen', params: { uid: 'u1', scenario: { id: 3 } } }] };
-    expect(addressOf(withRecord as never, options as never)).toBe('/app');
-    // Pages without parameters read as the library itself would write them.
+  test('the shell is at its tab; pages without parameters read as the library writes them', () => {
+    expect(addressOf({ routes: [{ key: 'g', name: 'Gate', params: { tab: 'community' } }] } as never, options as never)).toBe('/community');
     const login = { routes: [{ key: 'g', name: 'Gate' }, { key: 'l', name: 'Login2' }], index: 1 };
     expect(addressOf(login as never, options as never)).toBe(getPathFromState(login as never, options as never));
+    expect(defaultPath('NotificationScreen')).toBe('notification');
   });
+
+  test.each(['/s/abc', '/s/abc/3', '/s/abc/comments', '/m/u1', '/m/u1/timeline', '/m/me'])('%s survives a reload', (path) => {
+    const state = openedState(path, options)!;
+    expect(addressOf(state as never, options as never)).toBe(path);
+  });
+});
+
+describe('where a member lands once signed in', () => {
+  test.each([
+    ['/s/abc/2', { name: 'StoryReaderScreen', params: { scenarioId: 'abc', page: 2 } }],
+    ['/m/u1', { name: 'ProfileViewScreen', params: { uid: 'u1' } }],
+    ['/community', undefined],
+    ['/login', undefined],
+    ['//evil.example/s/abc', undefined],
+    ['https://evil.example/s/abc', undefined],
+    ['/\\evil.example', undefined],
+    [undefined, undefined],
+  ])('from %j: %j', (path, route) => {
+    expect(landingRoute(path)).toEqual(route);
+  });
+
+  test('"me" before anyone is signed in lands nowhere', () => {
+    signedIn = undefined;
+    expect(landingRoute('/m/me')).toBeUndefined();
+  });
+});
+
+test.each([
+  [undefined, 5, 0],
+  [1, 5, 0],
+  [3, 5, 2],
+  [9, 5, 4],
+  [3, 0, 0],
+])('the reader opened at page %p of %p shows page index %p', (page, count, index) => {
+  expect(openingPage(page, count)).toBe(index);
 });

@@ -1,5 +1,5 @@
-import { MyUser } from '../../src/providers/user_provider';
-import { TopicProvider } from '../../src/providers/selected_topics_provider';
+import { MyUser } from '../../src/state/stores/user_provider';
+import { TopicProvider } from '../../src/state/stores/selected_topics_provider';
 import { StringUtils } from '../../src/utils/string_utils';
 
 const counting = (m: { subscribe(l: () => void): () => void }) => {

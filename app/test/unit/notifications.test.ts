@@ -5,7 +5,7 @@
 import type * as ExpoNotifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { NotificationAPI, reminderTrigger } from '../../src/api/notification_api';
+import { NotificationAPI, reminderTrigger } from '../../src/device/notification_api';
 import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
 import type { PushPermission } from '../../src/backend/types';

@@ -4,7 +4,7 @@ import { createDeviceMessaging } from '../../src/backend/messaging.web';
 import { setUpNotifications } from '../../src/services/home_notifications';
 
 // The bundler picks the web files in the browser build; here they are picked by hand.
-jest.mock('../../src/api/notification_api', () => jest.requireActual('../../src/api/notification_api.web'));
+jest.mock('../../src/device/notification_api', () => jest.requireActual('../../src/device/notification_api.web'));
 jest.mock('expo-notifications', () => {
   throw new Error('the web build must not load the notification module');
 });
@@ -17,6 +17,7 @@ test('on the web every step completes quietly: no token, no reminder, nothing wr
     documents: memory.documents,
     storage: memory.storage,
     analytics: memory.analytics,
+    activity: memory.activity,
     messaging: createDeviceMessaging(),
     http: memory.http,
   };

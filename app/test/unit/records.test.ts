@@ -3,8 +3,8 @@ import { ScenarioPageDto } from '../../src/model/page_dto';
 import { Scenario } from '../../src/model/scenario';
 import { Utility } from '../../src/screens/utility';
 import { apiBaseUrl } from '../../src/settings';
-import { exceptionText, redecodeTitle } from '../../src/api/rest';
-import { decodeDeclared, decodeUtf8 } from '../../src/api/text_decoding';
+import { exceptionText, redecodeTitle } from '../../src/rest/calls';
+import { decodeDeclared, decodeUtf8 } from '../../src/rest/text_decoding';
 
 const good = {
   id: 's1',

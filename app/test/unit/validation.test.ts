@@ -1,4 +1,4 @@
-import { InputValidatorProvider, StringExtension, Validator } from '../../src/providers/input_validator_provider';
+import { InputValidatorProvider, StringExtension, Validator } from '../../src/state/stores/input_validator_provider';
 
 const EMAIL_ERROR = 'Please Enter a Valid Email.';
 const PASSWORD_ERROR = 'Password must contain an uppercase, lowercase, numeric digit and special character.';

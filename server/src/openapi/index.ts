@@ -29,10 +29,31 @@ const errorText: Record<number, string> = {
   404: 'No such thing',
   409: 'A concurrent change won; read again and retry',
   413: 'The body is too large',
+  414: 'A path segment is too long',
   415: 'The body is not of a type this operation takes',
   426: 'Open this address as a WebSocket',
   429: 'Too many requests; try again later',
+  503: 'Briefly unavailable: the database, the disk or the mail relay is away; try again after Retry-After seconds',
 };
+
+const RETRY_AFTER_HEADER = { description: 'Seconds to wait before trying again', schema: { type: 'integer', minimum: 1 } };
+
+/** Methods whose body the framework reads: it may be malformed, too large or of a type no parser takes. */
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+
+/**
+ * The refusals a route gets from the framework for the input it takes, whatever its handler
+ * does, so that no entry in the table has to list them: a body that is malformed (400), too
+ * large (413) or of a type no parser takes (415); a path segment badly encoded or a value its
+ * schema refuses (400), a path segment past the router's length (414).
+ */
+function inputErrors(method: string, url: string, schema: Record<string, unknown> | undefined): number[] {
+  const out: number[] = [];
+  if (BODY_METHODS.has(method) || schema?.body) out.push(400, 413, 415);
+  if (/[:*]/.test(url) || schema?.params || schema?.querystring || schema?.headers) out.push(400);
+  if (/[:*]/.test(url)) out.push(414);
+  return out;
+}
 
 const ERROR_REF = { $ref: '#/components/schemas/ErrorBody' };
 const plainErrorBody = JSON.parse(JSON.stringify(ErrorBody)) as Record<string, unknown>;
@@ -81,8 +102,9 @@ function pathParams(doc: OperationDoc) {
 
 type OpenApiOperation = {
   operationId?: string;
+  parameters?: Array<Record<string, unknown>>;
   requestBody?: unknown;
-  responses?: Record<string, { description?: string; content?: Record<string, { schema?: unknown }> }>;
+  responses?: Record<string, { description?: string; content?: Record<string, { schema?: unknown }>; headers?: Record<string, unknown> }>;
 };
 
 /**
@@ -131,6 +153,10 @@ export function swaggerOptions(ctx: Context): FastifyDynamicSwaggerOptions {
       const errors = new Set(doc.errors);
       if (access !== 'none') errors.add(401);
       if ((route.config as { rateLimit?: unknown } | undefined)?.rateLimit) errors.add(429);
+      for (const status of inputErrors(methodOf(route), url, schema as Record<string, unknown> | undefined)) errors.add(status);
+      // Calls to the services reach the database or the disk, and answer 503 while it is away;
+      // a socket upgrade does not.
+      if (/^\/(api|v1)\//.test(url) && !doc.responses?.['101']) errors.add(503);
       errorsById.set(doc.operationId, { doc, errors });
       const described: Record<string, unknown> = {
         ...schema,
@@ -167,6 +193,16 @@ export function swaggerOptions(ctx: Context): FastifyDynamicSwaggerOptions {
 function describeOperation(op: OpenApiOperation, doc: OperationDoc, errors: Set<number>): void {
   if (doc.requestBody && !op.requestBody) op.requestBody = doc.requestBody;
   const responses = (op.responses ??= {});
+  if (doc.etag) {
+    (op.parameters ??= []).push({
+      in: 'header',
+      name: 'If-None-Match',
+      required: false,
+      description: 'The ETag of a copy the client keeps; the same one answers 304 without a body',
+      schema: { type: 'string' },
+    });
+    responses['304'] = { description: 'Not changed since the copy whose ETag was given in If-None-Match' };
+  }
   if (doc.responses) {
     const replacesDefault = Object.keys(doc.responses).some((code) => /^[12]/.test(code));
     if (replacesDefault && responses['200']?.description === 'Default Response') delete responses['200'];
@@ -178,6 +214,7 @@ function describeOperation(op: OpenApiOperation, doc: OperationDoc, errors: Set<
     responses[code] = {
       description: errorText[status] ?? 'The request was refused',
       content: { 'application/json': { schema: ERROR_REF } },
+      ...(status === 503 ? { headers: { 'Retry-After': RETRY_AFTER_HEADER } } : {}),
     };
   }
 }

@@ -19,10 +19,15 @@ export interface OperationDoc {
   /** Used where the route's own schema has no summary. */
   summary?: string;
   /**
-   * The 4xx answers besides those that follow from the rest (401 for a token, 429 for a
-   * rate limit); each carries the shared error body.
+   * The 4xx answers besides those that follow from the rest, each with the shared error body.
+   * These need no listing, being added to every operation they apply to: 401 where a token is
+   * taken, 429 where the route has a rate limit, 400/413/415 where a body is read, 400 where
+   * the path has parameters or the route a query or parameter schema, 414 where the path has
+   * parameters, 304 with `etag`, 503 on every call under /api and /v1 but a socket upgrade.
    */
   errors: readonly number[];
+  /** Answers carry an ETag, and a request with the same one in If-None-Match gets 304. */
+  etag?: true;
   /** Answers that are not JSON, or not described by the route's schema. */
   responses?: Record<string, ResponseDoc>;
   /** A body that the route reads itself rather than through a body schema. */
@@ -48,9 +53,10 @@ export const operations: Record<string, OperationDoc> = {
   'POST /v1/auth/signup': { operationId: 'signUp', errors: [400, 409] },
   'POST /v1/auth/signin': { operationId: 'signIn', errors: [400] },
   'POST /v1/auth/token': { operationId: 'refreshSession', errors: [400, 401] },
-  'POST /v1/auth/signout': { operationId: 'signOut', errors: [400] },
+  'POST /v1/auth/signout': { operationId: 'signOut', errors: [401] },
   'POST /v1/auth/signout-everywhere': { operationId: 'signOutEverywhere', errors: [] },
   'POST /v1/auth/delete': { operationId: 'deleteAccount', errors: [404] },
+  'POST /v1/auth/password': { operationId: 'changePassword', errors: [400, 404] },
   'POST /v1/auth/password-reset': { operationId: 'sendPasswordReset', errors: [400] },
   'GET /v1/auth/reset': {
     operationId: 'getPasswordResetPage',
@@ -60,9 +66,12 @@ export const operations: Record<string, OperationDoc> = {
   },
   'POST /v1/auth/reset': {
     operationId: 'resetPassword',
-   
-    errors: [400],
+    errors: [],
     responses: {
+      400: {
+        description: 'The token has expired or was used, or the password is refused: the error body for JSON, the page again (or the expired-link page) for the form',
+        content: { 'application/json': { schema: { $ref: '#/components/schemas/ErrorBody' } }, 'text/html': { schema: { type: 'string' } } },
+      },
       200: {
         description: 'The password is changed: `{"ok":true}` for JSON, a confirmation page for the form',
         content: {
@@ -118,6 +127,7 @@ export const operations: Record<string, OperationDoc> = {
   'POST /api/users/:uid': { operationId: 'updateProfile', errors: [400, 403, 404] },
   'GET /api/feed/:uid/scenarios': { operationId: 'getFeed', errors: [403, 404] },
   'GET /api/scenarios/user/:uid': { operationId: 'getAuthorScenarios', errors: [404] },
+  'GET /api/scenarios/:id': { operationId: 'getScenario', errors: [404] },
   'POST /api/scenarios': { operationId: 'publishScenario', errors: [400, 403, 409] },
   'GET /api/pages/:id': { operationId: 'getPage', errors: [404] },
   'POST /api/pages': { operationId: 'createPage', errors: [400, 403] },
@@ -144,6 +154,7 @@ export const operations: Record<string, OperationDoc> = {
 
   'GET /media/default-avatar.svg': {
     operationId: 'getDefaultAvatar',
+    etag: true,
     summary: 'The default avatar picture',
    
     errors: [],
@@ -151,6 +162,7 @@ export const operations: Record<string, OperationDoc> = {
   },
   'GET /media/default-cover.svg': {
     operationId: 'getDefaultCover',
+    etag: true,
     summary: 'The default cover picture',
    
     errors: [],
@@ -158,12 +170,33 @@ export const operations: Record<string, OperationDoc> = {
   },
   'GET /media/demo/:name': {
     operationId: 'getDemoPicture',
+    etag: true,
     summary: 'A picture of the demo library',
    
     errors: [404],
     responses: { 200: svg('The picture') },
   },
 
+  'GET /s/:id': {
+    operationId: 'getScenarioPage',
+    summary: "A scenario's address: the app for a signed-in browser, else the public preview",
+    errors: [],
+    hidden: true,
+  },
+  'GET /s/:id/*': { operationId: 'getScenarioSubpage', errors: [], hidden: true },
+  'GET /preview.js': { operationId: 'getPreviewScript', errors: [], hidden: true },
+  'GET /.well-known/apple-app-site-association': {
+    operationId: 'getAppleAppSiteAssociation',
+    summary: 'Which iOS app opens the scenario and member addresses of this site',
+    errors: [404],
+    responses: { 200: { description: 'The association file', content: { 'application/json': { schema: { type: 'object' } } } } },
+  },
+  'GET /.well-known/assetlinks.json': {
+    operationId: 'getAssetLinks',
+    summary: 'Which Android app opens the scenario and member addresses of this site',
+    errors: [404],
+    responses: { 200: { description: 'The statement list', content: { 'application/json': { schema: { type: 'array', items: { type: 'object' } } } } } },
+  },
   // The operator's console: server-rendered pages behind their own session cookie, not the app's API.
   'GET /operator': { operationId: 'getOperatorUsage', errors: [], hidden: true },
   'GET /operator/signin': { operationId: 'getOperatorSignin', errors: [], hidden: true },

@@ -49,6 +49,8 @@ export interface ModerationRepository {
   commentOwner(commentId: string): Promise<{ authorId: string; scenarioId: string } | undefined>;
   /** Which of `ids` (of one kind) are held now. */
   heldAmong(kind: ItemKind, ids: readonly string[]): Promise<Set<string>>;
+  /** Whether an item is held for review or was removed by an operator: kept from public view either way. */
+  withheld(kind: ItemKind, id: string): Promise<boolean>;
   /** Open reports, oldest first, for the operators' queue. */
   openReports(limit: number): Promise<ReportRow[]>;
   /** Held items, oldest first, for the operators' queue. */
@@ -161,6 +163,16 @@ export function createModerationRepository(db: Database, dialect: Dialect): Mode
       return Number(row.n);
     },
     hold: (input, now, trx) => hold(input, now, trx),
+    async withheld(kind, id) {
+      const row = await db
+        .selectFrom('holds')
+        .select('item_id')
+        .where('item_kind', '=', kind)
+        .where('item_id', '=', id)
+        .where('status', 'in', ['held', 'removed'])
+        .executeTakeFirst();
+      return row !== undefined;
+    },
     async dropHold(kind, itemId) {
       await db.deleteFrom('holds').where('item_kind', '=', kind).where('item_id', '=', itemId).execute();
     },

@@ -4,6 +4,17 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
+import { isId } from './api/common';
+import {
+  MEMBER_HINT_COOKIE,
+  PREVIEW_SCRIPT,
+  PREVIEW_SCRIPT_PATH,
+  appleAppSiteAssociation,
+  assetLinks,
+  previewCsp,
+  previewPage,
+} from './preview_page';
+import { loadPreview } from '../services/preview';
 
 export interface WebRoutesOptions {
   ctx: Context;
@@ -163,4 +174,48 @@ export default async function webRoutes(app: FastifyInstance, opts: WebRoutesOpt
 
   app.get('/', handler);
   app.get('/*', handler);
+
+  // A scenario's address. The app keeps its session in the browser's storage, out of reach
+  // of the server, so the app marks a signed-in browser with a hint cookie: with it the
+  // address opens the app's reader; without it a visitor gets the preview, which needs no
+  // app bundle. A stale hint only costs the app one reload; a missing one, one redirect.
+  const scenarioPage = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    reply.header('vary', 'Cookie');
+    if (hasMemberHint(request) || !isId(request.params.id)) return sendIndex(reply);
+    const preview = await loadPreview(opts.ctx, request.params.id);
+    if (!preview) return sendIndex(reply);
+    const publicUrl = opts.ctx.config.publicUrl;
+    return reply
+      .header('content-security-policy', previewCsp(publicUrl))
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(previewPage(preview, publicUrl, request.url.split('?')[0]!));
+  };
+  app.get('/s/:id', scenarioPage);
+  app.get('/s/:id/*', scenarioPage);
+
+  app.get(PREVIEW_SCRIPT_PATH, async (_request, reply) =>
+    reply.header('cache-control', 'public, max-age=3600').type('text/javascript; charset=utf-8').send(PREVIEW_SCRIPT),
+  );
+
+  // Which phone apps may open this site's scenario and member addresses.
+  app.get('/.well-known/apple-app-site-association', async (_request, reply) => {
+    const ios = opts.ctx.config.appLinks.ios;
+    if (!ios) return reply.callNotFound();
+    return reply.header('cache-control', 'public, max-age=3600').type('application/json').send(appleAppSiteAssociation(ios.teamId, ios.bundleId));
+  });
+  app.get('/.well-known/assetlinks.json', async (_request, reply) => {
+    const android = opts.ctx.config.appLinks.android;
+    if (!android) return reply.callNotFound();
+    return reply
+      .header('cache-control', 'public, max-age=3600')
+      .type('application/json')
+      .send(assetLinks(android.packageName, android.certFingerprints));
+  });
+}
+
+function hasMemberHint(request: FastifyRequest): boolean {
+  const cookies = request.headers.cookie;
+  if (!cookies) return false;
+  return cookies.split(';').some((c) => c.trim() === `${MEMBER_HINT_COOKIE}=1`);
 }

@@ -4,6 +4,8 @@ import { pruneRevocations } from './tokens';
 
 /** A picture that nothing names this long after its upload was never used, or its use failed. */
 export const UNREFERENCED_PICTURE_MS = 3600_000;
+/** A page that no scenario lists a day after it was made is the litter of a failed publish. */
+const UNLISTED_PAGE_MS = 24 * 60 * 60 * 1000;
 const DAY_MS = 86_400_000;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const PICTURES_PER_SWEEP = 500;
@@ -36,13 +38,18 @@ export async function sweepUnreferencedPictures(ctx: Context): Promise<{ removed
   return { removed, kept };
 }
 
+export function sweepUnlistedPages(ctx: Context): Promise<number> {
+  return ctx.repos.pages.deleteUnlisted(ctx.now() - UNLISTED_PAGE_MS);
+}
+
 /**
  * Keeps the console's roll-ups current where events alone cannot: events stored before the
  * roll-ups existed, the per-day counts of the content tables, the top lists and streaks.
  */
 export async function sweepUsage(ctx: Context): Promise<void> {
   const now = ctx.now();
-  await ctx.usage.backfill(1_000_000);
+  // A large history is taken a minute at a time, so the other sweeps are not held up for long.
+  await ctx.usage.backfill(Date.now() + 60_000);
   await ctx.usage.countContent(now);
   await ctx.usage.remakeSnapshot(now);
   await ctx.usage.prune(now, ctx.config.limits.analyticsRetentionDays);
@@ -55,6 +62,7 @@ export function startSweeps(ctx: Context): void {
     for (const [name, sweep] of [
       ['analytics', () => sweepAnalytics(ctx)],
       ['pictures', () => sweepUnreferencedPictures(ctx)],
+      ['pages', () => sweepUnlistedPages(ctx)],
       ['revocations', () => pruneRevocations(ctx)],
       ['deleted pictures', () => ctx.safety.finishRemovals()],
       ['usage', () => sweepUsage(ctx)],

@@ -1,11 +1,14 @@
 // A flood of silent sockets, as its own process so that its file descriptors are not the
 // server's. Opens `count` sockets to 127.0.0.1:`port` spread over the loopback addresses
 // 127.0.<block>.1 .. 127.0.<block>.<addresses>, never writes a byte, reopens each one the
-// server closes until `holdMs` after the first fill, then closes everything and exits.
+// server closes (at most `reopenPerSecond` a second) until `holdMs` after the first fill, then
+// closes everything and exits.
 // Reports on stdout, one JSON line each: {"filled":n} once, {"done":{...}} at the end.
 import net from 'node:net';
 
-const [port, count, addresses, block, holdMs, concurrency] = process.argv.slice(2).map(Number) as [number, number, number, number, number, number];
+const [port, count, addresses, block, holdMs, concurrency, reopenPerSecond] = process.argv.slice(2).map(Number) as [
+  number, number, number, number, number, number, number,
+];
 
 const open = new Set<net.Socket>();
 let opened = 0;
@@ -42,10 +45,21 @@ function openOne(): void {
   });
 }
 
+// Reopening is paced, so that the flood holds the server full without starving everyone of CPU.
+let budget = Infinity;
+const refill = setInterval(() => {
+  if (filled) budget = reopenPerSecond / 10;
+  pump();
+}, 100);
+refill.unref();
+
 /** Keeps `count` sockets open or on their way, `concurrency` connects at a time. */
 function pump(): void {
   if (stopping) return;
-  while (open.size + connecting < count && connecting < concurrency) openOne();
+  while (open.size + connecting < count && connecting < concurrency && budget > 0) {
+    if (filled) budget--;
+    openOne();
+  }
   if (!filled && opened >= count) {
     filled = true;
     say({ filled: opened });

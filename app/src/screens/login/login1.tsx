@@ -17,7 +17,8 @@ import { showSnackBar } from '../widgets/snack_bar_widget';
 import { AppTextField, TextEditingController, type AppTextFieldHandle } from '../widgets/textfield_widget';
 import { useBusyAction } from '../widgets/use_busy_action';
 import { authErrorText } from './auth_error_text';
-import { BackArrowButton, PrimaryButton, useAccountNavigation, useMounted } from './account_controls';
+import { useDestinationParam } from '../../navigation/destination';
+import { BackArrowButton, PrimaryButton, useAccountNavigation } from './account_controls';
 
 const ignore = () => undefined;
 
@@ -26,7 +27,7 @@ export function Login1() {
   const navigation = useAccountNavigation();
   const s = useScale();
   const auth = useRead(Models.AuthService);
-  const mounted = useMounted();
+  useDestinationParam();
   const [email] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
   const passwordField = useRef<AppTextFieldHandle>(null);
@@ -37,9 +38,9 @@ export function Login1() {
       return;
     }
     try {
-      const member = await auth.logIn(email.text.trim(), password.text.trim());
+      await auth.logIn(email.text.trim(), password.text.trim());
       void new AnalyticsService().logEvent('login', { eventName: 'User logs in' });
-      if (mounted.current) navigation.push('NavigationScreen', { uid: member.uid });
+      // Signed in, the app leaves the account pages by itself (session_navigation).
     } catch (error) {
       const text = authErrorText(error, [
         InvalidEmailAuthException,

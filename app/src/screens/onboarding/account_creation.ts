@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { Observable } from '../../providers/observable';
+import { Observable } from '../../state/stores/observable';
 
 /**
  * Set while the last sign-up page is creating an account: the account is signed in before

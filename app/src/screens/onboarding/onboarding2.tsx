@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
-import { agreeToTerms } from '../../api/safety';
+import { agreeToTerms } from '../../rest/safety';
 import { useSiteInfo } from '../../state/queries/safety';
 
 import { Models, useRead } from '../../registry';
-import type { MyUser } from '../../providers/user_provider';
+import type { MyUser } from '../../state/stores/user_provider';
 import { AnalyticsService } from '../../services/analytics_service';
 import { EmailAlreadyInUseAuthException, InvalidEmailAuthException } from '../../services/exceptions';
 import { FirestoreService } from '../../services/firestore_service';
@@ -89,7 +89,7 @@ export function Onboarding2() {
       void analytics.logEvent('signup', { eventName: 'User signs up' });
       accountCreation.pending = false;
       if (!photoSaved) showSnackBar(PHOTO_NOT_SAVED, { forNextPage: true });
-      if (mounted.current) navigation.push('NavigationScreen', { uid: auth.currentUser?.uid ?? '' });
+      // With the account ready, the app leaves the sign-up pages by itself (session_navigation).
     } catch (error) {
       // The account exists without its document: the page stays, and "Next" tries the save again.
       if (__DEV__) console.warn('saving the new member failed', error);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useDestinationParam } from '../../navigation/destination';
 import { Models, useRead } from '../../registry';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
@@ -15,6 +16,7 @@ import { TextformField } from '../widgets/textform_field_widget';
 /** The profile form of sign-up; it fills the member record and stores nothing. */
 export function Signup4() {
   const navigation = useAccountNavigation();
+  useDestinationParam();
   const s = useScale();
   const member = useRead(Models.MyUser);
   const validator = useRead(Models.InputValidatorProvider);

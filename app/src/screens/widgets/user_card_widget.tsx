@@ -3,9 +3,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { exceptionText } from '../../api/rest';
+import { exceptionText } from '../../rest/calls';
 import type { RootStackParamList } from '../../navigation/routes';
-import type { MyUser } from '../../providers/user_provider';
+import type { MyUser } from '../../state/stores/user_provider';
 import { Models, useRead } from '../../registry';
 import { AnalyticsService } from '../../services/analytics_service';
 import { sizedImageUrl } from '../../services/image_sizes';
@@ -30,12 +30,12 @@ export interface UserCardProps {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Copies the author into the shared working member record that the profile page shows. */
-function copyAuthor(user: MyUser, record: MemberRecord, picture: string, author: string): void {
+export function copyAuthor(user: MyUser, record: MemberRecord, picture: string, author: string): void {
   const first = text(record.firstName);
   const last = text(record.lastName);
   user.updateFirstName(first);
   user.updateLastName(last);
-  user.updateUserName(`${first}${last}`);
+  user.updateUserName(text(record.userName) || `${first}${last}`);
   user.updateBio(text(record.bio));
   user.updateProfilePictureUrl(picture);
   user.updateUid(author);

@@ -1,4 +1,4 @@
-import type { MyUser } from '../../providers/user_provider';
+import type { MyUser } from '../../state/stores/user_provider';
 
 import type { Stream } from '../../utils/stream';
 
@@ -13,4 +13,6 @@ export interface AuthProvider {
   logOut(): Promise<void>;
   deleteAccount(): Promise<boolean>;
   sendPasswordReset(email: string): Promise<void>;
+  /** Fails with WrongPasswordAuthException, WeakPasswordAuthException or GenericAuthException. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
 }

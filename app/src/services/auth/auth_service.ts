@@ -1,4 +1,4 @@
-import type { MyUser } from '../../providers/user_provider';
+import type { MyUser } from '../../state/stores/user_provider';
 import type { AuthProvider, Stream } from './auth_provider';
 import { FirebaseAuthProvider } from './firebase_auth_provider';
 
@@ -33,5 +33,8 @@ export class AuthService implements AuthProvider {
   }
   sendPasswordReset(email: string): Promise<void> {
     return this.provider.sendPasswordReset(email);
+  }
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.provider.changePassword(currentPassword, newPassword);
   }
 }

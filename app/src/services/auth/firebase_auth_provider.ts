@@ -1,7 +1,7 @@
 import { getBackend, isBackendError, type Backend } from '../../backend';
 import { DefaultFirebaseOptions } from '../../firebase_options';
-import { Observable } from '../../providers/observable';
-import { MyUser } from '../../providers/user_provider';
+import { Observable } from '../../state/stores/observable';
+import { MyUser } from '../../state/stores/user_provider';
 import {
   EmailAlreadyInUseAuthException,
   GenericAuthException,
@@ -26,6 +26,11 @@ const SIGN_UP: Mapping = [
   ['weak-password', () => new WeakPasswordAuthException()],
   ['email-already-in-use', () => new EmailAlreadyInUseAuthException()],
   ['invalid-email', () => new InvalidEmailAuthException()],
+];
+const CHANGE_PASSWORD: Mapping = [
+  ['wrong-password', () => new WrongPasswordAuthException()],
+  ['weak-password', () => new WeakPasswordAuthException()],
+  ['unauthenticated', () => new UserNotLoggedInAuthException()],
 ];
 const RESET: Mapping = [
   ['invalid-email', () => new InvalidEmailAuthException()],
@@ -100,6 +105,14 @@ export class FirebaseAuthProvider extends Observable implements AuthProvider {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    try {
+      await this.backend().auth.changePassword(currentPassword, newPassword);
+    } catch (e) {
+      throw translate(e, CHANGE_PASSWORD);
     }
   }
 

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { fetchFeed, redecodeTitle, type ScenarioList } from '../../api/rest';
+import { fetchFeed, redecodeTitle, type ScenarioList } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
 
 const feedKey = (uid: string) => ['feed', uid] as const;

@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { fetchFollowStatus, toggleFollow } from '../../api/rest';
+import { fetchFollowStatus, toggleFollow } from '../../rest/calls';
 
 const followKey = (followerUid: string, followedUid: string) => ['follow', followerUid, followedUid] as const;
 

@@ -1,6 +1,6 @@
 import { skipToken, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
-import { fetchLikedScenarios, toggleLike, type LikeState } from '../../api/rest';
+import { fetchLikedScenarios, toggleLike, type LikeState } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
 
 /** The server's answer to the member's latest toggle of one scenario, and when it came. */
@@ -9,7 +9,7 @@ interface Toggled extends LikeState {
 }
 
 const toggledKey = (uid: string, scenarioId: string) => ['liked-toggle', uid, scenarioId] as const;
-const likedKey = (uid: string, scenarioIds: readonly string[]) => ['liked', uid, scenarioIds.join(',')] as const;
+export const likedKey = (uid: string, scenarioIds: readonly string[]) => ['liked', uid, scenarioIds.join(',')] as const;
 
 /** Ids per like-status request, as the server takes them. */
 const PER_REQUEST = 100;

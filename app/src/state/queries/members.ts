@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { fetchUserRecord } from '../../api/rest';
+import { fetchUserRecord } from '../../rest/calls';
 
 export type MemberRecord = Record<string, unknown>;
 

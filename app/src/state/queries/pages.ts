@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { fetchPage } from '../../api/rest';
+import { fetchPage } from '../../rest/calls';
 import { ScenarioPage } from '../../model/page';
 import type { Scenario } from '../../model/scenario';
 

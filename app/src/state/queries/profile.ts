@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
-import { updateUserProfile, type ProfileUpdateBody } from '../../api/rest';
+import { updateUserProfile, type ProfileUpdateBody } from '../../rest/calls';
 import { memberKey, useMemberRecord, type MemberRecord } from './members';
 
 /** Saves the signed-in member's profile; their cached record is asked for again afterwards. */

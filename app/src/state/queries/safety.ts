@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { agreeToTerms, fetchBlocks, fetchSiteInfo, fetchTermsAgreement, fileReport, setBlock, type ReportKind, type ReportReason } from '../../api/safety';
+import { agreeToTerms, fetchBlocks, fetchSiteInfo, fetchTermsAgreement, fileReport, setBlock, type ReportKind, type ReportReason } from '../../rest/safety';
 
 const blocksKey = (uid: string) => ['blocks', uid] as const;
 const termsKey = (uid: string) => ['terms', uid] as const;

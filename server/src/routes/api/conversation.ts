@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { conversation } from '@zephra/contract';
+import { conversation, type api } from '@zephra/contract';
 import { callerOf } from '../../auth';
 import { badRequest, blocked, forbidden, notFound } from '../../errors';
 import type { CommentRow } from '../../repositories/comments';
@@ -8,6 +8,7 @@ import type { ActivityRow } from '../../repositories/activity';
 import type { Context } from '../../context';
 import { errorResponses, newId, segment, timestampOf } from './common';
 import type { ApiOptions } from './index';
+import { REMOVED_TEXT } from '../../cache/store';
 
 const { CONVERSATION_LIMITS: LIMITS } = conversation;
 
@@ -44,6 +45,8 @@ async function actorOf(ctx: Context, uid: string): Promise<conversation.Activity
 async function activityItems(ctx: Context, rows: readonly ActivityRow[], seenThrough: number): Promise<conversation.ActivityItem[]> {
   const actors = new Map<string, Promise<conversation.ActivityActor>>();
   for (const r of rows) if (!actors.has(r.actor_id)) actors.set(r.actor_id, actorOf(ctx, r.actor_id));
+  const ids = [...new Set(rows.flatMap((r) => (r.scenario_id === null ? [] : [r.scenario_id])))];
+  const scenarios = new Map((await ctx.apiState.scenarios.many(ids)).map((e) => [e.id, JSON.parse(e.head + e.likes + e.tail) as api.Scenario]));
   return Promise.all(
     rows.map(async (r) => ({
       id: String(r.id),
@@ -51,6 +54,7 @@ async function activityItems(ctx: Context, rows: readonly ActivityRow[], seenThr
       actor: await actors.get(r.actor_id)!,
       scenarioId: r.scenario_id,
       scenarioTitle: r.title,
+      scenario: r.scenario_id === null ? null : (scenarios.get(r.scenario_id) ?? null),
       commentId: r.comment_id,
       createdAt: timestampOf(r.created_us),
       unread: r.id > seenThrough,
@@ -82,7 +86,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       const after = request.query.after === undefined ? null : Number(request.query.after);
       await visibleScenario(id, caller);
       // One more than asked tells whether another page follows.
-      const page = await ctx.repos.comments.page(id, after, limit + 1);
+      const page = await ctx.repos.comments.page(id, after, limit + 1, caller);
       if (!page) throw notFound('No such scenario');
       const rows = page.rows.slice(0, limit);
       // Comments of members the caller blocked are left out, and held ones shown to their author only.
@@ -93,7 +97,11 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
         shown.map((r) => r.id),
       );
       return {
-        comments: shown.map((r) => ({ ...commentOf(r, mine.get(r.id) ?? []), ...(held.has(r.id) ? { underReview: true } : {}) })),
+        // Its author sees a removed comment's notice where it was, and "Under review" on a held one.
+        comments: shown.map((r) => {
+          const removed = (r as { hold?: string | null }).hold === 'removed';
+          return { ...commentOf(removed ? { ...r, text: REMOVED_TEXT } : r, mine.get(r.id) ?? []), ...(held.has(r.id) ? { underReview: true } : {}) };
+        }),
         next: page.rows.length > limit ? String(rows[rows.length - 1]!.created_us) : null,
         count: page.count,
       };

@@ -19,10 +19,8 @@ const itemOwners: Partial<Record<ItemKind, (ctx: Context, id: string, caller: st
   },
   member: async (ctx, id) => ((await ctx.apiState.members.get(id)) ? id : undefined),
   comment: async (ctx, id, caller) => {
-    const owner = await ctx.repos.moderation.commentOwner(id);
-    if (!owner) return undefined;
-    if (owner.authorId !== caller && (await ctx.repos.moderation.heldAmong('comment', [id])).has(id)) return undefined;
-    return owner.authorId;
+    const row = await ctx.repos.comments.get(id);
+    return row && (row.hold === null || row.author_id === caller) ? row.author_id : undefined;
   },
 };
 

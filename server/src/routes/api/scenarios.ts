@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { SCENARIO_CATEGORIES, api, categoryCode } from '@zephra/contract';
 import { callerOf } from '../../auth';
-import { badRequest, forbidden } from '../../errors';
+import { badRequest, forbidden, notFound } from '../../errors';
 import type { Context } from '../../context';
 import type { NewScenario } from '../../repositories/scenarios';
 import { sendJson, errorResponses, isHttpUrl, isId, newId, segment } from './common';
@@ -40,6 +40,30 @@ const scenarios: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) =>
       if (caller !== uid && (await state.blocks.blocks(caller, uid))) return sendJson(reply, '[]');
       const entries = await state.scenarios.read(() => ctx.repos.scenarios.byAuthor(uid, api.LIMITS.authorScenarios));
       return sendJson(reply, serialiseFor(entries, caller, NOBODY));
+    },
+  );
+
+  app.get(
+    '/scenarios/:id',
+    {
+      config: { auth: 'required' },
+      schema: {
+        tags: ['api'],
+        summary: 'One scenario, for a page opened from its address',
+        params: Type.Object({ id: Type.String() }),
+        response: { 200: api.Scenario, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const id = segment(request.params.id, 'No such scenario');
+      const [entry] = await state.scenarios.many([id]);
+      // Held scenarios are their author's alone; a blocked member's are not there for the blocker.
+      const mine = entry?.authorId === caller;
+      if (!entry || (entry.held && !mine) || (!mine && (await state.blocks.blocks(caller, entry.authorId)))) {
+        throw notFound('No such scenario');
+      }
+      return sendJson(reply, serialiseOne(entry, mine));
     },
   );
 

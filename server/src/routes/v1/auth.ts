@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { Credentials, ErrorBody, Ok, PasswordResetBody, RefreshBody, Session } from '@zephra/contract';
+import { Credentials, ErrorBody, Ok, PasswordChangeBody, PasswordResetBody, RefreshBody, Session } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest } from '../../errors';
 import { callerOf } from '../../auth';
@@ -17,16 +17,19 @@ const IP_LIMITS = {
   signOutEverywhere: { max: 30, timeWindow: MINUTE },
   delete: { max: 30, timeWindow: MINUTE },
   passwordReset: { max: 30, timeWindow: 15 * MINUTE },
+  passwordChange: { max: 30, timeWindow: 15 * MINUTE },
   resetPage: { max: 60, timeWindow: MINUTE },
   resetSubmit: { max: 20, timeWindow: MINUTE },
 };
 
 const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
 const SMALL_BODY = 16 * 1024;
+/** Far above any token the server makes; past it a token is refused unread. */
+const MAX_RESET_TOKEN = 512;
 
 const ResetSubmit = Type.Object(
   {
-    token: Type.String({ maxLength: 512 }),
+    token: Type.String({ maxLength: MAX_RESET_TOKEN }),
     password: Type.String({ maxLength: 1024 }),
     confirm: Type.Optional(Type.String({ maxLength: 1024 })),
   },
@@ -119,6 +122,25 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
   );
 
   app.post(
+    '/password',
+    {
+      bodyLimit: SMALL_BODY,
+      config: { auth: 'required', rateLimit: IP_LIMITS.passwordChange },
+      schema: {
+        tags: ['auth'],
+        summary: 'Change the signed-in account’s password, naming the current one; other sessions end, the caller gets a new one',
+        body: PasswordChangeBody,
+        response: { 200: Session, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const uid = callerOf(request);
+      const session = await ctx.accounts.changePassword(uid, request.body.currentPassword, request.body.newPassword);
+      return reply.header('cache-control', 'no-store').send(session);
+    },
+  );
+
+  app.post(
     '/password-reset',
     {
       bodyLimit: SMALL_BODY,
@@ -151,12 +173,14 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
         schema: {
           tags: ['auth'],
           summary: 'The page that a reset mail links to',
-          querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 512 })) }),
+          // Any token is taken: one that is not a live token, however long, gets the page that says so.
+          querystring: Type.Object({ token: Type.Optional(Type.String()) }),
           produces: ['text/html'],
         },
       },
       async (request, reply) => {
         const token = request.query.token ?? '';
+        if (token.length > MAX_RESET_TOKEN) return sendPage(reply, 400, resetInvalidPage());
         try {
           const { email } = await ctx.accounts.checkResetToken(token);
           return sendPage(reply, 200, resetFormPage(token, email));

@@ -1,4 +1,4 @@
-import { TopicModel } from '../model/topic_model';
+import { TopicModel } from '../../model/topic_model';
 import { Observable } from './observable';
 
 const CATALOGUE: ReadonlyArray<readonly [string, string]> = [
@@ -9,6 +9,11 @@ const CATALOGUE: ReadonlyArray<readonly [string, string]> = [
   ['WRITTEN_COMMUNICATION', '\u{1F4DD} Written Communication'],
   ['WORKPLACE', '\u{1F91B} Workplace'],
 ];
+
+/** A topic's display name ("👔 Interview") by its stored code; null for a code outside the catalogue. */
+export function topicName(code: string): string | null {
+  return CATALOGUE.find(([c]) => c === code)?.[1] ?? null;
+}
 
 /** The topic catalogue (a fresh one per provider) and the topics selected, in the order tapped. */
 export class TopicProvider extends Observable {

@@ -1,6 +1,6 @@
 import type { safety } from '@zephra/contract';
 import { Utility } from '../screens/utility';
-import { objectOf, restRequest } from './rest';
+import { objectOf, restRequest } from './calls';
 
 export type ReportKind = safety.ReportKind;
 export type ReportReason = safety.ReportReason;

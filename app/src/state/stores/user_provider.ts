@@ -1,6 +1,6 @@
 import type { DocumentReference } from '@zephra/contract';
 
-import type { Account } from '../backend/types';
+import type { Account } from '../../backend/types';
 import { Observable } from './observable';
 import { TopicProvider } from './selected_topics_provider';
 

@@ -13,7 +13,7 @@ export type HeaderKind = 'json' | 'jsonBare' | 'none';
 export type Decoding = 'utf8' | 'declared';
 
 export interface RestRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers: HeaderKind;
   body?: unknown;
@@ -152,7 +152,15 @@ export async function updateUserProfile(uid: string, p: ProfileUpdateBody): Prom
     method: 'POST',
     url: Utility.getUserApiUrl(uid),
     headers: 'json',
-    body: { firstName: p.firstName, lastName: p.lastName, bio: p.bio, email: p.email, interests: [...p.interests] },
+    body: {
+      firstName: p.firstName,
+      lastName: p.lastName,
+      bio: p.bio,
+      email: p.email,
+      interests: [...p.interests],
+      ...(p.userName !== undefined ? { userName: p.userName } : {}),
+      ...(p.profilePicture !== undefined ? { profilePicture: p.profilePicture } : {}),
+    },
     failure: 'Failed to update profile',
   });
 }
@@ -179,6 +187,18 @@ export async function fetchScenariosByUser(uid: string): Promise<ScenarioList> {
     failure: 'Failed to fetch scenarios',
   });
   return { scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 };
+}
+
+/** One scenario by its id, for a page opened from its address. */
+export async function fetchScenario(id: string): Promise<Scenario> {
+  const r = await restRequest({
+    method: 'GET',
+    url: Utility.getScenarioApiUrl(id),
+    headers: 'json',
+    decoding: 'utf8',
+    failure: 'Failed to fetch scenario',
+  });
+  return Scenario.fromJson(objectOf(r.value));
 }
 
 /** 5: one page; all four keys must be strings. */

@@ -1,7 +1,7 @@
-import { InputValidator, Validator } from '../model/input_validator_model';
+import { InputValidator, Validator } from '../../model/input_validator_model';
 import { Observable } from './observable';
 
-export { Validator, StringExtension } from '../model/input_validator_model';
+export { Validator, StringExtension } from '../../model/input_validator_model';
 
 /** The current results of the e-mail and password fields; every call notifies. */
 export class InputValidatorProvider extends Observable {

@@ -1,1 +1,0 @@
-export { linking as webLinking } from './linking';

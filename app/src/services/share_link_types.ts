@@ -1,0 +1,4 @@
+export interface ShareTarget {
+  url: string;
+  title: string;
+}
