@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
 import { notFound } from '../errors';
@@ -24,6 +25,8 @@ export interface LikeRepository {
 export function createLikeRepository(db: Database, dialect: Dialect, writer?: SqliteLikeWriter, push = false): LikeRepository {
   // The scenario row is locked first, so toggles of one scenario run one after another and
   // each moves the count kept on the row by one: the cost does not grow with the likes.
+  // PostgreSQL runs these steps as one call to toggle_like (see its migration); this form is
+  // what that function does, kept for a database without it.
   const inTrx = (scenarioId: string, uid: string, now: number) =>
     inTransaction(db, dialect, async (trx) => {
       const scenario = await dialect
@@ -48,8 +51,25 @@ export function createLikeRepository(db: Database, dialect: Dialect, writer?: Sq
     if (!toggled) throw notFound('No such scenario');
     return toggled;
   };
+  // On PostgreSQL one statement: the row lock is held for no round trip between steps.
+  const inOneCall = async (scenarioId: string, uid: string, now: number): Promise<LikeToggle> => {
+    const { rows } = await retrying(dialect, () =>
+      sql<{ liked: boolean; likes: string; seq: string; unread_uid: string | null; unread: string | null; unread_seq: string | null }>`
+        select * from toggle_like(${scenarioId}, ${uid}, ${now}, ${push})`.execute(db),
+    );
+    const row = rows[0];
+    if (!row) throw notFound('No such scenario');
+    const toggled: LikeToggle = { liked: row.liked, likes: Number(row.likes), seq: Number(row.seq) };
+    if (row.unread_uid !== null) toggled.unread = { uid: row.unread_uid, unread: Number(row.unread), seq: Number(row.unread_seq) };
+    return toggled;
+  };
+  const toggle = writer
+    ? (scenarioId: string, uid: string, now: number) => inWriter(writer, scenarioId, uid, now)
+    : dialect.name === 'postgres'
+      ? inOneCall
+      : inTrx;
   return {
-    toggle: (scenarioId, uid, now) => (writer ? inWriter(writer, scenarioId, uid, now) : inTrx(scenarioId, uid, now)),
+    toggle,
     likedAmong: async (uid, scenarioIds) => {
       if (scenarioIds.length === 0) return [];
       const rows = await db
