@@ -6,11 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { exceptionText, type ScenarioList } from '../rest/calls';
 import type { Scenario } from '../model/scenario';
-import { useOpenScenario } from '../navigation/open_scenario';
+import { useOpenConversation, useOpenScenario } from '../navigation/open_scenario';
 import type { RootStackParamList } from '../navigation/routes';
 import { AnalyticsService } from '../services/analytics_service';
 import { defaultAvatarUrl } from '../settings';
 import { shownTitle, useFeed } from '../state/queries/feed';
+import { useCommentCount } from '../state/queries/comments';
 import { useLikedAmong, useScenarioLike, type LikeBase } from '../state/queries/likes';
 import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScale } from '../theme/scaling';
@@ -81,6 +82,8 @@ export function FeedItem({
   const s = useScale();
   const navigation = useNavigation<Navigation>();
   const openScenario = useOpenScenario();
+  const openConversation = useOpenConversation();
+  const comments = useCommentCount(scenario.id, { count: scenario.comments, at: base.at });
   const author = useMemberRecord(scenario.authorId);
   const like = useScenarioLike(uid, scenario.id, base);
 
@@ -134,18 +137,18 @@ export function FeedItem({
         <View style={styles.group}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Comments"
+            accessibilityLabel={`Comments, ${comments}`}
             testID={`community_comments_${index}`}
             hitSlop={8}
             onPress={() => {
               void new AnalyticsService().logClick(commentEvent);
-              navigation.push('CommentsScreen', { scenarioId: scenario.id });
+              openConversation(scenario, 'CommentsScreen');
             }}
           >
             <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />
           </Pressable>
           <Text style={[styles.count, { marginLeft: s.w(4) }]} testID={`community_comment_number_${index}`}>
-            {index}
+            {comments}
           </Text>
         </View>
         <LikeButton uid={uid} scenario={scenario} base={base} />

@@ -16,6 +16,7 @@ import { scenarioLink, shareLink } from '../services/share_link';
 import { AnalyticsService } from '../services/analytics_service';
 import { StreakTracker } from '../services/gamification_service';
 import { sizedImageUrl } from '../services/image_sizes';
+import { useCommentCount } from '../state/queries/comments';
 import { useLikedAmong, useScenarioLike, type LikeBase } from '../state/queries/likes';
 import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScenarioPages } from '../state/queries/pages';
@@ -207,6 +208,8 @@ function ScenarioReader({
 }) {
   const s = useScale();
   const like = useScenarioLike(uid, scenario.id, likeBase);
+  // Any count the cache holds came from the server after the record was loaded.
+  const comments = useCommentCount(scenario.id, { count: scenario.comments, at: 0 });
   const pages = useScenarioPages(scenario);
   const loaded = pages.data;
   const first = loaded ? openingPage(startPage, loaded.length) : 0;
@@ -301,12 +304,16 @@ function ScenarioReader({
         <View style={{ width: 16 }} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Comments"
+          accessibilityLabel={`Comments, ${comments}`}
           testID="reader_comments"
           hitSlop={8}
+          style={styles.commentButton}
           onPress={() => navigation.push('CommentsScreen', { scenarioId: scenario.id })}
         >
           <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />
+          <Text style={styles.commentCount} testID="reader_comment_number">
+            {comments}
+          </Text>
         </Pressable>
         <View style={{ width: 16 }} />
         <Pressable
@@ -394,6 +401,8 @@ function ScenarioReader({
 
 
 const styles = StyleSheet.create({
+  commentButton: { flexDirection: 'row', alignItems: 'center' },
+  commentCount: { color: GREY, marginLeft: 4 },
   page: { flex: 1, backgroundColor: Colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },

@@ -2,10 +2,10 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../dialect';
 
 // Frozen once committed.
-// A like toggle on PostgreSQL as one call: the same steps as the transaction it replaces
-// (scenario row locked first, the like row, the count on the row, the author's activity row,
-// its push and unread count), run inside the server, so the scenario's row lock is held for
-// no network round trip. Each statement in the function sees the rows committed before it,
+// A like toggle on PostgreSQL as one call: the same steps as toggleLikeIn in the like
+// repository (scenario row locked first, the like row, the count on the row, the author's
+// activity row, its push and unread count), run inside the database, so the scenario's row
+// lock is held for no network round trip. Each statement in the function sees the rows committed before it,
 // as the statements of that transaction did, so concurrent toggles stay exact.
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect.name !== 'postgres') return;
