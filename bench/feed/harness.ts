@@ -2,12 +2,12 @@
 // free loopback port, signed-in members, and a bounded load run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { signIdToken } from '../../server/src/services/tokens';
 import { freePort } from '../../scripts/net.mjs';
+import { buildServer, serverBuildFresh, serverEntry } from '../../scripts/build-server.mjs';
 
 export const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<any>;
 
@@ -36,8 +36,11 @@ export async function waitReady(url: string, child: ChildProcess, probe: string)
   throw new Error(`${url} did not start`);
 }
 
-/** Where a compiled build of the server starts; without one, the sources run through tsx. */
-export const COMPILED = ['server/dist/main.js', 'server/dist/src/main.js'].find((p) => fs.existsSync(path.join(root, p)));
+// A build left from older sources would measure those: build again when they changed.
+await buildServer().catch((err: Error) => console.warn(`  no fresh compiled build (${err.message}); the sources run through tsx`));
+
+/** Where the compiled build of the server starts; without a fresh one, the sources run through tsx. */
+export const COMPILED = serverBuildFresh() ? path.relative(root, serverEntry) : undefined;
 const SERVER_ARGS = COMPILED ? ['--enable-source-maps', COMPILED] : ['--import', 'tsx', 'server/src/main.ts'];
 
 /** The server as `npm start` runs it, with its default log settings. */
