@@ -202,7 +202,7 @@ describe('feed sources', () => {
     }));
     await db
       .insertInto('scenarios')
-      .values(rows.map((s) => ({ id: s.id, author_id: s.author, cover_url: 'https://img.example/c.png', title: s.id, likes: 0, like_seq: 0, page_ids: '[]', categories: JSON.stringify(s.categories), created_us: s.createdUs })))
+      .values(rows.map((s) => ({ id: s.id, author_id: s.author, cover_url: 'https://img.example/c.png', title: s.id, likes: 0, like_seq: 0, comments: 0, comment_seq: 0, page_ids: '[]', categories: JSON.stringify(s.categories), created_us: s.createdUs })))
       .execute();
     await db
       .insertInto('scenario_categories')
