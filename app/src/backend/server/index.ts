@@ -4,7 +4,7 @@ import { DocumentReference, encodeFields } from '@zephra/contract/client';
 import { lazyDeviceMessaging } from '../lazy_messaging';
 import { createDocumentsApi, splitPath } from '../shared';
 import type { EventStore } from '../event_store_types';
-import type { Backend, LocalFile, MessagingApi, SessionStore, StoredObject, Unsubscribe } from '../types';
+import type { ActivityApi, Backend, LocalFile, MessagingApi, SessionStore, StoredObject, Unsubscribe } from '../types';
 import { ServerAnalytics } from './analytics';
 import { ServerAuth } from './auth';
 import { Http, type FetchLike } from './http';
@@ -36,6 +36,7 @@ export class ServerBackend implements Backend {
   readonly messaging: MessagingApi;
   readonly analytics: ServerAnalytics;
   readonly http: Http;
+  readonly activity: ActivityApi;
   private readonly hub: ListenHub;
   private initialized: Promise<void> | undefined;
 
@@ -71,6 +72,8 @@ export class ServerBackend implements Backend {
         return this.hub.listen(path, onNext, onError);
       },
     });
+
+    this.activity = { listenUnread: (onCount) => this.hub.listenUnread(onCount) };
 
     this.storage = {
       uploadImage: async (file: LocalFile, name: string): Promise<StoredObject> => {
