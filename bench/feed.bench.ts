@@ -27,7 +27,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cacheDir = path.join(root, 'bench', '.cache');
 const SECRET = `bench-${randomBytes(24).toString('hex')}`;
-const LIBRARY_VERSION = 2;
+const LIBRARY_VERSION = 3;
 // Even, so that two servers can share the client evenly.
 const WORKERS = os.cpus().length >= 10 ? 4 : 2;
 /** autocannon splits connections evenly over its workers, so this is the real count. */

@@ -39,6 +39,7 @@ async function finishSignUp(page: Page) {
   await top(page, 'onboarding1').waitFor();
   await top(page, 'onboarding1_skip').click();
   await top(page, 'onboarding2').waitFor();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').click();
 }
 
@@ -59,7 +60,12 @@ describe('a refused photo', () => {
     expect(accept?.split(',')).toEqual(expect.arrayContaining(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic']));
     expect(accept).not.toMatch(/svg|image\/\*/);
 
-    await expect.poll(() => page.getByTestId('snack_bar').textContent()).toContain(message);
+    // Said under the photo, clear of "Next".
+    await expect.poll(() => top(page, 'signup5_photo_problem').textContent()).toContain(message);
+    const said = (await top(page, 'signup5_photo_problem').boundingBox())!;
+    const next = (await top(page, 'signup5_next').boundingBox())!;
+    expect(said.y + said.height).toBeLessThanOrEqual(next.y);
+    expect(await page.getByTestId('snack_bar').count()).toBe(0);
     expect(await top(page, 'signup5_placeholder').isVisible()).toBe(true);
     await top(page, 'signup5_skip').click();
     await finishSignUp(page);
@@ -90,6 +96,7 @@ test('a double click on the final "Next" creates one account and reaches the she
   await pickPhoto(page, { name: 'photo1.png', mimeType: 'image/png', buffer: pngPhoto() });
   await top(page, 'signup5_next').click();
   await top(page, 'onboarding1_skip').click();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').dblclick();
   await expectShell(page);
   expect(await page.getByTestId('snack_bar').count()).toBe(0);
@@ -132,6 +139,7 @@ test('a clean sign-up by keyboard logs nothing and never asks for the member rec
   await expect.poll(() => tile.getAttribute('aria-checked')).toBe('false');
   await page.keyboard.press('Space');
   await top(page, 'Onboarding1_next').click();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').click();
   await expectShell(page);
   await expect.poll(() => asked.length).toBeGreaterThan(0);
@@ -185,6 +193,15 @@ test('after a refused login, the message does not stay over the shell and the fi
   expect(errors).toEqual([]);
 });
 
+test('an e-mail of spaces is sent as typed (trimmed to nothing) and gets the server\u2019s answer', async () => {
+  const { page, errors } = await freshStart();
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await logIn(page, '   ', PASSWORD);
+  await expectSnackBar(page, 'Your email address appears to be malformed.');
+  expect(await top(page, 'email').inputValue()).toBe('   ');
+  expect(errors).toEqual([]);
+});
+
 test('the fields tell browsers and password managers what they hold', async () => {
   const { page } = await freshStart();
   const attributes = (id: string) =>
@@ -196,8 +213,10 @@ test('the fields tell browsers and password managers what they hold', async () =
       autocapitalize: el.getAttribute('autocapitalize'),
       spellcheck: el.getAttribute('spellcheck'),
     }));
-  const email = { tag: 'input', type: 'email', inputmode: 'email', autocomplete: 'email', autocapitalize: 'none', spellcheck: 'false' };
-  const text = (autocomplete: string) => ({ tag: 'input', type: 'text', inputmode: null, autocomplete, autocapitalize: 'none', spellcheck: 'true' });
+  // Plain text asking for the e-mail keyboard: an input of type "email" trims what was typed.
+  const email = { tag: 'input', type: 'text', inputmode: 'email', autocomplete: 'email', autocapitalize: 'none', spellcheck: 'false' };
+  // Names wrap and grow, so they are text areas.
+  const text = (autocomplete: string) => ({ tag: 'textarea', type: null, inputmode: null, autocomplete, autocapitalize: 'none', spellcheck: 'true' });
   const secret = (autocomplete: string) => ({ tag: 'input', type: 'password', inputmode: null, autocomplete, autocapitalize: 'none', spellcheck: 'false' });
 
   await page.getByRole('button', { name: 'Log in' }).click();

@@ -55,6 +55,7 @@ test('a visitor signs up with a photo and two topics and lands in the shell with
 
   await top(page, 'onboarding2').waitFor();
   expect(await top(page, 'onboarding2_greeting').textContent()).toBe('Welcome, Ada');
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').click();
   await expectShell(page);
 
@@ -143,6 +144,7 @@ test('signing up again with a registered address says so and opens an empty prof
   await top(page, 'signup4_next').click();
   await top(page, 'signup5_skip').click();
   await top(page, 'onboarding1_skip').click();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').click();
 
   await expectSnackBar(page, 'This email has already been registered.');

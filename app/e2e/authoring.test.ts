@@ -59,7 +59,7 @@ async function addPicture(index: number, name: string) {
 
 /** Two pages: pictures from files, titles, and Markdown made with the bar's buttons. */
 async function writeTwoPages(tag: string) {
-  await top(page, 'builder_add').click();
+  // The builder opens with the first page ready.
   await addPicture(0, `${tag}-first.png`);
   await top(page, 'page_editor_0_title').fill(`${tag} first`);
   await top(page, 'page_editor_0_content').click();
@@ -88,6 +88,12 @@ async function storedPages(s: StoredScenario) {
 
 test('"+" → two pages → "Publish": back on the feed at once, the scenario on the server with its pages in order', async () => {
   await openBuilder();
+  // One page card from the start, and "+" below it, clear of its counter.
+  await top(page, 'page_editor_0').waitFor();
+  expect(await page.getByTestId('page_editor_1').count()).toBe(0);
+  const counter = (await top(page, 'page_editor_0_content_counter').boundingBox())!;
+  const add = (await top(page, 'builder_add').boundingBox())!;
+  expect(add.y).toBeGreaterThanOrEqual(counter.y + counter.height);
   await writeTwoPages('Trip');
   await top(page, 'builder_publish').click();
   await top(page, 'community_screen').waitFor();
@@ -107,6 +113,13 @@ test('"+" → two pages → "Publish": back on the feed at once, the scenario on
   // The feed asks again: the new scenario is there and its Markdown is rendered in the reader.
   await top(page, `community_card_${scenario.id}`).click({ timeout: 20_000 });
   await top(page, 'reader_pages').waitFor({ timeout: 15_000 });
+  // The like and comment icons sit on one line.
+  const centre = async (id: string) => {
+    // The icon itself (the first thing inside the button), not the button's box.
+    const box = (await top(page, id).locator('*').first().boundingBox())!;
+    return box.y + box.height / 2;
+  };
+  expect(Math.abs((await centre('reader_like')) - (await centre('reader_comments')))).toBeLessThanOrEqual(1);
   const bold = page.getByText('clear', { exact: true }).locator('visible=true').first();
   await bold.waitFor();
   expect(Number(await bold.evaluate((el) => getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(700);
@@ -115,7 +128,7 @@ test('"+" → two pages → "Publish": back on the feed at once, the scenario on
   expect(errors).toEqual([]);
 });
 
-test('a refused publish is offered back at the next opening, and restoring it gives the same pages', async () => {
+test('a refused publish says so at once; "Restore" reopens it with its pages, and so does the next opening', async () => {
   await page.route('**/api/scenarios', (route) =>
     route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{}' }) : route.continue(),
   );
@@ -125,9 +138,19 @@ test('a refused publish is offered back at the next opening, and restoring it gi
   await top(page, 'builder_publish').click();
   await top(page, 'community_screen').waitFor();
   await expect.poll(() => page.getByTestId('scenario_builder_screen').count()).toBe(0);
-  // Nothing about it on the community screen.
-  expect(await page.getByText(/fail/i).locator('visible=true').count()).toBe(0);
+  // Said on the community screen, with the way back to the draft.
+  const bar = page.getByTestId('snack_bar').locator('visible=true');
+  await expect.poll(() => bar.textContent(), { timeout: 15_000 }).toBe('Your scenario wasn\u2019t published. Your draft is kept.Restore');
   await page.unroute('**/api/scenarios');
+  await bar.getByRole('button', { name: 'Restore' }).click();
+  await top(page, 'page_editor_1').waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId('builder_restore').count()).toBe(0);
+  expect(await top(page, 'page_editor_0_title').inputValue()).toBe('Kept first');
+  expect(await top(page, 'page_editor_1_content').inputValue()).toBe('- listen\n- ask');
+  expect(await page.getByTestId('page_editor_2').count()).toBe(0);
+  // Closed again unpublished, the draft stays for the next opening.
+  await top(page, 'builder_close').click();
+  await top(page, 'community_screen').waitFor();
 
   await expect
     .poll(async () => {

@@ -147,6 +147,13 @@ export async function signUp(server: TestServer, email?: string, password = 'Cor
   });
   if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
   const session = (await res.json()) as Omit<SignedUp, 'password'>;
+  // Agreed as the last sign-up page does, so the app does not ask on its first start.
+  const agreed = await fetch(`${server.url}/api/terms`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
+    body: JSON.stringify({ agreed: true }),
+  });
+  if (agreed.status !== 200) throw new Error(`agreeing to the terms failed: ${agreed.status} ${await agreed.text()}`);
   return { ...session, password };
 }
 

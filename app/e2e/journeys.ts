@@ -26,6 +26,7 @@ export async function signUpThroughApp(page: Page, m: NewMember): Promise<void> 
   await top(page, 'onboarding1').waitFor();
   for (const code of m.topics) await top(page, `onboarding1_topics_${code}`).click();
   await top(page, 'Onboarding1_next').click();
+  await top(page, 'onboarding2_terms').click();
   await top(page, 'onboarding2_next').click();
   await top(page, 'navigation_screen').waitFor({ timeout: 20_000 });
 }

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
+import { expectSnackBar, pngPhoto } from './account_journeys';
 import type { TestServer } from './harness';
 import { restAs, startSignedUpJourney, storedSession, top, type SignedUpJourney } from './journeys';
 
@@ -81,6 +82,8 @@ test('the timeline lists the author\u2019s scenarios; reading one counts for the
   const authorReads = await readCount();
   await top(page, 'profile_timeline').click();
   await top(page, 'timeline_list').waitFor({ timeout: 15_000 });
+  const owner = (await api<{ firstName: string; lastName: string }>(`users/${authorId}`)).body;
+  await expect.poll(() => top(page, 'app_bar').textContent()).toContain(`${owner.firstName} ${owner.lastName}\u2019s scenarios`);
   const theirs = (await api<Listed[]>(`scenarios/user/${authorId}`)).body;
   expect(theirs.length).toBeGreaterThan(0);
   const timeline = top(page, 'timeline_screen');
@@ -125,7 +128,56 @@ test('editing the profile shows on the Personal tab and in the stored record', a
   await top(page, 'tab_personal').click();
   await expect.poll(() => top(page, 'profile_name').textContent(), { timeout: 15_000 }).toBe('Amazing Hopper');
   expect(await top(page, 'profile_bio').textContent()).toBe('Wrote the first compiler.');
-  expect(await top(page, 'personal_profile').getByTestId('topic_chip_NEGOTIATION').count()).toBe(1);
+  expect(await top(page, 'personal_profile').getByTestId('topic_chip_\u{1F4BC} Negotiation').count()).toBe(1);
+});
+
+test('a new photo and a new password are stored: a reload shows the photo, and only the new password logs in', async () => {
+  await top(page, 'personal_edit').click();
+  await top(page, 'personal_edit_screen').waitFor();
+  await top(page, 'edit_photo').waitFor({ timeout: 15_000 });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page, 'edit_photo').click()]);
+  await chooser.setFiles({ name: 'grace-new.png', mimeType: 'image/png', buffer: pngPhoto(12) });
+  await top(page, 'textform_field_widget_username').fill('amazing_grace');
+  await top(page, 'textform_field_widget_password').fill('Newer2!pw');
+  await top(page, 'edit_save').click();
+  const dialog = page.getByRole('alertdialog', { name: 'Your current password' });
+  await dialog.waitFor();
+  await top(page, 'password_dialog_current').fill(member.password);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expectSnackBar(page, 'Profile and photo saved, and the password changed. Other devices are signed out.');
+
+  const { uid } = await storedSession(page);
+  const stored = (await api<{ profilePicture: string; userName: string }>(`users/${uid}`)).body;
+  expect(stored.userName).toBe('amazing_grace');
+  expect(decodeURIComponent(stored.profilePicture)).toMatch(/\/images\/.*grace-new\.png/);
+  const picture = new URL(stored.profilePicture).pathname;
+
+  // This device stays signed in; a reload shows the stored photo and handle on Personal.
+  await page.reload();
+  await top(page, 'navigation_screen').waitFor({ timeout: 20_000 });
+  await top(page, 'tab_personal').click();
+  await expect.poll(() => top(page, 'profile_handle').textContent(), { timeout: 15_000 }).toBe('@amazing_grace');
+  await expect
+    .poll(() => top(page, 'personal_profile').locator('img').first().getAttribute('src'), { timeout: 15_000 })
+    .toContain(picture);
+
+  await top(page, 'personal_logout').click();
+  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('zephra.session')), { timeout: 15_000 }).toBeNull();
+  // The login page, from the welcome page when signing out lands there.
+  const landed = async () => ((await top(page, 'login1').isVisible()) ? 'login' : (await top(page, 'signup1').isVisible()) ? 'welcome' : '');
+  await expect.poll(landed, { timeout: 15_000 }).not.toBe('');
+  if ((await landed()) === 'welcome') await top(page, 'signup1').getByRole('button', { name: 'Log in' }).click();
+  await top(page, 'login1').waitFor({ timeout: 15_000 });
+  await top(page, 'email').fill(member.email);
+  await top(page, 'password').fill(member.password);
+  await top(page, 'login').click();
+  await expectSnackBar(page, 'Your password is wrong.');
+  await top(page, 'password').fill('Newer2!pw');
+  await top(page, 'login').click();
+  await top(page, 'navigation_screen').waitFor({ timeout: 20_000 });
+  member.password = 'Newer2!pw';
+  await top(page, 'tab_personal').click();
+  expect(errors).toEqual([]);
 });
 
 test('the account is deleted only after confirming; then the old session and password are refused', async () => {

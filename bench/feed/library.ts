@@ -2,7 +2,7 @@
 // to three random categories, newest last, plus 10,000 members. Their interests run through
 // every non-empty set of the six topics; the first half follow nobody (so members with equal
 // sets share a feed), each of the second half follows one author (so each has a feed of
-// their own).
+// their own). One member in ten has blocked two authors, whose scenarios their answers leave out.
 import { CATEGORY_CODES, TOPIC_CODES, encodeFields } from '@zephra/contract';
 import type { Context } from '../../server/src/context';
 
@@ -34,7 +34,10 @@ export function memberInterests(i: number): string[] {
 /** The author a member follows, if any. */
 export const memberFollows = (i: number): string | undefined => (i >= FOLLOWING_FROM ? authorUid(i % AUTHORS) : undefined);
 
-/** Member documents through the server's own document service, and their follows. */
+/** The authors a member blocked (one member in ten blocks two). */
+export const memberBlocks = (i: number): string[] => (i % 10 === 7 ? [authorUid(i % AUTHORS), authorUid((i * 31 + 1) % AUTHORS)] : []);
+
+/** Member documents through the server's own document service, their follows and their blocks. */
 export async function writeMembers(ctx: Context): Promise<void> {
   const BATCH = 20;
   for (let from = 0; from < MEMBERS; from += BATCH) {
@@ -63,6 +66,9 @@ export async function writeMembers(ctx: Context): Promise<void> {
   const follows = [];
   for (let i = FOLLOWING_FROM; i < MEMBERS; i++) follows.push({ follower_id: memberUid(i), followed_id: memberFollows(i)!, created_at: Date.now() });
   for (let i = 0; i < follows.length; i += 1000) await ctx.db.insertInto('follows').values(follows.slice(i, i + 1000)).execute();
+  const blocks = [];
+  for (let i = 0; i < MEMBERS; i++) for (const a of memberBlocks(i)) blocks.push({ blocker_uid: memberUid(i), blocked_uid: a, created_at: Date.now() });
+  for (let i = 0; i < blocks.length; i += 1000) await ctx.db.insertInto('blocks').values(blocks.slice(i, i + 1000)).execute();
 }
 
 export interface Row {

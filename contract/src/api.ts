@@ -70,6 +70,10 @@ export const ProfileUpdate = Type.Object(
     /** An address by the sign-up rule (isEmailAddress). */
     email: Type.String({ maxLength: LIMITS.email, pattern: SINGLE_LINE_TEXT }),
     interests: Type.Array(Type.String({ maxLength: 64 }), { maxItems: TOPIC_CODES.length }),
+    /** Left as stored when absent. */
+    userName: Type.Optional(Type.String({ maxLength: LIMITS.name, pattern: SINGLE_LINE_TEXT })),
+    /** A new photo: the "image/<id>" record the member's own upload made; left as stored when absent. */
+    profilePicture: Type.Optional(Type.String({ maxLength: 140, pattern: '^image/[A-Za-z0-9_-]{1,128}$' })),
   },
   { additionalProperties: false },
 );

@@ -45,6 +45,19 @@ export const PasswordResetBody = Type.Object(
 );
 export type PasswordResetBody = Static<typeof PasswordResetBody>;
 
+/**
+ * POST /v1/auth/password: the signed-in member changes their password, naming the current
+ * one. The answer is a new session for the device that asked; every other session ends.
+ */
+export const PasswordChangeBody = Type.Object(
+  {
+    currentPassword: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+    newPassword: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+  },
+  { additionalProperties: false },
+);
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
+
 /** Plain `{ok: true}` answer of sign-out, delete and password-reset. */
 export const Ok = Type.Object({ ok: Type.Literal(true) });
 export type Ok = Static<typeof Ok>;

@@ -49,6 +49,8 @@ export const Comment = Type.Object({
   reactions: ReactionCounts,
   /** The caller's own reactions. */
   mine: Type.Array(ReactionKindSchema),
+  /** Present (true) only for its author, while the comment is held for review. */
+  underReview: Type.Optional(Type.Boolean()),
 });
 export type Comment = Static<typeof Comment>;
 

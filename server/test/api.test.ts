@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MAX_SECONDS, MIN_SECONDS } from '@zephra/contract';
+import { MAX_SECONDS, MIN_SECONDS, encodeFields } from '@zephra/contract';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
 import { api, member, publish, tableCounts, type Member, type Reply } from './api-helpers';
@@ -124,6 +124,13 @@ describe('the ten calls', () => {
     expect(after.body).toMatchObject({ ...update, userName: 'RosaNg', profilePicture: 'https://img.example/rosa.png' });
     const doc = await server.ctx.documents.get(`user/${author.uid}`);
     expect(doc?.fields.userName).toEqual({ type: 'string', value: 'RosaNg' });
+
+    // A username and a new photo (the member's own upload) are stored when sent.
+    const image = await server.ctx.documents.add('image', encodeFields({ imageUrl: 'https://img.example/rosa-2.png' }), author.uid);
+    const withPhoto = { ...update, userName: 'rosa_ng', profilePicture: `image/${image.id}` };
+    expectJson(await api(server, 'POST', `users/${author.uid}`, { token: author.token, json: withPhoto }));
+    const shown = await api(server, 'GET', `users/${author.uid}`, { token: reader.token });
+    expect(shown.body).toMatchObject({ userName: 'rosa_ng', profilePicture: 'https://img.example/rosa-2.png' });
   });
 
   test('feed, like, follow and follow status', async () => {
@@ -248,6 +255,7 @@ describe('refusals change nothing', () => {
       json: { title: 't', content: 'c', imageUrl: 'https://img.example/x.png' },
     });
     const foreignPage = foreign.body['page-id'];
+    const foreignImage = `image/${(await server.ctx.documents.add('image', encodeFields({ imageUrl: 'https://img.example/r.png' }), reader.uid)).id}`;
     const myPage = mine.body['page-id'];
     const listedPage = scenario.pageIdList[0];
     const before = await snapshot();
@@ -292,7 +300,10 @@ describe('refusals change nothing', () => {
       ['profile: bio too long', 'POST', `users/${author.uid}`, { json: { ...profile, bio: long(1001) } }, 400],
       ['profile: name a number', 'POST', `users/${author.uid}`, { json: { ...profile, firstName: 5 } }, 400],
       ['profile: e-mail missing', 'POST', `users/${author.uid}`, { json: { firstName: 'A', lastName: 'B', bio: '', interests: [] } }, 400],
-      ['profile: userName is not editable', 'POST', `users/${author.uid}`, { json: { ...profile, userName: 'x' } }, 400],
+      ['profile: userName over two lines', 'POST', `users/${author.uid}`, { json: { ...profile, userName: 'a\nb' } }, 400],
+      ["profile: another member's picture", 'POST', `users/${author.uid}`, { json: { ...profile, profilePicture: foreignImage } }, 400],
+      ['profile: a picture record that does not exist', 'POST', `users/${author.uid}`, { json: { ...profile, profilePicture: 'image/nosuchimage' } }, 400],
+      ['profile: a member document as picture', 'POST', `users/${author.uid}`, { json: { ...profile, profilePicture: `user/${author.uid}` } }, 400],
       ['profile: interests not a list', 'POST', `users/${author.uid}`, { json: { ...profile, interests: 'INTERVIEW' } }, 400],
       ['like: empty object', 'POST', `likes/scenario/${scenario.id}`, { json: {} }, 400],
       ['like: uid a number', 'POST', `likes/scenario/${scenario.id}`, { json: { userId: 5 } }, 400],

@@ -186,6 +186,49 @@ describe('account deletion', () => {
   });
 });
 
+describe('password change', () => {
+  const change = (token: string, currentPassword: string, newPassword: string) =>
+    post(ts.url, '/v1/auth/password', { currentPassword, newPassword }, token);
+
+  it('asks for the current password: a wrong one, or a weak new one, changes nothing', async () => {
+    const s = await ts.signUp();
+    for (const [current, next, code] of [
+      ['Not-it-1!', 'Newer-pass-2!', 'wrong-password'],
+      ['', 'Newer-pass-2!', 'wrong-password'],
+      ['Secret-pass-1!', 'weak', 'weak-password'],
+    ]) {
+      const res = await change(s.idToken, current, next);
+      expect([res.status, res.body.error.code]).toEqual([400, code]);
+    }
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Secret-pass-1!' })).status).toBe(200);
+    expect((await post(ts.url, '/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(200);
+    expect((await call(ts.url, 'POST', '/v1/auth/password', { json: { currentPassword: 'Secret-pass-1!', newPassword: 'Newer-pass-2!' } })).status).toBe(401);
+  });
+
+  it('ends every other session; the answer is the one session left, and only the new password signs in', async () => {
+    const s = await ts.signUp();
+    const elsewhere = (await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Secret-pass-1!' })).body;
+    const res = await change(s.idToken, 'Secret-pass-1!', 'Newer-pass-2!');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.body).toMatchObject({ uid: s.uid, email: s.email });
+    expect(await sessionCount(s.uid)).toBe(1);
+
+    // The other device's tokens, and the asking device's old ones, are refused.
+    for (const token of [elsewhere.idToken, s.idToken]) {
+      expect((await call(ts.url, 'POST', '/v1/auth/signout-everywhere', { token })).status).toBe(401);
+    }
+    for (const refreshToken of [elsewhere.refreshToken, s.refreshToken]) {
+      expect((await post(ts.url, '/v1/auth/token', { refreshToken })).status).toBe(401);
+    }
+    expect((await ts.ctx.tokens.verify(res.body.idToken)).uid).toBe(s.uid);
+    expect((await post(ts.url, '/v1/auth/token', { refreshToken: res.body.refreshToken })).status).toBe(200);
+
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Secret-pass-1!' })).body.error.code).toBe('wrong-password');
+    expect((await post(ts.url, '/v1/auth/signin', { email: s.email, password: 'Newer-pass-2!' })).status).toBe(200);
+  });
+});
+
 describe('password reset', () => {
   it('mails a link whose page sets a new password once; old password and sessions stop working', async () => {
     const s = await ts.signUp(undefined, 'Old-pass-1!');

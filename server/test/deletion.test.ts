@@ -78,6 +78,12 @@ describe('deleting an account', () => {
     await api(server, 'POST', 'reports', { token: gone.token, json: { kind: 'scenario', id: theirs.id, reason: 'spam' } });
     await api(server, 'POST', 'reports', { token: friend.token, json: { kind: 'member', id: gone.uid, reason: 'other', details: `about ${gone.uid}` } });
     await api(server, 'POST', 'terms', { token: gone.token, json: { agreed: true } });
+    // Their comments, reactions and activity, and others' on their scenarios.
+    const say = (m: Member, id: string, text: string) => api(server, 'POST', `comments/scenario/${id}`, { token: m.token, json: { text } });
+    const theirComment = (await say(friend, theirs.id, 'A friend speaks')).body.comment;
+    await say(gone, theirs.id, 'Gone speaks');
+    await say(friend, mine.id, 'On the gone one');
+    await api(server, 'POST', `reactions/comment/${theirComment.id}`, { token: gone.token, json: { kind: 'loved', on: true } });
     await post(server.url, '/v1/analytics/events', { events: [{ name: 'Login', params: {}, time: new Date().toISOString() }] }, s.idToken);
     await post(server.url, '/v1/auth/password-reset', { email });
     const feedIds = async (m: Member) => (await api(server, 'GET', `feed/${m.uid}/scenarios`, { token: m.token })).body.map((x: { id: string }) => x.id);
@@ -98,6 +104,8 @@ describe('deleting an account', () => {
     expect(Number(row!.likes)).toBe(1);
     expect((await api(server, 'GET', `scenarios/user/${other.uid}`, { token: friend.token })).body[0].likes).toBe(1);
     expect((await api(server, 'GET', `pages/${mine.pageIdList[0]}`, { token: friend.token })).status).toBe(404);
+    const thread = await api(server, 'GET', `comments/scenario/${theirs.id}`, { token: friend.token });
+    expect([thread.body.count, thread.body.comments.map((c: { text: string }) => c.text), thread.body.comments[0].reactions.loved]).toEqual([1, ['A friend speaks'], 0]);
     // The address is free again, and the old token is refused.
     expect((await call(server.url, 'POST', '/v1/auth/delete', { token: s.idToken })).status).toBe(401);
     expect((await post(server.url, '/v1/auth/signup', { email, password: 'Secret-pass-2!' })).status).toBe(200);

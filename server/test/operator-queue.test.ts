@@ -111,6 +111,45 @@ describe('the moderation queue', () => {
     expect(audit).toContain(`Removed scenario &quot;A bad one&quot; by ${authorAccount.email} (2 reporters)`);
   });
 
+  it('removes a reported comment for everyone but its author, who sees the notice; suspending hides their other comments', async () => {
+    const { browser } = await operator();
+    const authorAccount = await ts.signUp(undefined, PASSWORD);
+    const author: Member = { uid: authorAccount.uid, token: authorAccount.idToken };
+    const [owner, reader] = [await member(ts), await member(ts)];
+    const scenario = await publish(ts, owner, { title: 'Asking for a raise' });
+    const say = async (text: string) => {
+      const res = await api(ts, 'POST', `comments/scenario/${scenario.id}`, { token: author.token, json: { text } });
+      expect(res.status, res.text).toBe(200);
+      return res.body.comment.id as string;
+    };
+    const rude = await say('You are all idiots');
+    const other = await say('And another thing');
+    const texts = async (m: Member) => {
+      const res = await api(ts, 'GET', `comments/scenario/${scenario.id}`, { token: m.token });
+      expect(res.status, res.text).toBe(200);
+      return (res.body.comments as Array<{ id: string; text: string }>).map((c) => c.text);
+    };
+    expect((await report(reader, 'comment', rude, 'harassment')).status).toBe(200);
+    expect((await report(author, 'comment', rude, 'spam')).status).toBe(400);
+
+    const html = (await browser.get('/operator/queue')).text;
+    expect(card(html, rude)).toContain('You are all idiots');
+    expect(card(html, rude)).toContain('on &quot;Asking for a raise&quot;');
+    const removed = await browser.post('/operator/queue/remove', { kind: 'comment', id: rude });
+    expect(removed.headers.get('location')).toBe(`/operator/queue?done=removed&author=${author.uid}`);
+    expect((await browser.get(removed.headers.get('location')!)).text).toContain(`Suspend its author, ${authorAccount.email}, as well?`);
+    expect(await texts(reader)).toEqual(['And another thing']);
+    expect(await texts(author)).toEqual(['Removed for breaking the terms of use', 'And another thing']);
+    expect((await report(reader, 'comment', rude, 'spam')).status).toBe(404);
+
+    await browser.post('/operator/members/suspend', { uid: author.uid });
+    expect(await texts(reader)).toEqual([]);
+    expect((await api(ts, 'GET', `comments/scenario/${scenario.id}`, { token: author.token })).status).toBe(401);
+    await browser.post('/operator/members/lift', { uid: author.uid });
+    expect(await texts(reader)).toEqual(['And another thing']);
+    expect(other).toBeTruthy();
+  });
+
   it('refuses an action on a malformed item', async () => {
     const { browser } = await operator();
     await browser.get('/operator/queue');

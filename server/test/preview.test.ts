@@ -107,12 +107,16 @@ describe('scenarios kept from public view', () => {
       await server.ctx.repos.moderation.hold({ kind: 'scenario', itemId: id, owner: author.uid, reason: 'reports', detail: '3 reports' }, Date.now());
       await server.ctx.safety.reviewed('scenario', id, 'removed', 'operator-1');
     }],
+    ['by a suspended member', async (_id: string) => {
+      await server.ctx.repos.operators.transaction((trx) => server.ctx.repos.operators.suspend(trx, author.uid, 'operator-1', Date.now()));
+    }],
   ])('are never previewed: %s', async (_case, withhold) => {
     const s = await publish(server, author, { title: 'Kept back' });
     expect((await page(`/s/${s.id}`)).text).toContain('og:title');
     await withhold(s.id);
     const res = await page(`/s/${s.id}`);
     expect(res.text).toBe(APP_INDEX);
+    await server.ctx.repos.operators.transaction((trx) => server.ctx.repos.operators.lift(trx, author.uid));
   });
 });
 

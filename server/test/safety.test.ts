@@ -41,6 +41,7 @@ describe('blocking', () => {
     const blocker = await member(server);
     const blocked = await member(server);
     const scenario = await publish(server, blocker);
+    const comment = (await api(server, 'POST', `comments/scenario/${scenario.id}`, { token: blocker.token, json: { text: 'Mine' } })).body.comment;
     await api(server, 'POST', `follow/${blocker.uid}`, { token: blocked.token, json: { followerId: blocked.uid } });
     await api(server, 'POST', `follow/${blocked.uid}`, { token: blocker.token, json: { followerId: blocker.uid } });
 
@@ -56,6 +57,8 @@ describe('blocking', () => {
     const refused: Array<[string, () => ReturnType<typeof api>]> = [
       ['follow the blocker', () => api(server, 'POST', `follow/${blocker.uid}`, { token: blocked.token, json: { followerId: blocked.uid } })],
       ['like a scenario of the blocker', () => api(server, 'POST', `likes/scenario/${scenario.id}`, { token: blocked.token, json: { userId: blocked.uid } })],
+      ['comment on a scenario of the blocker', () => api(server, 'POST', `comments/scenario/${scenario.id}`, { token: blocked.token, json: { text: 'Hi' } })],
+      ['react to a comment of the blocker', () => api(server, 'POST', `reactions/comment/${comment.id}`, { token: blocked.token, json: { kind: 'loved', on: true } })],
       ['follow back while blocking', () => api(server, 'POST', `follow/${blocked.uid}`, { token: blocker.token, json: { followerId: blocker.uid } })],
     ];
     for (const [what, send] of refused) {
@@ -64,6 +67,8 @@ describe('blocking', () => {
     }
     const [row] = await server.ctx.repos.scenarios.byIds([scenario.id]);
     expect(Number(row!.likes)).toBe(0);
+    const thread = await api(server, 'GET', `comments/scenario/${scenario.id}`, { token: blocker.token });
+    expect([thread.body.count, thread.body.comments[0].reactions.loved]).toEqual([1, 0]);
     expect(await server.ctx.repos.follows.followedBy(blocked.uid)).toEqual([]);
 
     // Unblocking lets them reach each other again.
@@ -100,6 +105,31 @@ describe('blocking', () => {
     expect(ids(await feedOf(server, blocker))).toEqual([theirs.id, mine.id]);
     expect(ids(await timelineOf(server, blocker, author))).toEqual([mine.id]);
     expect((await api(server, 'GET', 'blocks', { token: blocker.token })).body).toEqual({ blocked: [] });
+  });
+
+  test("the blocker's comment threads and activity lose the blocked member's comments and actions", async () => {
+    const server = await start();
+    const blocker = await member(server);
+    const blocked = await member(server);
+    const other = await member(server);
+    const mine = await publish(server, blocker);
+    const theirs = await publish(server, other);
+    const say = (m: Member, s: { id: string }, text: string) => api(server, 'POST', `comments/scenario/${s.id}`, { token: m.token, json: { text } });
+    await say(blocked, mine, 'From the blocked one');
+    await say(other, mine, 'From the other one');
+    await say(blocked, theirs, 'Blocked elsewhere');
+    const texts = async (viewer: Member, s: { id: string }) =>
+      (await api(server, 'GET', `comments/scenario/${s.id}`, { token: viewer.token })).body.comments.map((c: { text: string }) => c.text);
+    const actors = async (m: Member) => (await api(server, 'GET', `activity/${m.uid}`, { token: m.token })).body.items.map((i: { actor: { uid: string } }) => i.actor.uid);
+    expect(await actors(blocker)).toEqual([other.uid, blocked.uid]);
+
+    await block(server, blocker, blocked);
+    expect(await texts(blocker, mine)).toEqual(['From the other one']);
+    expect(await texts(blocker, theirs)).toEqual([]);
+    expect(await texts(other, theirs)).toEqual(['Blocked elsewhere']);
+    expect(await actors(blocker)).toEqual([other.uid]);
+    await block(server, blocker, blocked, false);
+    expect(await texts(blocker, mine)).toEqual(['From the blocked one', 'From the other one']);
   });
 
   test('blocking oneself or nobody is refused', async () => {
@@ -203,6 +233,43 @@ describe('the word filter', () => {
       [rude.id, 'filter', author.uid],
       [own.id, 'filter', author.uid],
     ]);
+  });
+});
+
+describe('the word filter on comments', () => {
+  test('a matching comment is held: visible to its author only, marked, and reportable by nobody else', async () => {
+    const server = await start();
+    const author = await member(server);
+    const writer = await member(server);
+    const reader = await member(server);
+    const scenario = await publish(server, author);
+    const posted = await api(server, 'POST', `comments/scenario/${scenario.id}`, { token: writer.token, json: { text: 'You are a fucking genius' } });
+    expect([posted.status, posted.body.comment.underReview]).toEqual([200, true]);
+    await api(server, 'POST', `comments/scenario/${scenario.id}`, { token: writer.token, json: { text: 'Thank you' } });
+    const shown = async (m: Member) =>
+      (await api(server, 'GET', `comments/scenario/${scenario.id}`, { token: m.token })).body.comments.map((c: { text: string; underReview?: boolean }) => [c.text, c.underReview ?? false]);
+    expect(await shown(writer)).toEqual([
+      ['You are a fucking genius', true],
+      ['Thank you', false],
+    ]);
+    expect(await shown(reader)).toEqual([['Thank you', false]]);
+    expect(await shown(author)).toEqual([['Thank you', false]]);
+    expect((await report(server, reader, 'comment', posted.body.comment.id)).status).toBe(404);
+    const held = await server.ctx.repos.moderation.heldItems(10);
+    expect(held.map((h) => [h.item_kind, h.item_id, h.owner_uid, h.reason])).toEqual([['comment', posted.body.comment.id, writer.uid, 'filter']]);
+  });
+
+  test('comments are reported like scenarios, and enough reports hide one', async () => {
+    const server = await start({ REPORTS_TO_HIDE: '2' });
+    const author = await member(server);
+    const scenario = await publish(server, author);
+    const posted = await api(server, 'POST', `comments/scenario/${scenario.id}`, { token: author.token, json: { text: 'Plain words' } });
+    const id = posted.body.comment.id;
+    const [r1, r2] = [await member(server), await member(server)];
+    expect((await report(server, author, 'comment', id)).status).toBe(400);
+    for (const r of [r1, r1, r2]) expect((await report(server, r, 'comment', id)).status).toBe(200);
+    const count = async (m: Member) => (await api(server, 'GET', `comments/scenario/${scenario.id}`, { token: m.token })).body.comments.length;
+    expect([await count(r1), await count(author)]).toEqual([0, 1]);
   });
 });
 

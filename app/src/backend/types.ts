@@ -31,6 +31,11 @@ export interface AuthApi {
   signOut(): Promise<void>;
   deleteAccount(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /**
+   * Sets a new password after checking the current one. Every other session of the account
+   * ends; this one stays signed in (with new tokens).
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** The signed-in account, at once. */
   currentAccount(): Account | null;
   /** The current state first, then one call per sign-in and sign-out. */

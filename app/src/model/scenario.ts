@@ -37,6 +37,7 @@ export interface ScenarioParams {
   pageIdList: string[];
   category: string[];
   createdAt: { seconds: number; nanos: number };
+  underReview?: boolean;
 }
 
 /** One published scenario as the server returns it. */
@@ -51,6 +52,8 @@ export class Scenario {
     readonly pageIdList: readonly string[],
     readonly category: readonly string[],
     readonly createdAt: Timestamp,
+    /** Held for review: only its author is shown it, marked "Under review". */
+    readonly underReview: boolean = false,
   ) {}
 
   /** Strict decoding: the first field of the wrong type fails the whole record. */
@@ -81,6 +84,7 @@ export class Scenario {
       pageIdList,
       category,
       new Timestamp(Number(seconds), Number(nanos)),
+      map.underReview === true,
     );
   }
 
@@ -94,6 +98,7 @@ export class Scenario {
       pageIdList: [...this.pageIdList],
       category: [...this.category],
       createdAt: { seconds: this.createdAt.seconds, nanos: this.createdAt.nanos },
+      ...(this.underReview ? { underReview: true } : {}),
     };
   }
 
@@ -107,6 +112,7 @@ export class Scenario {
       p.pageIdList,
       p.category,
       new Timestamp(p.createdAt.seconds, p.createdAt.nanos),
+      p.underReview === true,
     );
   }
 

@@ -50,8 +50,8 @@ export type RootStackParamList = {
   /** The scenario whose comments are shown. */
   CommentsScreen: { scenarioId?: string } | undefined;
   NotificationScreen: undefined;
-  /** The author: the signed-in member. */
-  ScenarioBuilderScreen: { uid: string };
+  /** The author: the signed-in member; `restore` opens it with the draft a failed publish kept. */
+  ScenarioBuilderScreen: { uid: string; restore?: boolean };
   /** The member shown; the shared working record holds their names, bio and picture. */
   ProfileViewScreen: { uid: string };
   /** The author whose scenarios are listed. */

@@ -72,7 +72,7 @@ function serverCode(bytes: Uint8Array): string | undefined {
 }
 
 /** Sends one REST call as its table row fixes it; succeeds on status 200 only. */
-async function restRequest(r: RestRequest): Promise<RestResponse> {
+export async function restRequest(r: RestRequest): Promise<RestResponse> {
   const message = (status: number | undefined) =>
     typeof r.failure === 'string' ? r.failure : r.failure(status ?? 0);
   const headers: Record<string, string> = {};
@@ -115,7 +115,7 @@ export function redecodeTitle(title: string, decodedAsLatin1: boolean): string {
   }
 }
 
-function objectOf(value: JsonValue | undefined): Record<string, unknown> {
+export function objectOf(value: JsonValue | undefined): Record<string, unknown> {
   if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
   return value;
 }
@@ -158,7 +158,15 @@ export async function updateUserProfile(uid: string, p: ProfileUpdateBody): Prom
     method: 'POST',
     url: Utility.getUserApiUrl(uid),
     headers: 'json',
-    body: { firstName: p.firstName, lastName: p.lastName, bio: p.bio, email: p.email, interests: [...p.interests] },
+    body: {
+      firstName: p.firstName,
+      lastName: p.lastName,
+      bio: p.bio,
+      email: p.email,
+      interests: [...p.interests],
+      ...(p.userName !== undefined ? { userName: p.userName } : {}),
+      ...(p.profilePicture !== undefined ? { profilePicture: p.profilePicture } : {}),
+    },
     failure: 'Failed to update profile',
   });
 }

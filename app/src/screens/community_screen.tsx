@@ -21,6 +21,7 @@ import type { TabProps } from './navigation_screen';
 import { buildAppBar } from './widgets/app_bar';
 import { FloatingAddButton } from './widgets/floating_add_button';
 import { ScenarioCard } from './widgets/scenario_card_widget';
+import { SafetyMenu } from './widgets/safety_menu';
 import { UserCard } from './widgets/user_card_widget';
 
 const GREY = '#B0B0B0';
@@ -100,17 +101,14 @@ export function FeedItem({
   const record = author.data;
   const picture = typeof record.profilePicture === 'string' && record.profilePicture !== '' ? record.profilePicture : defaultAvatarUrl;
   const title = shownTitle(list, scenario);
+  const name = displayName(record) ?? [record.firstName, record.lastName].filter((v) => typeof v === 'string').join(' ');
   return (
     <View style={styles.item} testID={`community_item_${index}`}>
-      <View style={{ paddingHorizontal: s.w(16) }}>
-        <UserCard
-          name={displayName(record) ?? [record.firstName, record.lastName].filter((v) => typeof v === 'string').join(' ')}
-          picture={picture}
-          date={formatCreatedAt(scenario)}
-          darkText
-          author={scenario.authorId}
-        />
+      <View style={[styles.authorRow, { paddingHorizontal: s.w(16) }]}>
+        <UserCard name={name} picture={picture} date={formatCreatedAt(scenario)} darkText author={scenario.authorId} />
+        <SafetyMenu viewer={uid} kind="scenario" id={scenario.id} owner={scenario.authorId} ownerName={name} testID={`scenario_more_${scenario.id}`} />
       </View>
+      {scenario.underReview ? <UnderReview /> : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Read ${title}`}
@@ -153,6 +151,15 @@ export function FeedItem({
         <LikeButton uid={uid} scenario={scenario} base={base} />
       </View>
       <View style={[styles.divider, { marginVertical: s.h(16) / 2 }]} />
+    </View>
+  );
+}
+
+/** The mark on one's own scenario while it is held for review. */
+function UnderReview() {
+  return (
+    <View style={styles.review} testID="under_review">
+      <Text style={[typography.manropeRegularCaption, styles.reviewText]}>Under review</Text>
     </View>
   );
 }
@@ -235,6 +242,9 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   item: { alignItems: 'flex-start' },
+  authorRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
+  review: { alignSelf: 'center', backgroundColor: '#FFF3CD', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, marginBottom: 4 },
+  reviewText: { color: '#6B4E00' },
   itemLoading: { padding: 16, alignItems: 'center' },
   itemError: { padding: 16 },
   cardBox: { alignSelf: 'center' },

@@ -9,6 +9,7 @@ import { typography } from '../theme/typography';
 import { CommunityScreen } from './community_screen';
 import { HomeScreen } from './home_screen';
 import { PersonalScreen } from './personal_screen';
+import { TermsPrompt } from './widgets/terms_prompt';
 
 export type TabKey = 'home' | 'community' | 'personal';
 
@@ -115,6 +116,7 @@ export function NavigationScreen({ uid, initialTab, onTabSelected }: NavigationS
           );
         })}
       </View>
+      <TermsPrompt uid={uid} />
     </View>
   );
 }

@@ -8,18 +8,23 @@ import type { TopicModel } from '../model/topic_model';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead, useWatch } from '../registry';
 import { useMemberRecord, type MemberRecord } from '../state/queries/members';
+import { WeakPasswordAuthException, WrongPasswordAuthException } from '../services/exceptions';
+import { FirestoreService } from '../services/firestore_service';
+import type { PickedFile } from '../services/image_picker_service';
 import { useProfileUpdate } from '../state/queries/profile';
 import { useScale } from '../theme/scaling';
 import { argb, Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { useAccountNavigation, useMounted } from './login/account_controls';
 import { BackButton, buildAppBar } from './widgets/app_bar';
+import { BlockedMembers } from './widgets/blocked_members';
 import { ConfirmDialog } from './widgets/confirm_dialog';
+import { ContactLine } from './widgets/contact_line';
 import { CustomTextButton } from './widgets/custom_text_button';
 import { ProfileEditWidget } from './widgets/profile_edit_widget';
 import { ChipRow, photoOf, textOf } from './widgets/profile_header';
 import { showSnackBar } from './widgets/snack_bar_widget';
-import { TextEditingController } from './widgets/textfield_widget';
+import { AppTextField, TextEditingController } from './widgets/textfield_widget';
 import { TextformField } from './widgets/textform_field_widget';
 import { useBusyAction } from './widgets/use_busy_action';
 import { nextSignOutLandsOn } from '../navigation/session';
@@ -37,20 +42,33 @@ interface Fields {
 export function fillFields(fields: Fields, record: MemberRecord): void {
   fields.firstName.text = textOf(record.firstName);
   fields.lastName.text = textOf(record.lastName);
-  fields.userName.text = `${textOf(record.firstName)}${textOf(record.lastName)}`;
+  // A member without a username of their own sees the one their handle shows.
+  fields.userName.text = textOf(record.userName) || `${textOf(record.firstName)}${textOf(record.lastName)}`;
   fields.email.text = textOf(record.email);
   fields.bio.text = textOf(record.bio);
 }
 
-/** What Save sends: the form's texts and the codes of the chips shown selected. */
-export function profileBody(fields: Fields, topics: readonly TopicModel[]): ProfileUpdateBody {
+/**
+ * What Save sends: the form's texts, the codes of the chips shown selected, and the picture
+ * record of a newly uploaded photo.
+ */
+export function profileBody(fields: Fields, topics: readonly TopicModel[], picture?: string): ProfileUpdateBody {
   return {
     firstName: fields.firstName.text,
     lastName: fields.lastName.text,
     bio: fields.bio.text,
     email: fields.email.text,
     interests: topics.filter((t) => t.isSelected).map((t) => t.code),
+    userName: fields.userName.text.trim(),
+    ...(picture !== undefined ? { profilePicture: picture } : {}),
   };
+}
+
+/** Why a password change was refused, in the member's words. */
+export function passwordFailureText(error: unknown): string {
+  if (error instanceof WrongPasswordAuthException) return 'your current password is wrong';
+  if (error instanceof WeakPasswordAuthException) return 'the new password is too weak';
+  return 'it could not be changed now, try again';
 }
 
 /** The words for a failed save: a refused one, or one that never got an answer. */
@@ -103,6 +121,11 @@ export function PersonalEditScreen() {
     bio: new TextEditingController(),
   }));
   const [asking, setAsking] = useState(false);
+  // A picked photo waits here until Save uploads it.
+  const [photo, setPhoto] = useState<PickedFile | null>(null);
+  const [askingPassword, setAskingPassword] = useState(false);
+  const [currentPassword] = useState(() => new TextEditingController());
+  const validator = useRead(Models.InputValidatorProvider);
 
   // The form is filled from the first record only: later answers never overwrite what was typed.
   const filled = useRef(false);
@@ -113,14 +136,56 @@ export function PersonalEditScreen() {
     myUser.fromJsonInterests(load.data);
   }, [load.data, fields, myUser]);
 
-  const [save, saving] = useBusyAction(async () => {
+  // Each part is stored in turn, and the message says which were: the photo first (the
+  // profile names its record), then the profile, then the password.
+  const [store, storing] = useBusyAction(async (current: string | undefined) => {
+    let picture: string | undefined;
+    if (photo) {
+      try {
+        picture = (await FirestoreService.uploadFile(photo)).imageRef.path;
+      } catch {
+        showSnackBar('Your photo could not be uploaded, so nothing was saved. Try again.');
+        return;
+      }
+    }
     try {
-      await update.mutateAsync(profileBody(fields, myUser.interestTopics.topics));
-      showSnackBar('Profile saved');
+      await update.mutateAsync(profileBody(fields, myUser.interestTopics.topics, picture));
     } catch (error) {
       showSnackBar(saveFailureText(error));
+      return;
     }
+    if (mounted.current && picture !== undefined) setPhoto(null);
+    const what = picture !== undefined ? 'Profile and photo' : 'Profile';
+    if (current === undefined) {
+      showSnackBar(`${what} saved`);
+      return;
+    }
+    try {
+      await auth.changePassword(current, fields.password.text);
+    } catch (error) {
+      showSnackBar(`${what} saved. Password not changed: ${passwordFailureText(error)}.`);
+      return;
+    }
+    fields.password.text = '';
+    showSnackBar(`${what} saved, and the password changed. Other devices are signed out.`);
   });
+
+  const save = () => {
+    if (storing) return;
+    if (fields.password.text === '') {
+      void store(undefined);
+      return;
+    }
+    // A new password is typed: it must pass the rule, and the current one is asked first.
+    validator.validatePassword(fields.password.text);
+    if (validator.password.error !== undefined) {
+      showSnackBar('The new password is too weak, so nothing was saved.');
+      return;
+    }
+    currentPassword.text = '';
+    setAskingPassword(true);
+  };
+  const saving = storing;
 
   const [deleteAccount, deleting] = useBusyAction(async () => {
     // The member who deletes their account is shown the welcome page, not the login page.
@@ -146,7 +211,9 @@ export function PersonalEditScreen() {
       </Text>
     );
   } else if (load.data) {
-    photoSlot = <ProfileEditWidget photoUrl={photoOf(load.data.profilePicture)} editable testID="edit_photo" />;
+    photoSlot = (
+      <ProfileEditWidget photoUrl={photoOf(load.data.profilePicture)} editable onPicked={setPhoto} testID="edit_photo" />
+    );
   }
 
   const pad = Math.min(s.sp(32), 32);
@@ -198,6 +265,8 @@ export function PersonalEditScreen() {
           ))}
         </ChipRow>
         <View style={{ height: s.h(32) }} />
+        <BlockedMembers uid={uid} />
+        <View style={{ height: s.h(16) }} />
         <View style={styles.row}>
           <Pressable
             accessibilityRole="button"
@@ -209,12 +278,45 @@ export function PersonalEditScreen() {
             <Text style={[typography.manropeRegularSubtitle2, styles.deleteText]}>Delete Account</Text>
           </Pressable>
         </View>
+        <View style={{ height: s.h(16) }} />
+        <ContactLine testID="edit_contact" />
         <View style={{ height: 56 }} />
       </ScrollView>
+      <Modal transparent visible={askingPassword} animationType="fade" onRequestClose={() => setAskingPassword(false)}>
+        <ConfirmDialog
+          title="Your current password"
+          content="To change your password, type the one you use now."
+          confirmText="Save"
+          destructive={false}
+          onConfirm={() => {
+            setAskingPassword(false);
+            void store(currentPassword.text);
+          }}
+          onCancel={() => setAskingPassword(false)}
+          testID="password_dialog"
+        >
+          <AppTextField
+            key={askingPassword ? 'open' : 'closed'}
+            hintText="Current password"
+            keyboardType="visiblePassword"
+            obscureText
+            maxLines={1}
+            onChanged={() => undefined}
+            controller={currentPassword}
+            autofill="current-password"
+            submitAction="done"
+            onSubmitted={() => {
+              setAskingPassword(false);
+              void store(currentPassword.text);
+            }}
+            testID="password_dialog_current"
+          />
+        </ConfirmDialog>
+      </Modal>
       <Modal transparent visible={asking} animationType="fade" onRequestClose={() => !deleting && setAsking(false)}>
         <ConfirmDialog
           title="Delete your account?"
-          content="Your account is deleted for good: you can no longer sign in with it, and this cannot be undone."
+          content="Your account and everything in it are deleted for good: your profile and photo, your published scenarios, your likes, follows and blocks. You can no longer sign in with it, and this cannot be undone."
           confirmText="Delete"
           busy={deleting}
           onConfirm={deleteAccount}

@@ -65,7 +65,7 @@ export function PersonalScreen({ uid, refreshKey }: TabProps) {
           <ProfileHeader
             photoUrl={photoOf(record.profilePicture)}
             name={nameLine(record.firstName, record.lastName)}
-            handle={handleOf(record.firstName, record.lastName)}
+            handle={handleOf(record.firstName, record.lastName, record.userName)}
             uid={uid}
             runOnOpenSteps
           />

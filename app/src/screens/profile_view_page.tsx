@@ -9,11 +9,13 @@ import { Models, useRead, useWatch } from '../registry';
 import { AnalyticsService } from '../services/analytics_service';
 import { useFollowStatus, useFollowToggle } from '../state/queries/follows';
 import { useMemberRecord } from '../state/queries/members';
+import { useBlocks } from '../state/queries/safety';
 import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { buildAppBar } from './widgets/app_bar';
-import { BioAndInterests, handleOf, nameLine, photoOf, ProfileHeader, textOf } from './widgets/profile_header';
+import { BioAndInterests, handleOf, interestLabels, nameLine, photoOf, ProfileHeader, textOf } from './widgets/profile_header';
+import { SafetyMenu } from './widgets/safety_menu';
 
 const GREY = '#E5E5E5';
 
@@ -60,9 +62,10 @@ export function ProfileViewScreen() {
   const { uid } = useRoute<RouteProp<RootStackParamList, 'ProfileViewScreen'>>().params;
   const auth = useRead(Models.AuthService);
   const shared = useWatch(Models.MyUser);
-  const catalogue = useWatch(Models.TopicProvider);
   const fromCard = shared.uid === uid;
-  const stored = useMemberRecord(uid, { enabled: !fromCard });
+  // Asked from a card too (the card's own answer is usually still held): the interests are
+  // the stored record's alone.
+  const stored = useMemberRecord(uid);
 
   // Who is looking is settled once, after the first frame, before anything can be tapped.
   const [ownId, setOwnId] = useState('');
@@ -78,19 +81,34 @@ export function ProfileViewScreen() {
     : {
         first: textOf(record.firstName),
         last: textOf(record.lastName),
-        handle: handleOf(record.firstName, record.lastName),
+        handle: handleOf(record.firstName, record.lastName, record.userName),
         bio: textOf(record.bio),
         photo: textOf(record.profilePicture),
       };
 
+  const blocks = useBlocks(ownId, { enabled: ownId !== '' });
+  const blocked = blocks.data?.some((b) => b.uid === uid) ?? false;
+  const name = nameLine(member.first, member.last);
+
   return (
     <SafeAreaView style={styles.page} testID="profile_view_screen">
-      {buildAppBar({})}
+      {buildAppBar({
+        actions: [
+          <View key="more" style={styles.more}>
+            <SafetyMenu viewer={ownId} kind="member" id={uid} owner={uid} ownerName={name} blocked={blocked} testID="profile_more" color={Colors.black} />
+          </View>,
+        ],
+      })}
+      {blocked ? (
+        <Text style={styles.blocked} testID="profile_blocked">
+          You blocked {name}. Their scenarios are hidden from you.
+        </Text>
+      ) : null}
       <ScrollView contentContainerStyle={{ padding: s.sp(32) }}>
         <ProfileHeader
           key={fromCard ? 'card' : stored.dataUpdatedAt}
           photoUrl={photoOf(member.photo)}
-          name={nameLine(member.first, member.last)}
+          name={name}
           handle={member.handle}
           uid={uid}
           runOnOpenSteps={false}
@@ -121,7 +139,7 @@ export function ProfileViewScreen() {
           />
           <View style={styles.flex} />
         </View>
-        <BioAndInterests bio={member.bio} chips={catalogue.topics.map((t) => t.topic)} />
+        <BioAndInterests bio={member.bio} chips={interestLabels(record.interests)} />
       </ScrollView>
     </SafeAreaView>
   );
@@ -133,4 +151,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   pill: { paddingHorizontal: 16, paddingVertical: 4, borderRadius: 4 },
   pressed: { opacity: 0.8 },
+  more: { paddingHorizontal: 16 },
+  blocked: { textAlign: 'center', color: Colors.quartz, paddingHorizontal: 32 },
 });

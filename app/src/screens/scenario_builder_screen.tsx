@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { SCENARIO_CATEGORIES } from '@zephra/contract/client';
@@ -17,6 +17,7 @@ import { buildAppBar } from './widgets/app_bar';
 import { CloseButton } from './widgets/circular_icon_button';
 import { useDialogFocus } from './widgets/dialog_focus';
 import { FloatingAddButton } from './widgets/floating_add_button';
+import { showSnackBar } from './widgets/snack_bar_widget';
 import { ImageScenarioBuilderV2 } from './widgets/image_scenario_builder_v2';
 import { keepFieldFocus } from './widgets/markdown/keep_field_focus';
 import { MarkdownEditor } from './widgets/markdown/markdown_editor';
@@ -87,24 +88,24 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
   const s = useScale();
   const client = useQueryClient();
   const [selectedCategories, setSelected] = useState<string[]>([]);
+  const nextKey = useRef(0);
+  const makeCard = (initial?: Card['initial']): Card => {
+    const page = ScenarioPageDto.empty();
+    if (initial) Object.assign(page, initial);
+    return { key: nextKey.current++, page, initial };
+  };
   // One list: each card is bound to its page record, so the two can never drift apart.
-  const [cards, setCards] = useState<Card[]>([]);
+  // It opens with one empty page, ready to write, rather than a blank screen and a "+" to find.
+  const [cards, setCards] = useState<Card[]>(() => [makeCard()]);
   const [activeController, setActiveController] = useState(() => new TextHolder());
   const [isEditorVisible, setEditorVisible] = useState(false);
   const [draftAnswered, setDraftAnswered] = useState(false);
-  const nextKey = useRef(0);
   const [publisher] = useState(() => new ScenarioPublisher(authorId));
   const [analytics] = useState(() => new AnalyticsService());
   const publish = usePublishScenario(publisher);
   const draft = useScenarioDraft(authorId);
 
   const pages = cards.map((c) => c.page);
-
-  const makeCard = (initial?: Card['initial']): Card => {
-    const page = ScenarioPageDto.empty();
-    if (initial) Object.assign(page, initial);
-    return { key: nextKey.current++, page, initial };
-  };
 
   const addCard = () => setCards((list) => [...list, makeCard()]);
 
@@ -128,9 +129,27 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
     setDraftAnswered(true);
   };
 
+  // Opened from the failed publish's "Restore": the kept pages come back without asking.
+  const restoreAtOnce = route.params.restore === true;
+  useEffect(() => {
+    if (!restoreAtOnce || draftAnswered || draft.isPending) return;
+    if (draft.data) restore(draft.data);
+    else setDraftAnswered(true);
+  }, [restoreAtOnce, draftAnswered, draft.isPending, draft.data]);
+
   const onPublish = () => {
     try {
-      void publish(pages, selectedCategories);
+      // The member is already back on the page below when the answer comes: it is said there.
+      void publish(pages, selectedCategories).then((outcome) => {
+        if (outcome !== 'failed') return;
+        if (pages.length === 0) {
+          showSnackBar('Your scenario wasn\u2019t published: it has no pages.');
+          return;
+        }
+        showSnackBar('Your scenario wasn\u2019t published. Your draft is kept.', {
+          action: { label: 'Restore', onPress: () => navigation.push('ScenarioBuilderScreen', { uid: authorId, restore: true }) },
+        });
+      });
     } catch {
       publisher.isPublishing = false;
     }
@@ -142,7 +161,7 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
     void analytics.logEvent('publish_scenario', { author_id: authorId, eventName: 'User publishes a scenario' });
   };
 
-  const offered = !draftAnswered && cards.length === 0 && draft.data ? draft.data : undefined;
+  const offered = !draftAnswered && !restoreAtOnce && draft.data ? draft.data : undefined;
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.page} testID="scenario_builder_screen">
@@ -176,7 +195,7 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
       </Text>
       <ScrollView
         style={styles.page}
-        contentContainerStyle={{ padding: s.sp(16), paddingBottom: s.sp(16) + 72 }}
+        contentContainerStyle={{ padding: s.sp(16) }}
         keyboardShouldPersistTaps="handled"
       >
         <View style={[styles.chips, { gap: s.sp(8) }]} accessibilityRole="list" accessibilityLabel="Categories">
@@ -228,11 +247,12 @@ export function ScenarioBuilderScreen({ navigation, route }: Props) {
             />
           </View>
         ))}
+        {/* After the last card rather than floating over it, where it covered the card's counter.
+            A press that took the focus away would hide the bar mid-click, so it keeps the focus. */}
+        <View style={styles.addRow} {...keepFieldFocus}>
+          <FloatingAddButton accessibilityLabel="Add a page" testID="builder_add" onPress={addCard} />
+        </View>
       </ScrollView>
-      {/* Above the bar: a press that took the focus away would hide the bar and move it mid-click. */}
-      <View style={[styles.fabBox, { bottom: (isEditorVisible ? s.sp(40) : 0) + 16 }]} {...keepFieldFocus}>
-        <FloatingAddButton accessibilityLabel="Add a page" testID="builder_add" onPress={addCard} />
-      </View>
       {isEditorVisible && !activeController.isDisposed ? <MarkdownEditor controller={activeController} /> : null}
       {offered ? (
         <RestoreDraftDialog
@@ -257,7 +277,7 @@ const styles = StyleSheet.create({
   cardBox: { alignItems: 'flex-start', alignSelf: 'stretch', marginBottom: 16 },
   removeRow: { flexDirection: 'row', alignSelf: 'stretch' },
   remove: { padding: 4 },
-  fabBox: { position: 'absolute', right: 16 },
+  addRow: { alignSelf: 'flex-end' },
   scrim: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.54)',

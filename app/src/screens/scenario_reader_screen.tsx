@@ -17,6 +17,7 @@ import { AnalyticsService } from '../services/analytics_service';
 import { StreakTracker } from '../services/gamification_service';
 import { sizedImageUrl } from '../services/image_sizes';
 import { useLikedAmong, useScenarioLike, type LikeBase } from '../state/queries/likes';
+import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScenarioPages } from '../state/queries/pages';
 import { useScenario } from '../state/queries/scenarios';
 import { useScale } from '../theme/scaling';
@@ -27,6 +28,7 @@ import { buildAppBar } from './widgets/app_bar';
 import { CloseButton } from './widgets/circular_icon_button';
 import { MarkdownView } from './widgets/lazy_markdown_view';
 import { showSnackBar } from './widgets/snack_bar_widget';
+import { SafetyMenu } from './widgets/safety_menu';
 import { TopicChip } from './widgets/topic_chip';
 
 /** Page text longer than this is collapsed behind "SHOW MORE" (UTF-16 code units). */
@@ -69,6 +71,7 @@ export function Reader({ imageUrl, title, content, width, height }: ScenarioPage
   const [collapsed, setCollapsed] = useState(true);
   const [imageFailed, setImageFailed] = useState(false);
   const buildMarkdownWidget = (text: string, boxHeight: number) => <MarkdownView text={text} height={boxHeight} />;
+  const expanded = secondHalf !== '' && !collapsed;
   return (
     <View style={{ padding: s.sp(8) }} testID="reader_page">
       <View
@@ -98,12 +101,18 @@ export function Reader({ imageUrl, title, content, width, height }: ScenarioPage
           {title}
         </Text>
         <View style={{ height: s.h(8) }} />
-        <View style={{ paddingHorizontal: 16 }}>
+        {/* Expanded, the text takes all the room the card has below the title and keeps a
+            scrollbar in view, so the member sees that the text grew and how far it goes. */}
+        <View style={[{ paddingHorizontal: 16 }, expanded && { flex: 1, paddingBottom: s.sp(12) }]}>
           {secondHalf === '' ? (
             buildMarkdownWidget(content, s.h(250))
           ) : (
             <>
-              {buildMarkdownWidget(collapsed ? firstHalf : content, s.h(200))}
+              {expanded ? (
+                <MarkdownView text={content} scrollbar />
+              ) : (
+                buildMarkdownWidget(firstHalf, s.h(200))
+              )}
               <View style={{ height: 16 }} />
               <Pressable
                 accessibilityRole="button"
@@ -271,10 +280,14 @@ function ScenarioReader({
     }
   };
 
+  // The name the lists already loaded; the reader asks for nothing but its pages.
+  const author = useMemberRecord(scenario.authorId, { enabled: false });
+  const authorName = (author.data && displayName(author.data)) ?? 'this author';
   const appBar = buildAppBar({
     leading: <CloseButton accessibilityLabel="Close" testID="reader_close" onPressed={() => close(navigation)} />,
     actions: [
-      <View key="actions" style={styles.actions}>
+      // The two icons share one centre line: a raised like icon read as misplaced.
+      <View key="actions" style={styles.actions} testID="reader_actions">
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Share"
@@ -302,11 +315,20 @@ function ScenarioReader({
           accessibilityState={{ selected: like.liked, busy: like.pending }}
           testID="reader_like"
           hitSlop={8}
-          style={{ paddingBottom: s.sp(8) }}
           onPress={() => void like.toggle()}
         >
           <MaterialIcons name={like.liked ? 'thumb-up' : 'thumb-up-off-alt'} size={24} color={like.liked ? LIKED_BLUE : GREY} />
         </Pressable>
+        <View style={{ width: 12 }} />
+        <SafetyMenu
+          viewer={uid}
+          kind="scenario"
+          id={scenario.id}
+          owner={scenario.authorId}
+          ownerName={authorName}
+          testID="reader_more"
+          onBlocked={() => navigation.goBack()}
+        />
       </View>,
     ],
   });

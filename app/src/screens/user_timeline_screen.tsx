@@ -6,6 +6,7 @@ import { exceptionText } from '../rest/calls';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead } from '../registry';
 import { useLikedAmong } from '../state/queries/likes';
+import { displayName, useMemberRecord } from '../state/queries/members';
 import { useUserScenarios } from '../state/queries/scenarios';
 import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
@@ -24,6 +25,10 @@ export function UserTimelineScreen() {
   const scenarios = useUserScenarios(owner);
   const liked = useLikedAmong(me, me === '' ? undefined : scenarios.data?.scenarios);
   const loadedAt = Math.max(scenarios.dataUpdatedAt, liked.dataUpdatedAt);
+  // Whose timeline this is: the items' author lines ask for the same record, so it is asked once.
+  const ownerRecord = useMemberRecord(owner);
+  const ownerName = ownerRecord.data ? displayName(ownerRecord.data)?.trim() : undefined;
+  const title = owner === me ? 'My scenarios' : ownerName ? `${ownerName}\u2019s scenarios` : 'Scenarios';
 
   let body;
   if (scenarios.isPending) {
@@ -67,7 +72,7 @@ export function UserTimelineScreen() {
 
   return (
     <SafeAreaView style={styles.page} testID="timeline_screen">
-      {buildAppBar({ leadingWidth: 100, hasDivider: true })}
+      {buildAppBar({ leadingWidth: 100, hasDivider: true, title })}
       <View style={styles.page}>{body}</View>
     </SafeAreaView>
   );

@@ -20,4 +20,9 @@ export class Utility {
   static getToggleFollowApiUrl = (uid: string): string => `${Utility.base()}follow/${seg(uid)}`;
   static getFollowStatusApiUrl = (followerUid: string, followedUid: string): string =>
     `${Utility.base()}follow/follower/${seg(followerUid)}/following/${seg(followedUid)}`;
+  static getReportsApiUrl = (): string => `${Utility.base()}reports`;
+  static getBlocksApiUrl = (): string => `${Utility.base()}blocks`;
+  static getBlockApiUrl = (uid: string): string => `${Utility.base()}blocks/${seg(uid)}`;
+  static getTermsApiUrl = (): string => `${Utility.base()}terms`;
+  static getSiteApiUrl = (): string => `${Utility.base()}site`;
 }

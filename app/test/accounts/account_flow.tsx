@@ -12,6 +12,7 @@ import { createAppRegistry, Models, RegistryProvider, useRead, type ModelRegistr
 import { accountPages } from '../../src/screens/login/account_pages';
 import { Signup1 } from '../../src/screens/onboarding/signup1';
 import { showSnackBar, SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
+import { QueryProvider } from '../../src/state/query_client';
 
 // The shell has its own tests; here the root page only has to show whether it turned into
 // the shell, and for whom.
@@ -35,20 +36,22 @@ export function renderAccountFlow(
   prepare?.(registry);
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
-    <RegistryProvider registry={registry}>
-      <SnackBarHost>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Signup1" component={Signup1} />
-            {accountPages.map(({ name, component }) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-            <Stack.Screen name="Gate" component={GateMarker} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <SessionNavigation navigation={navigation} />
-      </SnackBarHost>
-    </RegistryProvider>,
+    <QueryProvider>
+      <RegistryProvider registry={registry}>
+        <SnackBarHost>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Signup1" component={Signup1} />
+              {accountPages.map(({ name, component }) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+              <Stack.Screen name="Gate" component={GateMarker} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SessionNavigation navigation={navigation} />
+        </SnackBarHost>
+      </RegistryProvider>
+    </QueryProvider>,
   );
   return {
     backend,

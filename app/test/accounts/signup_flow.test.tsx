@@ -212,6 +212,7 @@ describe('account creation', () => {
       },
     });
     const flow = renderAccountFlow('Onboarding2', { backend, prepare: signedUpMember({ photo: 'file:///photos/photo1.jpg' }) });
+    fireEvent.press(screen.getByTestId('onboarding2_terms'));
     expect(screen.getByText('Welcome, Ada')).toBeTruthy();
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
@@ -244,8 +245,23 @@ describe('account creation', () => {
     expect(backend.events.map((e) => [e.name, e.params])).toEqual([['signup', { eventName: 'User signs up' }]]);
   });
 
+  test('"Next" does nothing until the terms of use are agreed to', async () => {
+    const flow = renderAccountFlow('Onboarding2', { prepare: signedUpMember() });
+    const terms = screen.getByTestId('onboarding2_terms');
+    expect(terms.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(screen.getByTestId('onboarding2_next'));
+    await settle();
+    expect(flow.backend.auth.currentAccount()).toBeNull();
+    expect(flow.stack()).toEqual(['Onboarding2']);
+    fireEvent.press(terms);
+    fireEvent.press(screen.getByTestId('onboarding2_next'));
+    await settle();
+    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+  });
+
   test('without a photo the document gets no picture and nothing is uploaded', async () => {
     const flow = renderAccountFlow('Onboarding2', { prepare: signedUpMember({ interests: [] }) });
+    fireEvent.press(screen.getByTestId('onboarding2_terms'));
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
     const uid = flow.backend.auth.currentAccount()!.uid;
@@ -260,6 +276,7 @@ describe('account creation', () => {
     await backend.auth.createAccount('ada@example.com', 'Other1!x');
     await backend.auth.signOut();
     const flow = renderAccountFlow('Onboarding2', { backend, prepare: signedUpMember() });
+    fireEvent.press(screen.getByTestId('onboarding2_terms'));
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
     expect(shownSnackBar()).toBe('This email has already been registered.');
@@ -275,6 +292,7 @@ describe('account creation', () => {
     ['a weak password', { password: 'abc' }, undefined],
   ])('%s ends the action on the page', async (_case, overrides, message) => {
     const flow = renderAccountFlow('Onboarding2', { prepare: signedUpMember(overrides) });
+    fireEvent.press(screen.getByTestId('onboarding2_terms'));
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
     expect(shownSnackBar()).toBe(message);
@@ -290,6 +308,7 @@ describe('account creation', () => {
       },
     });
     const flow = renderAccountFlow('Onboarding2', { backend, prepare: signedUpMember() });
+    fireEvent.press(screen.getByTestId('onboarding2_terms'));
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
     expect(shownSnackBar()).toBeUndefined();
@@ -314,6 +333,7 @@ describe('account creation', () => {
       },
     });
     const flow = renderAccountFlow('Onboarding2', { backend, prepare: signedUpMember({ photo: 'file:///photos/drawing.svg' }) });
+    fireEvent.press(screen.getByTestId('onboarding2_terms'));
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
     const uid = backend.auth.currentAccount()!.uid;
@@ -333,6 +353,7 @@ describe('account creation', () => {
       },
     });
     const flow = renderAccountFlow('Onboarding2', { backend, prepare: signedUpMember() });
+    fireEvent.press(screen.getByTestId('onboarding2_terms'));
     const signUp = jest.spyOn(flow.registry.read(Models.AuthService), 'signUp');
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     fireEvent.press(screen.getByTestId('onboarding2_next'));

@@ -70,6 +70,20 @@ describe('the profile form', () => {
     expect(screen.queryByText(PASSWORD_ERROR)).toBeNull();
   });
 
+  test('names grow as long text wraps, take no line break, and Enter goes on to the next field', () => {
+    renderAccountFlow('Signup4');
+    const first = () => screen.getByTestId('textform_field_widget_firstname');
+    const height = () => Object.assign({}, ...[first().props.style].flat(3)).height as number;
+    expect(first().props.multiline).toBe(true);
+    const oneLine = height();
+    fireEvent(first(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 3 * oneLine } } });
+    expect(height()).toBe(3 * oneLine);
+    fireEvent.changeText(first(), 'Maria\nJosé\r\nLuisa');
+    expect(first().props.value).toBe('Maria José Luisa');
+    expect(first().props.submitBehavior).toBe('submit');
+    expect(first().props.onSubmitEditing).toEqual(expect.any(Function));
+  });
+
   test('only the bio is capped and counted', () => {
     renderAccountFlow('Signup4');
     const bio = screen.getByTestId('textform_field_widget_bio');

@@ -8,9 +8,11 @@ import { MemoryBackend } from '../../src/backend/memory';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { createAppRegistry, RegistryProvider } from '../../src/registry';
 import { ScenarioBuilderScreen } from '../../src/screens/scenario_builder_screen';
+import { SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
 import { ImagePickerService } from '../../src/services/image_picker_service';
 import { QueryProvider } from '../../src/state/query_client';
 import { defaultCoverUrl } from '../../src/settings';
+import { clearSnackBar, snackBarText } from '../accounts/account_flow';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -27,6 +29,7 @@ beforeEach(() => {
   setBackend(backend);
   posted = [];
   refuse = 'none';
+  clearSnackBar();
   let n = 0;
   jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
     const path = String(input).replace(/^.*\/api\//, '');
@@ -50,6 +53,7 @@ function openBuilder() {
   const view = render(
     <RegistryProvider registry={createAppRegistry()}>
       <QueryProvider>
+        <SnackBarHost>
         <NavigationContainer
           ref={navigation}
           initialState={{ routes: [{ name: 'Gate' }, { name: 'ScenarioBuilderScreen', params: { uid: 'author-1' } }], index: 1 }}
@@ -59,6 +63,7 @@ function openBuilder() {
             <Stack.Screen name="ScenarioBuilderScreen" component={ScenarioBuilderScreen} />
           </Stack.Navigator>
         </NavigationContainer>
+        </SnackBarHost>
       </QueryProvider>
     </RegistryProvider>,
   );
@@ -86,7 +91,6 @@ describe('ScenarioBuilderScreen', () => {
     for (const c of ['NETWORKING', 'ADVICE', 'NETWORKING']) tap(`builder_category_${c}`);
     expect(screen.getByTestId('builder_category_ADVICE').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByTestId('builder_category_NETWORKING').props.accessibilityState).toMatchObject({ checked: false });
-    tap('builder_add');
     type('page_editor_0_title', 'Say no kindly');
     await publish(stack);
     await waitFor(() => expect(scenarioSent()).toBeDefined());
@@ -100,11 +104,14 @@ describe('ScenarioBuilderScreen', () => {
     expect(publishEvents().map((e) => e.params)).toEqual([{ author_id: 'author-1', eventName: 'User publishes a scenario' }]);
   });
 
-  test('with no pages nothing is sent, the builder closes and the publish is still logged', async () => {
+  test('it opens with one empty page; with every page removed nothing is sent, and the failure is said at once', async () => {
     const { stack } = openBuilder();
     await screen.findByTestId('builder_publish');
+    expect(screen.getByTestId('page_editor_0_title').props.value).toBe('');
+    expect(screen.queryByTestId('page_editor_1')).toBeNull();
+    tap('builder_remove_0');
     await publish(stack);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(await snackBarText()).toBe('Your scenario wasn\u2019t published: it has no pages.');
     expect(posted).toEqual([]);
     expect(publishEvents()).toHaveLength(1);
   });
@@ -112,7 +119,7 @@ describe('ScenarioBuilderScreen', () => {
   test('removing the first of three cards keeps the others and their own records', async () => {
     const { stack } = openBuilder();
     await screen.findByTestId('builder_add');
-    for (let i = 0; i < 3; i++) tap('builder_add');
+    for (let i = 0; i < 2; i++) tap('builder_add');
     ['one', 'two', 'three'].forEach((t, i) => type(`page_editor_${i}_title`, t));
     tap('builder_remove_0');
     expect(screen.queryByTestId('page_editor_2')).toBeNull();
@@ -131,7 +138,6 @@ describe('ScenarioBuilderScreen', () => {
   test('the title takes 40 characters; the content 600, and grows up to 15 lines before scrolling', async () => {
     openBuilder();
     await screen.findByTestId('builder_add');
-    tap('builder_add');
     type('page_editor_0_title', 'x'.repeat(41));
     expect(screen.getByTestId('page_editor_0_title').props.value).toBe('x'.repeat(40));
     expect(screen.getByTestId('page_editor_0_title').props.maxLength).toBe(40);
@@ -155,7 +161,6 @@ describe('ScenarioBuilderScreen', () => {
   test('the bar shows while a content field has focus, edits that field and never a removed one', async () => {
     openBuilder();
     await screen.findByTestId('builder_add');
-    tap('builder_add');
     tap('builder_add');
     expect(screen.queryByTestId('markdown_editor')).toBeNull();
     const content = (i: number) => screen.getByTestId(`page_editor_${i}_content`);
@@ -191,7 +196,6 @@ describe('ScenarioBuilderScreen', () => {
   test('a tap outside the fields ends the content editing, not the title\'s', async () => {
     openBuilder();
     await screen.findByTestId('builder_add');
-    tap('builder_add');
     fireEvent(screen.getByTestId('page_editor_0_title'), 'focus');
     tap('page_editor_0_outside');
     expect(screen.queryByTestId('markdown_editor')).toBeNull();
@@ -214,7 +218,6 @@ describe('the page picture', () => {
     const pick = jest.spyOn(ImagePickerService, 'pickImage').mockResolvedValue(picked);
     openBuilder();
     await screen.findByTestId('builder_add');
-    tap('builder_add');
     tap('page_editor_0_picture');
     await screen.findByTestId(shown);
     expect(pick).toHaveBeenCalledTimes(granted ? 1 : 0);
@@ -227,7 +230,6 @@ describe('the page picture', () => {
     jest.spyOn(ImagePickerService, 'pickImage').mockResolvedValue(file('cover.png'));
     const { stack } = openBuilder();
     await screen.findByTestId('builder_add');
-    tap('builder_add');
     tap('page_editor_0_picture');
     await screen.findByTestId('page_editor_0_image');
     expect([...backend.objects.keys()]).toEqual(['images/cover.png']);
@@ -243,7 +245,6 @@ describe('the page picture', () => {
     const upload = jest.spyOn(backend.storage, 'uploadImage').mockRejectedValueOnce(new Error('offline'));
     openBuilder();
     await screen.findByTestId('builder_add');
-    tap('builder_add');
     type('page_editor_0_title', 'kept');
     tap('page_editor_0_picture');
     expect((await screen.findByTestId('page_editor_0_problem')).props.children[0].props.children).toBe('Error uploading image: offline');
@@ -264,15 +265,13 @@ describe('a publish that fails', () => {
     tap('builder_category_EMPATHY');
     tap('builder_category_ADVICE');
     tap('builder_add');
-    tap('builder_add');
     type('page_editor_0_title', 'First');
     type('page_editor_0_content', '**bold** start');
     type('page_editor_1_title', 'Second');
     await publish(first.stack);
-    // Nothing shows on the screen the member is back on.
-    await waitFor(() => expect(posted.length).toBeGreaterThan(what === 'pages' ? 1 : 2));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await snackBarText()).toBe('Your scenario wasn\u2019t published. Your draft is kept.Restore');
     first.view.unmount();
+    clearSnackBar();
 
     refuse = 'none';
     posted = [];
@@ -297,18 +296,38 @@ describe('a publish that fails', () => {
     expect(screen.queryByTestId('builder_restore')).toBeNull();
   });
 
+  test('"Restore" on the message reopens the builder with the kept pages and categories, without asking', async () => {
+    refuse = 'scenario';
+    const { stack } = openBuilder();
+    await screen.findByTestId('builder_add');
+    tap('builder_category_EMPATHY');
+    tap('builder_add');
+    type('page_editor_0_title', 'First');
+    type('page_editor_1_content', 'second page');
+    await publish(stack);
+    await snackBarText();
+    expect(screen.getByText('community')).toBeTruthy();
+    tap('snack_bar_action');
+    await waitFor(() => expect(stack()).toEqual(['Gate', 'ScenarioBuilderScreen']));
+    await waitFor(() => expect(screen.getByTestId('page_editor_0_title').props.value).toBe('First'));
+    expect(screen.getByTestId('page_editor_1_content').props.value).toBe('second page');
+    expect(screen.queryByTestId('page_editor_2')).toBeNull();
+    expect(screen.getByTestId('builder_category_EMPATHY').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.queryByTestId('builder_restore')).toBeNull();
+    expect(screen.queryByTestId('snack_bar')).toBeNull();
+  });
+
   test('"Discard" drops the kept pages', async () => {
     refuse = 'pages';
     const first = openBuilder();
     await screen.findByTestId('builder_add');
-    tap('builder_add');
+    type('page_editor_0_title', 'Dropped');
     await publish(first.stack);
-    await waitFor(() => expect(posted).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await snackBarText();
     first.view.unmount();
     const second = openBuilder();
     tap((await screen.findByTestId('builder_restore_discard')).props.testID);
-    expect(screen.queryByTestId('page_editor_0')).toBeNull();
+    expect(screen.getByTestId('page_editor_0_title').props.value).toBe('');
     second.view.unmount();
     openBuilder();
     await screen.findByTestId('builder_add');

@@ -205,6 +205,32 @@ describe('the reader', () => {
     expect((await screen.findByTestId('reader_error')).props.children.join('')).toBe('Error: Exception: Failed to fetch scenario');
   });
 
+  test('SHOW MORE grows the text box to the card and keeps a scrollbar in view; SHOW LESS goes back', async () => {
+    routes['GET pages/p1'] = page('p1', 'a'.repeat(401));
+    openReader(Scenario.fromJson(scenarioJson(8, 'a1', { pageIdList: ['p1'] }) as never));
+    const flat = (id: string) => Object.assign({}, ...[screen.getByTestId(id).props.style].flat(3));
+    await screen.findByTestId('markdown_box');
+    expect(flat('markdown_box')).toEqual({ height: currentScale().h(200) });
+    expect(screen.queryByTestId('markdown_scrollbar')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('reader_toggle'));
+    expect(screen.getByText('SHOW LESS')).toBeTruthy();
+    expect(flat('markdown_box')).toEqual({ flex: 1 });
+    const scroll = screen.getByTestId('markdown_scroll');
+    act(() => {
+      fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 240 } } });
+      fireEvent(scroll, 'contentSizeChange', 300, 600);
+    });
+    expect(flat('markdown_scrollbar')).toMatchObject({ width: 10, borderRadius: 20, height: 240 });
+    expect(flat('markdown_scrollbar_thumb')).toMatchObject({ height: 96, top: 0 });
+    act(() => fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 180 } } }));
+    expect(flat('markdown_scrollbar_thumb')).toMatchObject({ top: 72 });
+
+    fireEvent.press(screen.getByTestId('reader_toggle'));
+    expect(flat('markdown_box')).toEqual({ height: currentScale().h(200) });
+    expect(screen.queryByTestId('markdown_scrollbar')).toBeNull();
+  });
+
   test('the second page failing ends the load with its failure text, and the third is never asked for', async () => {
     routes['GET pages/p1'] = page('p1', 'one');
     routes['GET pages/p2'] = { status: 500, body: { error: { code: 'internal', message: 'x' } } };

@@ -92,8 +92,8 @@ describe('Personal tab', () => {
     expect(textOf(screen.getByTestId('profile_handle', all))).toBe('@AdaLovelace');
     expect(textOf(screen.getByTestId('profile_bio', all))).toBe('Maths');
     expect(screen.getAllByTestId(/^topic_chip_/, all).map((c) => c.props.testID)).toEqual([
-      'topic_chip_DIFFICULT CONVERSATIONS',
-      'topic_chip_INTERVIEW',
+      'topic_chip_\u{1F331} Difficult Conversations',
+      'topic_chip_\u{1F454} Interview',
     ]);
     // Home's own box runs them too; what counts is whether the Personal box runs them again.
     await waitFor(() => expect(opened).toHaveBeenCalled());
@@ -162,6 +162,7 @@ describe('user timeline', () => {
     const page = await renderStack('UserTimelineScreen', { uid: 'author-1' });
     await screen.findByTestId('community_item_2');
     expect(screen.queryByTestId('community_add')).toBeNull();
+    expect(textOf(screen.getByTestId('app_bar'))).toContain('Maya Ortiz\u2019s scenarios');
     expect(textOf(screen.getByTestId('community_comment_number_2'))).toBe('2');
 
     fireEvent.press(screen.getByTestId('community_like_s1'));
@@ -197,6 +198,7 @@ describe('user timeline', () => {
     await renderStack('UserTimelineScreen', { uid: 'author-1' });
     const shown = await screen.findByTestId(testID);
     if (text) expect(textOf(shown)).toBe(text);
-    expect(sent.filter((r) => r.path.startsWith('users/'))).toEqual([]);
+    // Only the owner's own record, for the title.
+    expect(sent.filter((r) => r.path.startsWith('users/')).map((r) => r.path)).toEqual(['users/author-1']);
   });
 });

@@ -93,12 +93,13 @@ afterEach(() => {
 
 describe('profile lines', () => {
   test.each([
-    ['Ada', 'Lovelace', 'Ada Lovelace', '@AdaLovelace'],
-    ['Ada', undefined, 'Ada ', '@Ada'],
-    [null, 'Byron', ' Byron', '@Byron'],
-  ])('first %p last %p: name line %p, handle %p', (first, last, line, handle) => {
+    ['Ada', 'Lovelace', undefined, 'Ada Lovelace', '@AdaLovelace'],
+    ['Ada', undefined, '', 'Ada ', '@Ada'],
+    [null, 'Byron', null, ' Byron', '@Byron'],
+    ['Ada', 'Lovelace', 'countess', 'Ada Lovelace', '@countess'],
+  ])('first %p last %p username %p: name line %p, handle %p', (first, last, userName, line, handle) => {
     expect(nameLine(first, last)).toBe(line);
-    expect(handleOf(first, last)).toBe(handle);
+    expect(handleOf(first, last, userName)).toBe(handle);
   });
 
   test.each([undefined, null, '', 42])('a picture of %p shows the default avatar', (picture) => {
@@ -109,9 +110,9 @@ describe('profile lines', () => {
     expect(photoOf('https://pics.example/me.png')).toBe('https://pics.example/me.png');
   });
 
-  test('interest chips keep the stored order and read "_" as a space', () => {
-    expect(interestLabels(['DIFFICULT_CONVERSATIONS', 'INTERVIEW'])).toEqual(['DIFFICULT CONVERSATIONS', 'INTERVIEW']);
-    expect(interestLabels(['WRITTEN_COMMUNICATION', 'A_B_C'])).toEqual(['WRITTEN COMMUNICATION', 'A B C']);
+  test('interest chips keep the stored order and show display names; an unknown code reads "_" as a space', () => {
+    expect(interestLabels(['INTERVIEW', 'DIFFICULT_CONVERSATIONS'])).toEqual(['\u{1F454} Interview', '\u{1F331} Difficult Conversations']);
+    expect(interestLabels(['WRITTEN_COMMUNICATION', 'A_B_C'])).toEqual(['\u{1F4DD} Written Communication', 'A B C']);
     expect(interestLabels(undefined)).toEqual([]);
   });
 });
@@ -187,6 +188,17 @@ describe('another member\u2019s profile', () => {
     expect(textOf(screen.getByTestId('profile_handle'))).toBe('@MayaOrtiz');
   });
 
+  test('shows the member\u2019s own interests by name and their username as the handle', async () => {
+    serve((_, path) =>
+      path.startsWith('follow')
+        ? { status: 200, body: { isFollowing: false } }
+        : { status: 200, body: { firstName: 'Maya', lastName: 'Ortiz', userName: 'maya_o', interests: ['NETWORKING', 'INTERVIEW'] } },
+    );
+    await renderPage('ProfileViewScreen', { uid: 'author-1' });
+    await waitFor(() => expect(textOf(screen.getByTestId('profile_handle'))).toBe('@maya_o'));
+    expect(textOf(screen.getByTestId('profile_interests'))).toBe('\u{1F91D} Networking\u{1F454} Interview');
+  });
+
   test('nobody signed in: the status is not asked and the button reads Follow', async () => {
     serve(() => ({ status: 200, body: { firstName: 'Maya', lastName: 'Ortiz' } }));
     await renderPage('ProfileViewScreen', { uid: 'author-1' }, { signedIn: false });
@@ -217,7 +229,7 @@ describe('profile editor', () => {
     serve((method) => (method === 'POST' ? save() : { status: 200, body: stored }));
   }
 
-  test('fills the form, and Save sends the fields in order with the chips shown selected', async () => {
+  test('fills the form, and Save sends the fields in order with the chips shown selected and the username', async () => {
     profileServer();
     await renderPage('PersonalEditScreen', { uid: 'me' });
     await waitFor(() => expect(screen.getByTestId('textform_field_widget_firstname').props.value).toBe('Ada'));
@@ -234,14 +246,15 @@ describe('profile editor', () => {
     const posts = sent.filter((r) => r.method === 'POST');
     expect(posts).toHaveLength(1);
     expect(posts[0].path).toBe('users/me');
-    expect(Object.keys(posts[0].body as object)).toEqual(['firstName', 'lastName', 'bio', 'email', 'interests']);
-    // A missing bio goes as ""; no username; untouched stored interests stay, in catalogue order.
+    expect(Object.keys(posts[0].body as object)).toEqual(['firstName', 'lastName', 'bio', 'email', 'interests', 'userName']);
+    // A missing bio goes as ""; untouched stored interests stay, in catalogue order.
     expect(posts[0].body).toEqual({
       firstName: 'Augusta',
       lastName: 'Lovelace',
       bio: '',
       email: 'ada@example.com',
       interests: ['DIFFICULT_CONVERSATIONS', 'INTERVIEW', 'NEGOTIATION'],
+      userName: 'someone',
     });
   });
 
@@ -280,7 +293,7 @@ describe('profile editor', () => {
     );
   });
 
-  test('a picked photo is shown and kept in the member record only; a cancelled pick changes nothing', async () => {
+  test('a picked photo shows at once and is uploaded on Save, its record sent with the profile', async () => {
     profileServer();
     const page = await renderPage('PersonalEditScreen', { uid: 'me' });
     const pick = jest.spyOn(ImagePickerService, 'pickImage').mockResolvedValueOnce(null);
@@ -289,11 +302,62 @@ describe('profile editor', () => {
     fireEvent.press(photo);
     await act(async () => undefined);
     expect(screen.getByTestId('edit_photo_image').props.source).toEqual(before);
-    pick.mockResolvedValueOnce({ uri: 'file:///photos/me.jpg', name: 'me.jpg' });
+    pick.mockResolvedValueOnce({ uri: 'file:///photos/me.jpg', name: 'me.jpg', type: 'image/jpeg' });
     fireEvent.press(photo);
     await waitFor(() => expect([screen.getByTestId('edit_photo_image').props.source].flat()).toEqual([{ uri: 'file:///photos/me.jpg' }]));
     expect(page.registry.read(Models.MyUser).profilePictureUrl).toBe('file:///photos/me.jpg');
     expect(sent.filter((r) => r.method !== 'GET')).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('edit_save'));
+    expect(await snackBarText()).toBe('Profile and photo saved');
+    expect([...page.backend.objects.keys()]).toEqual(['images/me.jpg']);
+    const posted = sent.find((r) => r.method === 'POST')?.body as { profilePicture: string };
+    expect(posted.profilePicture).toMatch(/^image\//);
+    expect((await page.backend.documents.get(posted.profilePicture)).data?.imageUrl).toBe('memory://images/me.jpg');
+  });
+
+  test('a photo that cannot be uploaded saves nothing and says so', async () => {
+    profileServer();
+    const page = await renderPage('PersonalEditScreen', { uid: 'me' });
+    jest.spyOn(ImagePickerService, 'pickImage').mockResolvedValueOnce({ uri: 'file:///photos/me.jpg', name: 'me.jpg', type: 'image/jpeg' });
+    jest.spyOn(page.backend.storage, 'uploadImage').mockRejectedValueOnce(new Error('offline'));
+    fireEvent.press(await screen.findByTestId('edit_photo'));
+    await waitFor(() => expect([screen.getByTestId('edit_photo_image').props.source].flat()).toEqual([{ uri: 'file:///photos/me.jpg' }]));
+    fireEvent.press(screen.getByTestId('edit_save'));
+    expect(await snackBarText()).toBe('Your photo could not be uploaded, so nothing was saved. Try again.');
+    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  test.each([
+    ['the right current password', 'Secret1!x', 'Newer2!pw', 'Profile saved, and the password changed. Other devices are signed out.', 'Newer2!pw'],
+    ['a wrong current password', 'Wrong1!x', 'Newer2!pw', 'Profile saved. Password not changed: your current password is wrong.', 'Secret1!x'],
+  ])('a new password with %s: the current one is asked first, and the message says what was saved', async (_, current, next, text, works) => {
+    profileServer();
+    const page = await renderPage('PersonalEditScreen', { uid: 'me' });
+    await waitFor(() => expect(screen.getByTestId('textform_field_widget_firstname').props.value).toBe('Ada'));
+    fireEvent.changeText(screen.getByTestId('textform_field_widget_password'), next);
+    fireEvent.press(screen.getByTestId('edit_save'));
+    fireEvent.changeText(await screen.findByTestId('password_dialog_current'), current);
+    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
+    fireEvent.press(screen.getByTestId('password_dialog_confirm'));
+    expect(await snackBarText()).toBe(text);
+    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(1);
+    // Still signed in here; only the password named in the message signs in.
+    expect(page.backend.auth.currentAccount()).not.toBeNull();
+    await page.backend.auth.signOut();
+    await expect(page.backend.auth.signIn('me@example.com', works)).resolves.toBeTruthy();
+    expect(screen.getByTestId('textform_field_widget_password').props.value).toBe(works === next ? '' : next);
+  });
+
+  test('a new password that breaks the rule is refused before anything is sent or asked', async () => {
+    profileServer();
+    await renderPage('PersonalEditScreen', { uid: 'me' });
+    await waitFor(() => expect(screen.getByTestId('textform_field_widget_firstname').props.value).toBe('Ada'));
+    fireEvent.changeText(screen.getByTestId('textform_field_widget_password'), 'short');
+    fireEvent.press(screen.getByTestId('edit_save'));
+    expect(await snackBarText()).toBe('The new password is too weak, so nothing was saved.');
+    expect(screen.queryByTestId('password_dialog')).toBeNull();
+    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   test('a failed load shows its text in the photo slot and fills nothing', async () => {

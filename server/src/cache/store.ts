@@ -33,7 +33,7 @@ const ENTRY_BYTES = 256;
 const sizeOf = (e: ScenarioEntry): number => ENTRY_BYTES + e.head.length + e.tail.length;
 
 /** What the author of a removed item sees where it was. */
-const REMOVED_TEXT = 'Removed for breaking the terms of use';
+export const REMOVED_TEXT = 'Removed for breaking the terms of use';
 
 function entryOf(row: ScenarioRow): ScenarioEntry {
   const categories = JSON.parse(row.categories) as string[];

@@ -47,9 +47,9 @@ export function createModeration(ctx: Context) {
      * Keep (dismiss the reports, release a hold) or remove (gone for everyone; its author sees
      * the removal notice where it was) a reported or held item.
      */
-    async decide(op: OperatorAccount, kind: ItemKind, id: string, outcome: 'kept' | 'removed'): Promise<boolean> {
+    async decide(op: OperatorAccount, kind: ItemKind, id: string, outcome: 'kept' | 'removed'): Promise<{ owner: string } | undefined> {
       const item = (await moderationQueue(ctx)).find((i) => i.kind === kind && i.id === id);
-      if (!item) return false;
+      if (!item) return undefined;
       if (outcome === 'removed' && kind === 'member') throw new ApiError(400, 'invalid-argument', 'A member is not removed: suspend them instead');
       const done = await ops.decide({ kind, id, owner: item.owner }, outcome, {
         at: ctx.now(),
@@ -61,7 +61,7 @@ export function createModeration(ctx: Context) {
         detail: `${outcome === 'kept' ? 'Kept' : 'Removed'} ${kind} "${(item.title || item.text).slice(0, 80)}" by ${item.ownerEmail ?? item.owner} (${item.reporters} reporter${item.reporters === 1 ? '' : 's'})`,
       });
       if (done && kind === 'scenario') await ctx.apiState.reviewChanged([id]);
-      return done;
+      return done ? { owner: item.owner } : undefined;
     },
 
     async lift(op: OperatorAccount, uid: string): Promise<boolean> {
@@ -94,4 +94,3 @@ export function createModeration(ctx: Context) {
   };
 }
 
-type Moderation = ReturnType<typeof createModeration>;

@@ -82,7 +82,7 @@ const REASON_WORDS: Record<string, string> = {
   other: 'something else',
 };
 
-export function queuePage(items: QueueItem[], now: number, nav: Nav, notice?: string): string {
+export function queuePage(items: QueueItem[], now: number, nav: Nav, notice?: string, author?: { uid: string; email: string }): string {
   const late = items.filter((i) => i.late).length;
   const cards = items.map((item) => {
     const fields = { kind: item.kind, id: item.id };
@@ -108,6 +108,17 @@ ${item.details.length ? `<ul>${item.details.map((d) => `<li>${escapeHtml(d)}</li
   return page(
     'Moderation queue',
     `${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
+${
+  author
+    ? `<div class="card"><p>Suspend its author, ${escapeHtml(author.email)}, as well? Their tokens are refused at once and their other items hidden.</p><div class="actions">${actionForm(
+        '/operator/members/suspend',
+        nav.csrf,
+        { uid: author.uid, from: 'queue' },
+        'Suspend author',
+        'act danger',
+      )}</div></div>`
+    : ''
+}
 <p class="muted">${items.length} item${items.length === 1 ? '' : 's'} to review, oldest first${late ? `; <span class="late-mark">${late} waiting past 24 hours</span>` : ''}.</p>
 ${cards.join('\n') || '<p class="muted">Nothing to review.</p>'}`,
     nav,

@@ -40,6 +40,16 @@ const describers: Partial<Record<ItemKind, Describe>> = {
     }
     return out;
   },
+  async comment(ctx, ids) {
+    const out = new Map<string, { title: string; text: string }>();
+    for (const id of ids) {
+      const row = await ctx.repos.comments.get(id);
+      if (!row) continue;
+      const [scenario] = await ctx.repos.scenarios.byIds([row.scenario_id]);
+      out.set(id, { title: `on "${scenario?.title ?? row.scenario_id}"`, text: row.text });
+    }
+    return out;
+  },
   async member(ctx, ids) {
     const out = new Map<string, { title: string; text: string }>();
     for (const uid of ids) {

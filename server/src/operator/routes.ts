@@ -143,7 +143,10 @@ export default async function operatorRoutes(app: FastifyInstance, { ctx }: { ct
 
   app.get('/operator/queue', async (request, reply) => {
     const items = await moderationQueue(ctx);
-    return sendHtml(reply, 200, queuePage(items, ctx.now(), { email: op(request).email, csrf: op(request).csrf, current: 'queue' }, notice(request)));
+    const uid = (request.query as { author?: string }).author;
+    let author: { uid: string; email: string } | undefined;
+    if (uid !== undefined && UID.test(uid) && !(await ctx.repos.operators.isSuspended(uid))) author = await ctx.repos.operators.accountByUid(uid);
+    return sendHtml(reply, 200, queuePage(items, ctx.now(), { email: op(request).email, csrf: op(request).csrf, current: 'queue' }, notice(request), author));
   });
 
   const itemOf = (request: FastifyRequest) => {
@@ -161,7 +164,10 @@ export default async function operatorRoutes(app: FastifyInstance, { ctx }: { ct
     app.post(path, { bodyLimit: FORM_LIMIT }, async (request, reply) => {
       const { kind, id } = itemOf(request);
       const done = await moderation.decide(op(request), kind, id, outcome);
-      return back(reply, '/operator/queue', done ? outcome : 'gone');
+      if (!done) return back(reply, '/operator/queue', 'gone');
+      // After a removal the queue offers to suspend the author as well.
+      const author = outcome === 'removed' ? done.owner : undefined;
+      return reply.redirect(`/operator/queue?done=${outcome}${author ? `&author=${encodeURIComponent(author)}` : ''}`, 303);
     });
   }
 

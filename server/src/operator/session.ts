@@ -94,4 +94,3 @@ export function createSessionKeys(ctx: Context) {
   };
 }
 
-type SessionKeys = ReturnType<typeof createSessionKeys>;

@@ -26,6 +26,7 @@ export interface ResetTokenRow {
 export interface AccountRepository {
   uidByEmailKey(emailKey: string): Promise<string | undefined>;
   credentialsByEmailKey(emailKey: string): Promise<Pick<AccountsTable, 'uid' | 'email' | 'password_hash'> | undefined>;
+  credentialsByUid(uid: string): Promise<Pick<AccountsTable, 'uid' | 'email' | 'password_hash'> | undefined>;
   /** Throws the database's unique-key error when the address has an account already. */
   create(account: Insertable<AccountsTable>): Promise<void>;
 
@@ -47,6 +48,11 @@ export interface AccountRepository {
    * ends and ID tokens from before `now` are revoked. False when the token was not live any more.
    */
   resetPassword(tokenHash: string, uid: string, passwordHash: string, now: number): Promise<boolean>;
+  /**
+   * Replaces the password hash `oldHash` with `newHash`; open reset links and every session end
+   * and ID tokens from before `now` are revoked. False when the hash had changed meanwhile.
+   */
+  changePassword(uid: string, oldHash: string, newHash: string, now: number): Promise<boolean>;
 
   /** ID tokens of `uid` issued before this (ms) are refused; 0 when none are. */
   revokedBefore(uid: string): Promise<number>;
@@ -92,6 +98,7 @@ export function createAccountRepository(db: Database, dialect: Dialect): Account
     },
     credentialsByEmailKey: (emailKey) =>
       db.selectFrom('accounts').select(['uid', 'email', 'password_hash']).where('email_key', '=', emailKey).executeTakeFirst(),
+    credentialsByUid: (uid) => db.selectFrom('accounts').select(['uid', 'email', 'password_hash']).where('uid', '=', uid).executeTakeFirst(),
     async create(account) {
       await db.insertInto('accounts').values(account).execute();
     },
@@ -147,6 +154,21 @@ export function createAccountRepository(db: Database, dialect: Dialect): Account
           .executeTakeFirst();
         if (Number(spent.numUpdatedRows) !== 1) return false;
         await tx.updateTable('accounts').set({ password_hash: passwordHash, password_changed_at: now }).where('uid', '=', uid).execute();
+        await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', uid).where('used_at', 'is', null).execute();
+        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
+        await recordRevocation(tx, uid, now);
+        return true;
+      }),
+
+    changePassword: (uid, oldHash, newHash, now) =>
+      db.transaction().execute(async (tx) => {
+        const changed = await tx
+          .updateTable('accounts')
+          .set({ password_hash: newHash, password_changed_at: now })
+          .where('uid', '=', uid)
+          .where('password_hash', '=', oldHash)
+          .executeTakeFirst();
+        if (Number(changed.numUpdatedRows) !== 1) return false;
         await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', uid).where('used_at', 'is', null).execute();
         await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
         await recordRevocation(tx, uid, now);

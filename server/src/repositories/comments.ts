@@ -30,6 +30,9 @@ export interface CommentWrite {
 }
 
 const COLUMNS = ['id', 'scenario_id', 'author_id', 'text', 'created_us', 'loved', 'is_curious', 'is_insightful'] as const;
+// Same SQL on both databases: "held" (kept for review) or "removed" (by an operator), else null.
+const HOLD = sql<string | null>`(select holds.status from holds where holds.item_kind = 'comment' and holds.item_id = comments.id and holds.status in ('held', 'removed'))`.as('hold');
+const HELD_OR_REMOVED = sql<number>`(select 1 from holds where holds.item_kind = 'comment' and holds.item_id = comments.id and holds.status in ('held', 'removed'))`;
 
 export const REACTION_COLUMN = { loved: 'loved', isCurious: 'is_curious', isInsightful: 'is_insightful' } as const satisfies Record<
   ReactionKind,
@@ -48,7 +51,9 @@ const numeric = (r: CommentRow): CommentRow => ({
 
 export interface CommentRepository {
   /** Oldest first, written after `afterUs` (from the start when null), at most `limit`; undefined for no such scenario. */
-  page(scenarioId: string, afterUs: number | null, limit: number): Promise<{ rows: CommentRow[]; count: number } | undefined>;
+  page(scenarioId: string, afterUs: number | null, limit: number, viewer?: string): Promise<{ rows: CommentRow[]; count: number } | undefined>;
+  /** One comment, with whether it is held or removed; undefined when there is none. */
+  get(commentId: string): Promise<(CommentRow & { hold: string | null }) | undefined>;
   /** The caller's reactions among these comments. */
   reactionsOf(uid: string, commentIds: readonly string[]): Promise<Map<string, ReactionKind[]>>;
   /** Adds a comment; a 404 ApiError when the scenario does not exist. */
@@ -81,13 +86,19 @@ async function dropComment(trx: Trx, dialect: Dialect, commentId: string): Promi
 
 export function createCommentRepository(db: Database, dialect: Dialect): CommentRepository {
   return {
-    async page(scenarioId, afterUs, limit) {
+    async page(scenarioId, afterUs, limit, viewer) {
       const scenario = await db.selectFrom('scenarios').select('comments').where('id', '=', scenarioId).executeTakeFirst();
       if (!scenario) return undefined;
-      let q = db.selectFrom('comments').select(COLUMNS).where('scenario_id', '=', scenarioId);
+      let q = db.selectFrom('comments').select([...COLUMNS, HOLD]).where('scenario_id', '=', scenarioId);
+      // A held or removed comment is shown to its author only.
+      if (viewer !== undefined) q = q.where((eb) => eb.or([eb('author_id', '=', viewer), eb.not(eb.exists(HELD_OR_REMOVED))]));
       if (afterUs !== null) q = q.where('created_us', '>', afterUs);
       const rows = await q.orderBy('created_us', 'asc').limit(limit).execute();
       return { rows: rows.map(numeric), count: Number(scenario.comments) };
+    },
+    async get(commentId) {
+      const row = await db.selectFrom('comments').select([...COLUMNS, HOLD]).where('id', '=', commentId).executeTakeFirst();
+      return row && { ...numeric(row), hold: row.hold ?? null };
     },
     async reactionsOf(uid, commentIds) {
       const out = new Map<string, ReactionKind[]>();

@@ -43,6 +43,10 @@ export interface ModerationRepository {
   reportsSince(reporter: string, since: number): Promise<number>;
   /** Holds an item; an item already held or reviewed keeps its row. Runs inside `trx` when given. */
   hold(input: NewHold, now: number, trx?: Transaction<DB>): Promise<void>;
+  /** Removes a hold made ahead of an item that then was not written. */
+  dropHold(kind: ItemKind, itemId: string): Promise<void>;
+  /** The author and scenario of a comment, for reports and blocks. */
+  commentOwner(commentId: string): Promise<{ authorId: string; scenarioId: string } | undefined>;
   /** Which of `ids` (of one kind) are held now. */
   heldAmong(kind: ItemKind, ids: readonly string[]): Promise<Set<string>>;
   /** Whether an item is held for review or was removed by an operator: kept from public view either way. */
@@ -168,6 +172,13 @@ export function createModerationRepository(db: Database, dialect: Dialect): Mode
         .where('status', 'in', ['held', 'removed'])
         .executeTakeFirst();
       return row !== undefined;
+    },
+    async dropHold(kind, itemId) {
+      await db.deleteFrom('holds').where('item_kind', '=', kind).where('item_id', '=', itemId).execute();
+    },
+    async commentOwner(commentId) {
+      const row = await db.selectFrom('comments').select(['author_id', 'scenario_id']).where('id', '=', commentId).executeTakeFirst();
+      return row && { authorId: row.author_id, scenarioId: row.scenario_id };
     },
     async heldAmong(kind, ids) {
       if (ids.length === 0) return new Set();

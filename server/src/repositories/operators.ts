@@ -55,7 +55,7 @@ export interface OperatorRepository {
   /** Inside the caller's transaction; false when the member was suspended already. */
   suspend(trx: Transaction<DB>, uid: string, by: string, now: number): Promise<boolean>;
   lift(trx: Transaction<DB>, uid: string): Promise<boolean>;
-  /** Hides every scenario of the member from everyone but them; returns the ids newly hidden. */
+  /** Hides every scenario and comment of the member from everyone but them; returns the scenario ids newly hidden. */
   hideAllOf(trx: Transaction<DB>, uid: string, now: number): Promise<string[]>;
   /** Shows again what hideAllOf hid (and no operator has removed since); returns their ids. */
   showAllOf(trx: Transaction<DB>, uid: string, now: number): Promise<string[]>;
@@ -198,14 +198,17 @@ export function createOperatorRepository(db: Database, dialect: Dialect): Operat
       return Number(res.numDeletedRows) > 0;
     },
     async hideAllOf(trx, uid, now) {
-      const own = await trx.selectFrom('scenarios').select('id').where('author_id', '=', uid).execute();
+      const own = [
+        ...(await trx.selectFrom('scenarios').select('id').where('author_id', '=', uid).execute()).map((r) => ({ kind: 'scenario' as const, id: r.id })),
+        ...(await trx.selectFrom('comments').select('id').where('author_id', '=', uid).execute()).map((r) => ({ kind: 'comment' as const, id: r.id })),
+      ];
       const hidden: string[] = [];
       for (let i = 0; i < own.length; i += 400) {
         const rows = await trx
           .insertInto('holds')
           .values(
             own.slice(i, i + 400).map((r) => ({
-              item_kind: 'scenario' as const,
+              item_kind: r.kind,
               item_id: r.id,
               owner_uid: uid,
               reason: 'suspension' as const,
@@ -223,9 +226,9 @@ export function createOperatorRepository(db: Database, dialect: Dialect): Operat
               .doUpdateSet({ status: 'held', reason: 'suspension', detail: 'the author is suspended', created_at: now })
               .where('holds.status', '=', 'released'),
           )
-          .returning('item_id')
+          .returning(['item_kind', 'item_id'])
           .execute();
-        hidden.push(...rows.map((r) => r.item_id));
+        hidden.push(...rows.filter((r) => r.item_kind === 'scenario').map((r) => r.item_id));
       }
       return hidden;
     },

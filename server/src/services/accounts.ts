@@ -28,6 +28,7 @@ const fail = (status: number, code: string, message: string) => new ApiError(sta
 const invalidEmail = () => fail(400, 'invalid-email', 'The e-mail address is malformed');
 const userNotFound = () => fail(400, 'user-not-found', 'No account has this e-mail address');
 const tooMany = () => fail(429, 'too-many-requests', 'Too many attempts; try again later');
+const wrongPassword = () => fail(400, 'wrong-password', 'The password is wrong');
 const weakPassword = () => fail(400, 'weak-password', `The password needs ${PASSWORD_RULE_TEXT}`);
 const badRefresh = () => fail(401, 'invalid-refresh-token', 'The refresh token is invalid, expired or already used');
 /** Said at sign-in and token refresh to a member an operator suspended. */
@@ -76,6 +77,11 @@ export interface AccountService {
   checkResetToken(token: string): Promise<ResetTokenInfo>;
   /** Sets the password, spends the token, ends every session and refuses the older ID tokens. */
   resetPassword(token: string, newPassword: string): Promise<ResetTokenInfo>;
+  /**
+   * Sets a new password after checking the current one; every session ends and the older ID
+   * tokens are refused, and the session returned replaces the caller's own.
+   */
+  changePassword(uid: string, currentPassword: string, newPassword: string): Promise<Session>;
 }
 
 export function createAccountService(ctx: Context): AccountService {
@@ -124,7 +130,7 @@ export function createAccountService(ctx: Context): AccountService {
     }
     if (!ok) {
       await failedSignIns.add(key);
-      throw fail(400, 'wrong-password', 'The password is wrong');
+      throw wrongPassword();
     }
     if (await ctx.repos.operators.isSuspended(account.uid)) throw suspended();
     return { uid: account.uid, email: account.email };
@@ -231,6 +237,34 @@ export function createAccountService(ctx: Context): AccountService {
         throw fail(503, 'internal', 'The e-mail could not be sent; try again later');
       }
       ctx.log.info({ to: addressHash(account.email) }, 'reset mail queued');
+    },
+
+    async changePassword(uid, currentPassword, newPassword) {
+      const account = await accounts.credentialsByUid(uid);
+      if (!account) throw fail(404, 'user-not-found', 'This account no longer exists');
+      // A stolen ID token must not become a way to guess the password: the same counter as sign-in.
+      const key = emailKey(account.email);
+      if (await failedSignIns.blocked(key)) throw tooMany();
+      let ok = false;
+      try {
+        ok = currentPassword.length > 0 && (await argonVerify(account.password_hash, currentPassword));
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        await failedSignIns.add(key);
+        throw wrongPassword();
+      }
+      if (!isStrongPassword(newPassword)) throw weakPassword();
+      const passwordHash = await argonHash(newPassword, ARGON2);
+      const now = ctx.now();
+      // Changed by a reset or another change since it was read: the current password named is stale.
+      if (!(await accounts.changePassword(uid, account.password_hash, passwordHash, now))) throw wrongPassword();
+      await ctx.tokens.revoked(uid, now);
+      await failedSignIns.reset(key);
+      ctx.log.info({ uid }, 'password changed');
+      // Issued at or after the revocation time, so it is the one session that stays.
+      return newSession(uid, account.email);
     },
 
     async checkResetToken(token) {

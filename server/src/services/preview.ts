@@ -19,14 +19,15 @@ interface AuthorFacts {
 
 /**
  * Whether strangers may see this scenario. Every reason to keep one out of public view is
- * decided here and nowhere else, so a new one (a scenario held or removed by moderation, an
- * author who is blocked or suspended) is one more line in this function.
+ * decided here and nowhere else, so that a new one is one more line in this function.
  */
 async function isPreviewable(ctx: Context, scenario: ScenarioFacts, author: AuthorFacts | undefined): Promise<boolean> {
   if (!ctx.config.publicPreviews) return false;
   // An account being deleted, or a document never written: nobody to show as the author.
   if (!author) return false;
   if (scenario.pageIdList.length === 0) return false;
+  // A suspended member's scenarios stay hidden until the suspension is lifted.
+  if (await ctx.repos.operators.isSuspended(author.uid)) return false;
   // Held for review (the word filter, members' reports) or removed by an operator.
   return !(await ctx.repos.moderation.withheld('scenario', scenario.id));
 }

@@ -115,6 +115,16 @@ export class MemoryBackend implements Backend {
       this.accounts.delete(current.email);
       this.state.set(null);
     },
+    changePassword: async (currentPassword: string, newPassword: string): Promise<void> => {
+      await this.wait('changePassword');
+      const current = this.state.current;
+      if (!current) throw new BackendError('unauthenticated', 'nobody is signed in');
+      const a = this.accounts.get(current.email);
+      if (!a) throw new BackendError('user-not-found', 'this account no longer exists');
+      if (a.password !== currentPassword) throw new BackendError('wrong-password', 'the password is wrong');
+      if (newPassword.length < 6) throw new BackendError('weak-password', 'the password is too short');
+      a.password = newPassword;
+    },
     sendPasswordResetEmail: async (email: string): Promise<void> => {
       await this.wait('sendPasswordResetEmail');
       if (!EMAIL.test(email)) throw new BackendError('invalid-email', 'the e-mail address is malformed');

@@ -14,6 +14,7 @@ const AUTH_ROUTES = {
   signOut: '/v1/auth/signout',
   passwordReset: '/v1/auth/password-reset',
   delete: '/v1/auth/delete',
+  password: '/v1/auth/password',
 } as const;
 
 /** Accounts and ID tokens against the server; the session is kept in `store` across restarts. */
@@ -106,6 +107,16 @@ export class ServerAuth implements AuthApi, TokenSource {
     if (!this.session) throw new BackendError('unauthenticated', 'nobody is signed in', 401);
     await this.http.request('POST', AUTH_ROUTES.delete, { auth: 'required' });
     await this.drop();
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    if (!this.session) throw new BackendError('unauthenticated', 'nobody is signed in', 401);
+    const s = await this.http.request<Session>('POST', AUTH_ROUTES.password, {
+      json: { currentPassword, newPassword },
+      auth: 'required',
+    });
+    // The server ended every session, this one's too; the answer is its replacement.
+    await this.adopt(s);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {

@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { agreeToTerms } from '../../rest/safety';
+import { useSiteInfo } from '../../state/queries/safety';
 
 import { Models, useRead } from '../../registry';
 import type { MyUser } from '../../state/stores/user_provider';
@@ -48,6 +51,8 @@ export function Onboarding2() {
   const member = useRead(Models.MyUser);
   // The account this page created, so that a retry after a failed save only saves again.
   const created = useRef<string | null>(null);
+  const [agreed, setAgreed] = useState(false);
+  const site = useSiteInfo();
 
   useEffect(
     () => () => {
@@ -75,6 +80,10 @@ export function Onboarding2() {
     try {
       member.updateUid(created.current);
       const photoSaved = await saveMember(member);
+      // Kept with the account; should it not arrive, the member is asked again on the next start.
+      await agreeToTerms().catch((error: unknown) => {
+        if (__DEV__) console.warn('the agreement to the terms was not recorded', error);
+      });
       // Not needed once the account and its member document exist.
       member.password = undefined;
       void analytics.logEvent('signup', { eventName: 'User signs up' });
@@ -95,8 +104,31 @@ export function Onboarding2() {
           {`Welcome, ${member.firstName}`}
         </Text>
         <AssetPicture source={pictures.welcome} width={s.w(300)} height={s.h(200)} testID="onboarding2_picture" />
+        <View style={styles.terms}>
+          <Pressable
+            role="checkbox"
+            accessibilityRole="checkbox"
+            accessibilityLabel="I agree to the Terms of use"
+            accessibilityState={{ checked: agreed }}
+            aria-checked={agreed}
+            testID="onboarding2_terms"
+            hitSlop={8}
+            onPress={() => setAgreed((v) => !v)}
+          >
+            <MaterialIcons name={agreed ? 'check-box' : 'check-box-outline-blank'} size={24} color={Colors.quartz} />
+          </Pressable>
+          <Text style={typography.manropeRegularSubtitle2}>I agree to the </Text>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="Terms of use"
+            testID="onboarding2_terms_link"
+            onPress={() => site.data && void Linking.openURL(site.data.termsUrl)}
+          >
+            <Text style={[typography.manropeRegularSubtitle2, styles.link]}>Terms of use</Text>
+          </Pressable>
+        </View>
       </View>
-      <BottomNextButton testID="onboarding2_next" onPressed={submit} busy={busy} />
+      <BottomNextButton testID="onboarding2_next" onPressed={submit} busy={busy} disabled={!agreed} />
     </View>
   );
 }
@@ -105,4 +137,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { textAlign: 'center' },
+  terms: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },
+  link: { textDecorationLine: 'underline' },
 });

@@ -7,6 +7,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
+import { ContactLine } from '../widgets/contact_line';
 import { CustomTextButton } from '../widgets/custom_text_button';
 
 /** The welcome page a signed-out visitor sees first: on to sign-up or to login. */
@@ -51,6 +52,10 @@ export function Signup1() {
           testID="signup1_login"
         />
       </View>
+      {/* Out of the flow: arriving after the first frame, it moves nothing the first frame drew. */}
+      <View style={styles.contact}>
+        <ContactLine testID="signup1_contact" />
+      </View>
     </ScrollView>
   );
 }
@@ -58,4 +63,5 @@ export function Signup1() {
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: Colors.white },
   title: { textAlign: 'center' },
+  contact: { position: 'absolute', left: 0, right: 0, bottom: 8 },
 });

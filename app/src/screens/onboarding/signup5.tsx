@@ -13,7 +13,6 @@ import { BackArrowButton, pictures, useAccountNavigation, useMounted } from '../
 import { buildAppBar } from '../widgets/app_bar';
 import { BottomNextButton } from '../widgets/bottom_next_button';
 import { CustomDialog } from '../widgets/custom_dialog';
-import { showSnackBar } from '../widgets/snack_bar_widget';
 import { SkipButton } from './skip_button';
 
 /** The photo step of sign-up: the photo is only picked here, and uploaded at the end. */
@@ -25,17 +24,17 @@ export function Signup5() {
   const [photo, setPhoto] = useState<string | undefined>(undefined);
   const [photoMissing, setPhotoMissing] = useState(false);
   const [showDialog, setShowDialog] = useState(false);
+  const [problem, setProblem] = useState<string | undefined>(undefined);
 
   const pick = async () => {
     try {
       const file = await ImagePickerService.pickImage();
       if (!file) return;
       // Refused here, while another can still be picked, rather than at the end of sign-up.
-      const problem = pictureProblem(file);
-      if (problem !== undefined) {
-        if (mounted.current) showSnackBar(problem);
-        return;
-      }
+      // Said under the photo, where a message bar would cover the "Next" button.
+      const refused = pictureProblem(file);
+      if (mounted.current) setProblem(refused);
+      if (refused !== undefined) return;
       if (mounted.current) {
         setPhoto(file.uri);
         setPhotoMissing(false);
@@ -85,6 +84,11 @@ export function Signup5() {
             />
           )}
         </Pressable>
+        {problem !== undefined ? (
+          <Text accessibilityRole="alert" role="alert" style={[typography.manropeRegularSubtitle2, styles.problem]} testID="signup5_photo_problem">
+            {problem}
+          </Text>
+        ) : null}
       </View>
       <BottomNextButton
         testID="signup5_next"
@@ -106,4 +110,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { textAlign: 'center' },
+  problem: { color: Colors.error, textAlign: 'center', paddingHorizontal: 16 },
 });

@@ -8,11 +8,12 @@ import { CustomTextButton } from './custom_text_button';
 export interface BottomNextButtonProps {
   onPressed: () => void;
   busy?: boolean;
+  disabled?: boolean;
   testID?: string;
 }
 
 /** The "Next" button at the foot of the onboarding pages. */
-export function BottomNextButton({ onPressed, busy, testID }: BottomNextButtonProps) {
+export function BottomNextButton({ onPressed, busy, disabled, testID }: BottomNextButtonProps) {
   const s = useScale();
   return (
     <View style={{ marginHorizontal: 16, marginVertical: s.spMax(32), alignItems: 'center' }}>
@@ -26,6 +27,7 @@ export function BottomNextButton({ onPressed, busy, testID }: BottomNextButtonPr
         insets={{ left: s.w(140), right: s.w(140), top: s.h(16), bottom: s.h(16) }}
         onPressed={onPressed}
         busy={busy}
+        disabled={disabled}
         testID={testID}
       />
     </View>

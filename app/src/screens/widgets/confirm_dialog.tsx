@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../theme/theme';
@@ -14,11 +14,25 @@ export interface ConfirmDialogProps {
   onCancel: () => void;
   /** The confirmed action is under way: both answers wait for it. */
   busy?: boolean;
+  /** false: the confirm button is the plain dark one, for an answer that destroys nothing. */
+  destructive?: boolean;
+  /** Shown between the text and the buttons (a field the answer needs). */
+  children?: ReactNode;
   testID: string;
 }
 
 /** A question over its parent's whole area, with "Cancel" and a destructive confirm. */
-export function ConfirmDialog({ title, content, confirmText, onConfirm, onCancel, busy = false, testID }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  title,
+  content,
+  confirmText,
+  onConfirm,
+  onCancel,
+  busy = false,
+  destructive = true,
+  children,
+  testID,
+}: ConfirmDialogProps) {
   const box = useRef<View>(null);
   useDialogFocus(box, () => {
     if (!busy) onCancel();
@@ -28,6 +42,7 @@ export function ConfirmDialog({ title, content, confirmText, onConfirm, onCancel
       <View ref={box} role="alertdialog" aria-modal aria-label={title} accessibilityViewIsModal tabIndex={-1} style={styles.box}>
         <Text style={[typography.manropeBoldSubtitle1, styles.title]}>{title}</Text>
         <Text style={[typography.manropeRegularCaption, styles.content]}>{content}</Text>
+        {children ? <View style={styles.content}>{children}</View> : null}
         <View style={styles.actions}>
           <Pressable
             accessibilityRole="button"
@@ -46,7 +61,7 @@ export function ConfirmDialog({ title, content, confirmText, onConfirm, onCancel
             aria-busy={busy}
             testID={`${testID}_confirm`}
             onPress={busy ? undefined : onConfirm}
-            style={({ pressed }) => [styles.action, styles.danger, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.action, destructive ? styles.danger : styles.plain, pressed && styles.pressed]}
           >
             {busy ? <ActivityIndicator size="small" color={Colors.white} testID={`${testID}_busy`} /> : null}
             <Text style={[typography.manropeRegularCaption, styles.dangerText]}>{confirmText}</Text>
@@ -76,6 +91,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { flexDirection: 'row', gap: 6, alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   danger: { backgroundColor: Colors.error },
+  plain: { backgroundColor: Colors.quartz },
   dangerText: { color: Colors.white },
   pressed: { opacity: 0.8 },
 });

@@ -21,9 +21,11 @@ export interface CustomTextButtonProps {
   accessibilityLabel?: string;
   /** The request this button sent is under way: presses do nothing and a spinner shows. */
   busy?: boolean;
+  /** Not pressable until something else is done (a box ticked): greyed out. */
+  disabled?: boolean;
 }
 
-/** A flat text button inside a rounded outline of width 1; enabled except while busy. */
+/** A flat text button inside a rounded outline of width 1; enabled except while busy or disabled. */
 export function CustomTextButton({
   text,
   textStyle,
@@ -36,15 +38,18 @@ export function CustomTextButton({
   testID,
   accessibilityLabel,
   busy = false,
+  disabled = false,
 }: CustomTextButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? text}
-      accessibilityState={{ busy }}
+      accessibilityState={{ busy, disabled }}
       aria-busy={busy}
+      aria-disabled={disabled}
+      disabled={disabled}
       testID={testID}
-      onPress={busy ? undefined : onPressed}
+      onPress={busy || disabled ? undefined : onPressed}
       style={({ pressed }) => ({
         borderWidth: 1,
         borderColor,
@@ -57,6 +62,7 @@ export function CustomTextButton({
         alignItems: 'center',
         justifyContent: 'center',
         overflow: 'hidden',
+        ...(disabled ? { opacity: 0.4 } : null),
         ...(pressed ? { shadowColor: textColor, opacity: 0.85 } : null),
       })}
     >

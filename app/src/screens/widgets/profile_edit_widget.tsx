@@ -6,13 +6,17 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Models, useRead } from '../../registry';
 import { ImagePickerService, type PickedFile } from '../../services/image_picker_service';
 import { sizedImageUrl } from '../../services/image_sizes';
+import { pictureProblem } from '../../services/picture_rules';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
+import { showSnackBar } from './snack_bar_widget';
 
 export interface ProfileEditWidgetProps {
-  /** Read once, when the control is created; later addresses don't replace the photo. */
+  /** The stored photo; a newer address (after a save) replaces it unless one was picked here. */
   photoUrl: string;
   editable: boolean;
+  /** A photo the member picked and the rules accept; the editor uploads it on Save. */
+  onPicked?: (file: PickedFile) => void;
   testID?: string;
 }
 
@@ -20,13 +24,12 @@ const BADGE_RING = '#C4FF61';
 const BADGE_FILL = '#E7E7E7';
 
 /**
- * The round profile photo. In the editor a tap picks a new one, which is shown and kept in the
- * member record only: nothing uploads it from here.
+ * The round profile photo. In the editor a tap picks a new one, which is shown at once and
+ * handed to the editor, which uploads it when the profile is saved.
  */
-export function ProfileEditWidget({ photoUrl, editable, testID = 'profile_photo' }: ProfileEditWidgetProps) {
+export function ProfileEditWidget({ photoUrl, editable, onPicked, testID = 'profile_photo' }: ProfileEditWidgetProps) {
   const s = useScale();
   const myUser = useRead(Models.MyUser);
-  const [shown] = useState(photoUrl);
   const [picked, setPicked] = useState<PickedFile | null>(null);
   const size = s.sp(128);
 
@@ -38,11 +41,18 @@ export function ProfileEditWidget({ photoUrl, editable, testID = 'profile_photo'
       return;
     }
     if (!file) return;
+    // Refused here, while another can be picked, rather than when Save uploads it.
+    const problem = pictureProblem(file);
+    if (problem !== undefined) {
+      showSnackBar(problem);
+      return;
+    }
     setPicked(file);
     if (file.uri !== '') myUser.updateProfilePictureUrl(file.uri);
+    onPicked?.(file);
   };
 
-  const uri = picked ? picked.uri : sizedImageUrl(shown, size);
+  const uri = picked ? picked.uri : sizedImageUrl(photoUrl, size);
   return (
     <View style={styles.centre}>
       <Pressable

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { topicName } from '../../state/stores/selected_topics_provider';
 import { defaultAvatarUrl } from '../../settings';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
@@ -18,17 +19,26 @@ export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The name line: first and last name with one space between them. */
 export const nameLine = (first: unknown, last: unknown): string => `${textOf(first)} ${textOf(last)}`;
 
-/** The handle: "@" and the two names run together. */
-export const handleOf = (first: unknown, last: unknown): string => `@${textOf(first)}${textOf(last)}`;
+/**
+ * The handle: "@" and the member's username; for a member without one (and the demo authors),
+ * the two names run together.
+ */
+export const handleOf = (first: unknown, last: unknown, userName?: unknown): string =>
+  textOf(userName) !== '' ? `@${textOf(userName)}` : `@${textOf(first)}${textOf(last)}`;
 
 /** The photo to show: the member's own, or the default one when there is none. */
 export const photoOf = (picture: unknown): string =>
   typeof picture === 'string' && picture !== '' ? picture : defaultAvatarUrl;
 
-/** Chip labels of stored interest codes, in stored order, "_" read as a space. */
+/**
+ * Chip labels of stored interest codes, in stored order: the topic's display name, or for a
+ * code the catalogue doesn't know, the code with "_" read as a space.
+ */
 export function interestLabels(interests: unknown): string[] {
   if (!Array.isArray(interests)) return [];
-  return interests.filter((v): v is string => typeof v === 'string').map((code) => code.replaceAll('_', ' '));
+  return interests
+    .filter((v): v is string => typeof v === 'string')
+    .map((code) => topicName(code) ?? code.replaceAll('_', ' '));
 }
 
 export interface ProfileHeaderProps {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NATIVE_DRIVER } from './native_driver';
 
@@ -8,9 +8,15 @@ export interface SnackBarHandle {
   close(): void;
 }
 
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface Shown {
   id: number;
   text: string;
+  action?: SnackBarAction;
   /** The page the message belongs to; null until the page it was meant for is shown. */
   page: string | null | undefined;
 }
@@ -18,9 +24,13 @@ interface Shown {
 export interface SnackBarOptions {
   /** The message is about the page that is about to open (shown just before a push). */
   forNextPage?: boolean;
+  /** A button on the bar; pressing it closes the bar and runs it. */
+  action?: SnackBarAction;
 }
 
 const DISPLAY_MS = 4000;
+/** Long enough to read the message and reach its button. */
+const DISPLAY_WITH_ACTION_MS = 10_000;
 
 type Listener = (shown: Shown | undefined) => void;
 const listeners = new Set<Listener>();
@@ -46,8 +56,8 @@ export function notePageShown(page: string | undefined): void {
 }
 
 /** Shows `text` in the message bar at the bottom of the screen; a newer message replaces an older one. */
-export function showSnackBar(text: string, { forNextPage = false }: SnackBarOptions = {}): SnackBarHandle {
-  const shown = { id: nextId++, text, page: forNextPage ? null : shownPage };
+export function showSnackBar(text: string, { forNextPage = false, action }: SnackBarOptions = {}): SnackBarHandle {
+  const shown = { id: nextId++, text, action, page: forNextPage ? null : shownPage };
   publish(shown);
   return {
     close() {
@@ -62,9 +72,10 @@ function Bar({ shown }: { shown: Shown }) {
     Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: NATIVE_DRIVER }).start();
     const timer = setTimeout(() => {
       if (current?.id === shown.id) publish(undefined);
-    }, DISPLAY_MS);
+    }, shown.action ? DISPLAY_WITH_ACTION_MS : DISPLAY_MS);
     return () => clearTimeout(timer);
-  }, [opacity, shown.id]);
+  }, [opacity, shown.id, shown.action]);
+  const action = shown.action;
   return (
     // Only the bar itself takes taps; the rest of the page under its row stays usable.
     <View pointerEvents="box-none" style={styles.wrapper} testID="snack_bar_row">
@@ -75,6 +86,21 @@ function Bar({ shown }: { shown: Shown }) {
         style={[styles.bar, { opacity }]}
       >
         <Text style={styles.text}>{shown.text}</Text>
+        {action ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            testID="snack_bar_action"
+            hitSlop={8}
+            style={styles.action}
+            onPress={() => {
+              if (current?.id === shown.id) publish(undefined);
+              action.onPress();
+            }}
+          >
+            <Text style={styles.actionText}>{action.label}</Text>
+          </Pressable>
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -107,7 +133,10 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    justifyContent: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
     backgroundColor: '#313033',
     elevation: 6,
     shadowColor: '#000000',
@@ -115,5 +144,7 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-  text: { color: '#F4EFF4', fontSize: 14, lineHeight: 20, letterSpacing: 0.25 },
+  text: { flexShrink: 1, color: '#F4EFF4', fontSize: 14, lineHeight: 20, letterSpacing: 0.25 },
+  action: { paddingHorizontal: 8, paddingVertical: 4 },
+  actionText: { color: '#C4FF61', fontSize: 14, lineHeight: 20, fontWeight: '700', letterSpacing: 0.1 },
 });

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { useScale } from '../../theme/scaling';
+import { emailInput, useEmailInputMode } from './email_input';
 import { Colors, textSelection } from '../../theme/theme';
 import { typography } from '../../theme/typography';
 
@@ -90,6 +91,11 @@ export interface AppTextFieldProps {
   maxLength?: number;
   /** Exactly this many lines tall; without it the field grows as its text wraps. */
   maxLines?: number;
+  /**
+   * false: one paragraph that wraps and grows, but never takes a line break (Enter goes on as
+   * in a one-line field, and pasted breaks become spaces).
+   */
+  lineBreaks?: boolean;
   errorText?: string;
   autofill?: AppAutofill;
   /**
@@ -122,6 +128,7 @@ export function AppTextField({
   controller: given,
   maxLength,
   maxLines,
+  lineBreaks = true,
   errorText,
   autofill,
   onSubmitted,
@@ -147,8 +154,11 @@ export function AppTextField({
   }, [controller]);
 
   const email = keyboardType === 'emailAddress';
+  useEmailInputMode(focusHandle, email);
   // An address never holds a line break: Enter is left to submit the form.
   const singleLine = obscureText || maxLines === 1 || email;
+  // Enter submits or goes on instead of breaking the line.
+  const submits = singleLine || !lineBreaks;
   const lines = maxLines ?? Math.max(1, Math.round(contentHeight / LINE_HEIGHT));
   const height = (singleLine ? 1 : lines) * LINE_HEIGHT;
 
@@ -175,7 +185,8 @@ export function AppTextField({
           placeholder={hintText}
           placeholderTextColor="rgba(0, 0, 0, 0.6)"
           value={text}
-          onChangeText={(value) => {
+          onChangeText={(typed) => {
+            const value = lineBreaks ? typed : typed.replace(/\r\n|[\r\n]/g, ' ');
             controller.text = value;
             setText(value);
             onChanged(value);
@@ -183,20 +194,22 @@ export function AppTextField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           // Android lets a visible-password keyboard win over obscuring, so an obscured field never asks for it.
-          keyboardType={obscureText && keyboardType === 'visiblePassword' ? 'default' : keyboards[keyboardType]}
-          inputMode={email ? 'email' : undefined}
+          keyboardType={obscureText && keyboardType === 'visiblePassword' ? 'default' : email ? emailInput.keyboardType : keyboards[keyboardType]}
+          inputMode={email ? emailInput.inputMode : undefined}
           autoComplete={autofill}
           textContentType={autofill ? contentTypes[autofill] : undefined}
           secureTextEntry={obscureText}
           autoCapitalize="none"
           autoCorrect={false}
           spellCheck={!obscureText && !email}
-          onSubmitEditing={singleLine && onSubmitted ? () => onSubmitted() : undefined}
-          returnKeyType={singleLine ? submitAction : undefined}
-          enterKeyHint={singleLine ? submitAction : undefined}
+          onSubmitEditing={submits && onSubmitted ? () => onSubmitted() : undefined}
+          returnKeyType={submits ? submitAction : undefined}
+          enterKeyHint={submits ? submitAction : undefined}
           // Going on to the next field keeps the keyboard up; only the last field lets it go.
-          submitBehavior={singleLine ? (submitAction === 'next' ? 'submit' : 'blurAndSubmit') : undefined}
-          blurOnSubmit={singleLine ? submitAction !== 'next' : undefined}
+          submitBehavior={submits ? (submitAction === 'next' ? 'submit' : 'blurAndSubmit') : undefined}
+          // The web hands Enter in a growing field to submit only with this set; the field it
+          // left is blurred, which the next one never is.
+          blurOnSubmit={submits ? submitAction !== 'next' || !singleLine : undefined}
           contextMenuHidden={false}
           maxLength={maxLength}
           multiline={!singleLine}

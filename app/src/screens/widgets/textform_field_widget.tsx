@@ -34,7 +34,7 @@ export function TextformField({
   const userName = useRef<AppTextFieldHandle>(null);
   const email = useRef<AppTextFieldHandle>(null);
   const password = useRef<AppTextFieldHandle>(null);
-  // Names are one line each, so Enter goes on to the next field instead of breaking the line.
+  // Names grow as long text wraps, but hold no line break: Enter goes on to the next field.
   return (
     <View style={{ gap: s.h(16), width: '100%' }}>
       <AppTextField
@@ -42,7 +42,7 @@ export function TextformField({
         keyboardType="text"
         obscureText={false}
         onChanged={ignore}
-        maxLines={1}
+        lineBreaks={false}
         controller={firstNameController}
         autofill="given-name"
         submitAction="next"
@@ -54,7 +54,7 @@ export function TextformField({
         keyboardType="text"
         obscureText={false}
         onChanged={ignore}
-        maxLines={1}
+        lineBreaks={false}
         ref={lastName}
         controller={lastNameController}
         autofill="family-name"
@@ -67,7 +67,7 @@ export function TextformField({
         keyboardType="text"
         obscureText={false}
         onChanged={ignore}
-        maxLines={1}
+        lineBreaks={false}
         ref={userName}
         controller={userNameController}
         autofill="username"

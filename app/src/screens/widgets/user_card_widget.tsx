@@ -35,7 +35,7 @@ function copyAuthor(user: MyUser, record: MemberRecord, picture: string, author:
   const last = text(record.lastName);
   user.updateFirstName(first);
   user.updateLastName(last);
-  user.updateUserName(`${first}${last}`);
+  user.updateUserName(text(record.userName) || `${first}${last}`);
   user.updateBio(text(record.bio));
   user.updateProfilePictureUrl(picture);
   user.updateUid(author);

@@ -13,4 +13,6 @@ export interface AuthProvider {
   logOut(): Promise<void>;
   deleteAccount(): Promise<boolean>;
   sendPasswordReset(email: string): Promise<void>;
+  /** Fails with WrongPasswordAuthException, WeakPasswordAuthException or GenericAuthException. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
 }

@@ -34,4 +34,7 @@ export class AuthService implements AuthProvider {
   sendPasswordReset(email: string): Promise<void> {
     return this.provider.sendPasswordReset(email);
   }
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.provider.changePassword(currentPassword, newPassword);
+  }
 }

@@ -27,6 +27,11 @@ const SIGN_UP: Mapping = [
   ['email-already-in-use', () => new EmailAlreadyInUseAuthException()],
   ['invalid-email', () => new InvalidEmailAuthException()],
 ];
+const CHANGE_PASSWORD: Mapping = [
+  ['wrong-password', () => new WrongPasswordAuthException()],
+  ['weak-password', () => new WeakPasswordAuthException()],
+  ['unauthenticated', () => new UserNotLoggedInAuthException()],
+];
 const RESET: Mapping = [
   ['invalid-email', () => new InvalidEmailAuthException()],
   ['user-not-found', () => new UserNotFoundAuthException()],
@@ -100,6 +105,14 @@ export class FirebaseAuthProvider extends Observable implements AuthProvider {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    try {
+      await this.backend().auth.changePassword(currentPassword, newPassword);
+    } catch (e) {
+      throw translate(e, CHANGE_PASSWORD);
     }
   }
 

@@ -92,28 +92,33 @@ export function useScenarioDraft(authorId: string) {
   });
 }
 
+/** How a background publish ended: sent, refused or failed, or not started (one had already run). */
+export type PublishOutcome = 'published' | 'failed' | 'skipped';
+
 /**
- * Publishes in the background, on its own once started (the builder closes at once). A
- * failure is shown nowhere, but what the member wrote is kept as a draft; a success makes
- * the author's timeline and the feeds ask again.
+ * Publishes in the background, on its own once started (the builder closes at once). On a
+ * failure what the member wrote is kept as a draft before the outcome is given, so the builder
+ * can be reopened with it; a success makes the author's timeline and the feeds ask again.
  */
 export function usePublishScenario(publisher: ScenarioPublisher) {
   const client = useQueryClient();
-  return (pages: readonly ScenarioPageDto[], categories: readonly string[]): Promise<void> => {
+  return (pages: readonly ScenarioPageDto[], categories: readonly string[]): Promise<PublishOutcome> => {
     // Copies: the builder's records go with it.
     const values = pages.map((p) => ({ title: p.title, content: p.content, imageUrl: p.imageUrl }));
     const chosen = [...categories];
     const authorId = publisher.authorId;
     return publisher.createScenario(values, chosen).then(
-      async (published) => {
-        if (!published) return;
+      async (published): Promise<PublishOutcome> => {
+        if (!published) return 'skipped';
         await discardDraft(client, authorId).catch(() => undefined);
         await client.invalidateQueries({ queryKey: userScenariosKey(authorId) });
         await client.invalidateQueries({ queryKey: ['feed'] });
+        return 'published';
       },
-      async (error: unknown) => {
+      async (error: unknown): Promise<PublishOutcome> => {
         if (values.length > 0) await saveDraft(client, authorId, { pages: values, categories: chosen }).catch(() => undefined);
         if (__DEV__) console.warn('publishing a scenario failed', error);
+        return 'failed';
       },
     );
   };

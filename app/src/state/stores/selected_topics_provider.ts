@@ -10,6 +10,11 @@ const CATALOGUE: ReadonlyArray<readonly [string, string]> = [
   ['WORKPLACE', '\u{1F91B} Workplace'],
 ];
 
+/** A topic's display name ("👔 Interview") by its stored code; null for a code outside the catalogue. */
+export function topicName(code: string): string | null {
+  return CATALOGUE.find(([c]) => c === code)?.[1] ?? null;
+}
+
 /** The topic catalogue (a fresh one per provider) and the topics selected, in the order tapped. */
 export class TopicProvider extends Observable {
   readonly topics: readonly TopicModel[] = CATALOGUE.map(([code, topic]) => new TopicModel(code, topic));

@@ -2,12 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { conversation } from '@zephra/contract';
 import { callerOf } from '../../auth';
-import { badRequest, forbidden, notFound } from '../../errors';
+import { badRequest, blocked, forbidden, notFound } from '../../errors';
 import type { CommentRow } from '../../repositories/comments';
 import type { ActivityRow } from '../../repositories/activity';
 import type { Context } from '../../context';
 import { errorResponses, newId, segment, timestampOf } from './common';
 import type { ApiOptions } from './index';
+import { REMOVED_TEXT } from '../../cache/store';
 
 const { CONVERSATION_LIMITS: LIMITS } = conversation;
 
@@ -80,16 +81,24 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       const id = segment(request.params.id, 'No such scenario');
       const limit = pageSize(request.query.limit, LIMITS.commentPage);
       const after = request.query.after === undefined ? null : Number(request.query.after);
+      await visibleScenario(id, caller);
       // One more than asked tells whether another page follows.
-      const page = await ctx.repos.comments.page(id, after, limit + 1);
+      const page = await ctx.repos.comments.page(id, after, limit + 1, caller);
       if (!page) throw notFound('No such scenario');
       const rows = page.rows.slice(0, limit);
+      // Comments of members the caller blocked are left out, and held ones shown to their author only.
+      const [hidden, held] = await Promise.all([state.blocks.of(caller), ctx.repos.moderation.heldAmong('comment', rows.map((r) => r.id))]);
+      const shown = rows.filter((r) => !hidden.has(r.author_id) && (r.author_id === caller || !held.has(r.id)));
       const mine = await ctx.repos.comments.reactionsOf(
         caller,
-        rows.map((r) => r.id),
+        shown.map((r) => r.id),
       );
       return {
-        comments: rows.map((r) => commentOf(r, mine.get(r.id) ?? [])),
+        // Its author sees a removed comment's notice where it was, and "Under review" on a held one.
+        comments: shown.map((r) => {
+          const removed = (r as { hold?: string | null }).hold === 'removed';
+          return { ...commentOf(removed ? { ...r, text: REMOVED_TEXT } : r, mine.get(r.id) ?? []), ...(held.has(r.id) ? { underReview: true } : {}) };
+        }),
         next: page.rows.length > limit ? String(rows[rows.length - 1]!.created_us) : null,
         count: page.count,
       };
@@ -114,10 +123,25 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       const id = segment(request.params.id, 'No such scenario');
       const checked = conversation.checkCommentText(request.body.text);
       if ('error' in checked) throw badRequest(checked.error);
-      const written = await ctx.repos.comments.post({ id: newId(), scenarioId: id, authorId: caller, text: checked.text }, ctx.now(), push);
+      const scenario = await visibleScenario(id, caller);
+      if (scenario && (await state.blocks.blocks(scenario.authorId, caller))) throw blocked('The author of this scenario has blocked you');
+      const commentId = newId();
+      // A comment the word filter matches is held before it is written, so nobody else ever sees it.
+      const matched = ctx.safety.filter.check(checked.text);
+      if (matched.length > 0) {
+        await ctx.repos.moderation.hold({ kind: 'comment', itemId: commentId, owner: caller, reason: 'filter', detail: matched.join(', ') }, ctx.now());
+      }
+      let written;
+      try {
+        written = await ctx.repos.comments.post({ id: commentId, scenarioId: id, authorId: caller, text: checked.text }, ctx.now(), push);
+      } catch (err) {
+        if (matched.length > 0) await ctx.repos.moderation.dropHold('comment', commentId).catch(() => {});
+        throw err;
+      }
       await state.commentsChanged(id, written.count.comments, written.count.seq);
       await state.unreadChanged(written.unread);
-      return { comment: commentOf(written.comment, []), comments: written.count.comments };
+      const comment = commentOf(written.comment, []);
+      return { comment: matched.length > 0 ? { ...comment, underReview: true } : comment, comments: written.count.comments };
     },
   );
 
@@ -159,12 +183,21 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
     async (request) => {
       const caller = callerOf(request);
       const id = segment(request.params.commentId, 'No such comment');
+      const owner = await ctx.repos.moderation.commentOwner(id);
+      if (owner && (await state.blocks.blocks(owner.authorId, caller))) throw blocked('The author of this comment has blocked you');
       const written = await ctx.repos.reactions.set(id, caller, request.body.kind, request.body.on, ctx.now(), push);
       await state.unreadChanged(written.unread);
       const c = commentOf(written.comment, written.mine);
       return { commentId: id, reactions: c.reactions, mine: c.mine };
     },
   );
+
+  /** The scenario unless it is held and the caller is not its author (then: none such). */
+  async function visibleScenario(id: string, caller: string) {
+    const [entry] = await state.scenarios.many([id]);
+    if (entry?.held && entry.authorId !== caller) throw notFound('No such scenario');
+    return entry;
+  }
 
   const own = (uid: string, caller: string) => {
     if (uid !== caller) throw forbidden("A member's activity is theirs alone");
@@ -190,8 +223,10 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       const before = request.query.before === undefined ? null : Number(request.query.before);
       const page = await ctx.repos.activity.page(uid, before, limit + 1);
       const rows = page.rows.slice(0, limit);
+      // What members the member blocked did stays out of their activity.
+      const hidden = await state.blocks.of(uid);
       return {
-        items: await activityItems(ctx, rows, page.seenThrough),
+        items: await activityItems(ctx, hidden.size === 0 ? rows : rows.filter((r) => !hidden.has(r.actor_id)), page.seenThrough),
         next: page.rows.length > limit ? String(rows[rows.length - 1]!.id) : null,
         unread: page.unread,
       };

@@ -18,6 +18,10 @@ const itemOwners: Partial<Record<ItemKind, (ctx: Context, id: string, caller: st
     return entry && (!entry.held || entry.authorId === caller) ? entry.authorId : undefined;
   },
   member: async (ctx, id) => ((await ctx.apiState.members.get(id)) ? id : undefined),
+  comment: async (ctx, id, caller) => {
+    const row = await ctx.repos.comments.get(id);
+    return row && (row.hold === null || row.author_id === caller) ? row.author_id : undefined;
+  },
 };
 
 const safetyRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {

@@ -36,7 +36,7 @@ const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       config: { auth: 'required' },
       schema: {
         tags: ['api'],
-        summary: 'Updates the signed-in member’s names, bio, e-mail and interests',
+        summary: 'Updates the signed-in member’s names, username, bio, e-mail, interests and photo',
         params: Uid,
         body: api.ProfileUpdate,
         response: { 200: Type.Object({}), ...errorResponses },
@@ -46,16 +46,20 @@ const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       const caller = callerOf(request);
       const uid = segment(request.params.uid, 'No such member');
       if (caller !== uid) throw forbidden('A member can only change their own profile');
-      const { firstName, lastName, bio, email, interests } = request.body;
+      const { firstName, lastName, bio, email, interests, userName, profilePicture } = request.body;
       if (!isEmailAddress(email)) throw badRequest('email must be an e-mail address');
       for (const code of interests) {
         if (!(TOPIC_CODES as readonly string[]).includes(code)) throw badRequest(`Unknown topic: ${code.slice(0, 64)}`);
       }
       if (new Set(interests).size !== interests.length) throw badRequest('A topic is listed twice');
-      await ctx.documents.commit(
-        [{ kind: 'update', path: `user/${uid}`, fields: encodeFields({ firstName, lastName, bio, email, interests }) }],
-        uid,
-      );
+      const fields = encodeFields({ firstName, lastName, bio, email, interests, ...(userName !== undefined ? { userName } : {}) });
+      if (profilePicture !== undefined) {
+        // Only a picture record of the member's own upload: never one that names another's picture.
+        const image = await ctx.documents.get(profilePicture);
+        if (!image || image.ownerUid !== uid) throw badRequest('profilePicture must be a picture you uploaded');
+        fields.profilePicture = { type: 'reference', value: profilePicture };
+      }
+      await ctx.documents.commit([{ kind: 'update', path: `user/${uid}`, fields }], uid);
       state.memberChanged(uid);
       return {};
     },

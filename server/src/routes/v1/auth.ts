@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { Credentials, ErrorBody, Ok, PasswordResetBody, RefreshBody, Session } from '@zephra/contract';
+import { Credentials, ErrorBody, Ok, PasswordChangeBody, PasswordResetBody, RefreshBody, Session } from '@zephra/contract';
 import type { Context } from '../../context';
 import { ApiError, badRequest } from '../../errors';
 import { callerOf } from '../../auth';
@@ -17,6 +17,7 @@ const IP_LIMITS = {
   signOutEverywhere: { max: 30, timeWindow: MINUTE },
   delete: { max: 30, timeWindow: MINUTE },
   passwordReset: { max: 30, timeWindow: 15 * MINUTE },
+  passwordChange: { max: 30, timeWindow: 15 * MINUTE },
   resetPage: { max: 60, timeWindow: MINUTE },
   resetSubmit: { max: 20, timeWindow: MINUTE },
 };
@@ -117,6 +118,25 @@ const routes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx })
       const uid = callerOf(request);
       await ctx.accounts.deleteAccount(uid);
       return { ok: true as const };
+    },
+  );
+
+  app.post(
+    '/password',
+    {
+      bodyLimit: SMALL_BODY,
+      config: { auth: 'required', rateLimit: IP_LIMITS.passwordChange },
+      schema: {
+        tags: ['auth'],
+        summary: 'Change the signed-in account’s password, naming the current one; other sessions end, the caller gets a new one',
+        body: PasswordChangeBody,
+        response: { 200: Session, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const uid = callerOf(request);
+      const session = await ctx.accounts.changePassword(uid, request.body.currentPassword, request.body.newPassword);
+      return reply.header('cache-control', 'no-store').send(session);
     },
   );
 

@@ -1,0 +1,113 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { launchBrowser, newPhonePage, signUp, startServer, type SignedUp, type TestServer } from './harness';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function rest(method: string, route: string, token: string | undefined, json?: unknown) {
+  const res = await fetch(`${server.url}${route}`, {
+    method,
+    headers: { ...(json === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
+
+/** A scenario of one page, published through the API as the builder does. */
+async function publish(author: SignedUp, title: string): Promise<string> {
+  const page = await rest('POST', '/api/pages', author.idToken, { title: 'Page', content: 'Text', imageUrl: 'https://img.example/p.png' });
+  const scenario = await rest('POST', '/api/scenarios', author.idToken, { authorId: author.uid, coverUrl: '', title, pageIdList: [page.body['page-id']], category: ['NETWORKING'] });
+  expect(scenario.status).toBe(200);
+  return scenario.body.id as string;
+}
+
+describe("the operator's console", () => {
+  test('an operator signs in, sees the charts, removes a reported comment and suspends its author', async () => {
+    const operator = await signUp(server);
+    const owner = await signUp(server);
+    const rude = await signUp(server);
+    const reader = await signUp(server);
+    // The console is granted from the command line, against the server's own database.
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/operator.ts', 'grant', operator.email], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+    });
+
+    const scenario = await publish(owner, 'Asking for a raise');
+    const comment = await rest('POST', `/api/comments/scenario/${scenario}`, rude.idToken, { text: 'Nobody cares, idiots' });
+    expect(comment.status).toBe(200);
+    const commentId = comment.body.comment.id as string;
+    const now = new Date().toISOString();
+    const events = [
+      { name: 'signup', params: {}, time: now },
+      { name: 'scenario_read', params: { scenario_id: scenario, topics: ['NETWORKING'] }, time: now },
+    ];
+    expect((await rest('POST', '/v1/analytics/events', reader.idToken, { events })).status).toBe(200);
+    expect((await rest('POST', '/api/reports', reader.idToken, { kind: 'comment', id: commentId, reason: 'harassment' })).status).toBe(200);
+
+    const { context, page } = await newPhonePage(browser);
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+    });
+    try {
+      await page.goto(`${server.url}/operator`);
+      await page.getByLabel('E-mail address').fill(operator.email);
+      await page.getByLabel('Password').fill(operator.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+
+      await page.getByRole('heading', { name: 'Usage' }).waitFor();
+      const charts = page.locator('figure.chart svg[role="img"]');
+      expect(await charts.count()).toBe(7);
+      const active = page.locator('#chart-active svg');
+      expect(await active.getAttribute('data-series')).toMatch(/,1$/);
+      const box = await active.boundingBox();
+      expect(box!.width).toBeGreaterThan(250);
+      expect(box!.width).toBeLessThanOrEqual(375);
+      // The page fits a phone: nothing wider than the screen but the scrolling tables.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+
+      await page.getByRole('link', { name: 'Moderation queue' }).click();
+      const item = page.locator(`article[data-id="${commentId}"]`);
+      await item.getByText('Nobody cares, idiots').waitFor();
+      await item.getByText('1 member reported it: harassment or hate.').waitFor();
+      await item.getByRole('button', { name: 'Remove' }).click();
+      await page.getByRole('status').getByText('Removed: the item is gone for everyone').waitFor();
+      expect(await page.locator(`article[data-id="${commentId}"]`).count()).toBe(0);
+      await page.getByRole('button', { name: 'Suspend author' }).click();
+      await page.getByRole('status').getByText('The member is suspended').waitFor();
+
+      await page.getByRole('link', { name: 'Audit log' }).click();
+      await page.getByText(`Suspended ${rude.email}`).waitFor();
+      await page.getByRole('cell', { name: 'remove', exact: true }).waitFor();
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+
+    // The author's token is refused at once, and so is their sign-in, with the reason.
+    expect((await rest('GET', `/api/comments/scenario/${scenario}`, rude.idToken)).status).toBe(401);
+    const signIn = await rest('POST', '/v1/auth/signin', undefined, { email: rude.email, password: rude.password });
+    expect(signIn.body.error.code).toBe('account-suspended');
+    // The comment is gone for the member who reported it.
+    const thread = await rest('GET', `/api/comments/scenario/${scenario}`, reader.idToken);
+    expect(thread.body.comments).toEqual([]);
+  });
+});
