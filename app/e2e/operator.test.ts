@@ -4,7 +4,8 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { launchBrowser, newPhonePage, signUp, startServer, type SignedUp, type TestServer } from './harness';
+import { expectShell, expectSnackBar, logIn, top } from './account_journeys';
+import { installSession, launchBrowser, newPhonePage, signUp, startServer, type SignedUp, type TestServer } from './harness';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: TestServer;
@@ -62,6 +63,12 @@ describe("the operator's console", () => {
     expect((await rest('POST', '/v1/analytics/events', reader.idToken, { events })).status).toBe(200);
     expect((await rest('POST', '/api/reports', reader.idToken, { kind: 'comment', id: commentId, reason: 'harassment' })).status).toBe(200);
 
+    // The author has the app open, signed in.
+    const app = await newPhonePage(browser);
+    await installSession(app.page, rude);
+    await app.page.goto(server.url);
+    await expectShell(app.page);
+
     const { context, page } = await newPhonePage(browser);
     const violations: string[] = [];
     page.on('console', (m) => {
@@ -106,6 +113,15 @@ describe("the operator's console", () => {
     expect((await rest('GET', `/api/comments/scenario/${scenario}`, rude.idToken)).status).toBe(401);
     const signIn = await rest('POST', '/v1/auth/signin', undefined, { email: rude.email, password: rude.password });
     expect(signIn.body.error.code).toBe('account-suspended');
+    // Their open app loses its session without a reload (its live socket was closed) and
+    // says why when they try to sign in again.
+    await expect.poll(() => app.page.evaluate(() => window.localStorage.getItem('zephra.session')), { timeout: 20_000 }).toBeNull();
+    // Signed out, the app shows its login page (or the welcome page that leads to it).
+    await top(app.page, 'login1').or(top(app.page, 'signup1_login')).waitFor({ timeout: 20_000 });
+    if (await top(app.page, 'signup1_login').isVisible()) await top(app.page, 'signup1_login').click();
+    await logIn(app.page, rude.email, rude.password);
+    await expectSnackBar(app.page, 'This account has been suspended for breaking the terms of use.');
+    await app.context.close();
     // The comment is gone for the member who reported it.
     const thread = await rest('GET', `/api/comments/scenario/${scenario}`, reader.idToken);
     expect(thread.body.comments).toEqual([]);

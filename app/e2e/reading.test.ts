@@ -28,7 +28,7 @@ afterAll(async () => {
 
 const api = <T>(path: string): Promise<T> => restAs(server, page).ok<T>(path);
 
-const feedOf = async () => api<{ id: string; title: string; likes: number }[]>(`feed/${(await storedSession(page)).uid}/scenarios`);
+const feedOf = async () => api<{ id: string; title: string; likes: number; comments: number }[]>(`feed/${(await storedSession(page)).uid}/scenarios`);
 
 const visibleIds = async (prefix: string) =>
   (await page.locator(`[data-testid^="${prefix}"]`).locator('visible=true').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''))).map(
@@ -81,12 +81,70 @@ test('a drag across the carousel moves it without opening the reader; a tap open
   await expect.poll(() => page.getByTestId('reader_screen').count()).toBe(0);
 });
 
-test('Community lists the feed in the server order with each item numbered by its position', async () => {
+/** Index of the marked dot under the carousel. */
+const markedDot = () =>
+  page.locator('[data-testid^="foryou_dot_"]').locator('visible=true').evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-selected') === 'true'));
+
+/** The test id of the slide whose middle is nearest the middle of the carousel. */
+const centredSlide = () =>
+  top(page, 'foryou_frame').evaluate((frame) => {
+    const f = frame.getBoundingClientRect();
+    const mid = f.left + f.width / 2;
+    let best = { id: '', d: Infinity };
+    for (const el of frame.querySelectorAll('[data-testid^="foryou_slide_"]')) {
+      const r = el.getBoundingClientRect();
+      const d = Math.abs(r.left + r.width / 2 - mid);
+      if (r.width > 0 && d < best.d) best = { id: el.getAttribute('data-testid') ?? '', d };
+    }
+    return best.id;
+  });
+
+/**
+ * A quick swipe with the mouse: press on a card, travel `distance` px sideways at `speed` px/ms
+ * (positions from the clock, so a slow round trip to the browser does not slow the flick), and
+ * let go while still moving.
+ */
+async function flick(speed: number, direction: -1 | 1, distance = 120) {
+  const box = (await top(page, 'foryou_frame').boundingBox())!;
+  const x0 = box.x + box.width / 2 - (direction * distance) / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  const t0 = Date.now();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 8));
+    const travelled = Math.min(distance, speed * (Date.now() - t0));
+    await page.mouse.move(x0 + direction * travelled, y);
+    if (travelled >= distance) break;
+  }
+  await page.mouse.up();
+}
+
+test.each([0.5, 1, 2, 4])('a flick at %s px/ms moves the carousel by exactly one card either way and opens nothing', async (speed) => {
+  await top(page, 'tab_home').click();
+  await top(page, 'foryou_carousel').waitFor();
+  const feed = (await feedOf()).slice(0, 5);
+  const slideAt = (k: number) => `foryou_slide_${feed[((k % feed.length) + feed.length) % feed.length].id}`;
+  for (const direction of [-1, 1] as const) {
+    const before = await markedDot();
+    await expect.poll(centredSlide).toBe(slideAt(before));
+    await flick(speed, direction);
+    const expected = (before - direction + feed.length) % feed.length;
+    await expect.poll(markedDot, { timeout: 5_000 }).toBe(expected);
+    // Let any overshoot play out before judging where it came to rest.
+    await page.waitForTimeout(700);
+    expect(await markedDot()).toBe(expected);
+    expect(await centredSlide()).toBe(slideAt(expected));
+    expect(await page.getByTestId('reader_screen').count()).toBe(0);
+  }
+});
+
+test('Community lists the feed in the server order, each item with its scenario\u2019s comment count', async () => {
   await openCommunity();
   const feed = await feedOf();
   await expect.poll(() => visibleIds('community_card_'), { timeout: 20_000 }).toEqual(feed.slice(0, (await visibleIds('community_card_')).length).map((s) => s.id));
-  expect(await top(page, 'community_comment_number_0').textContent()).toBe('0');
-  expect(await top(page, 'community_comment_number_1').textContent()).toBe('1');
+  expect(await top(page, 'community_comment_number_0').textContent()).toBe(String(feed[0]!.comments));
+  expect(await top(page, 'community_comment_number_1').textContent()).toBe(String(feed[1]!.comments));
 });
 
 test('reading a scenario to its last page by keys and wheel counts it on Home at once', async () => {

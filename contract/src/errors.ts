@@ -13,6 +13,8 @@ export const ErrorCodes = [
   'too-many-requests',
   'invalid-refresh-token',
   'invalid-reset-token',
+  // an operator suspended the account: sign-in and token refresh are refused until lifted
+  'account-suspended',
   // every route
   'invalid-argument',
   'unauthenticated',

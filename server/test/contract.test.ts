@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import OpenAPIBackend, { type Operation } from 'openapi-backend';
 import createClient from 'openapi-fetch';
 import { startTestServer, type TestServer } from './helpers';
-import { dropDatabases } from './support/pg';
+import { dropDatabases, usingPostgres } from './support/pg';
 import { imageForm, resetLinkFor } from './accounts-helpers';
 import { pictureOf } from './pictures-helpers';
 
@@ -42,9 +42,11 @@ interface Answer {
   body: Buffer;
 }
 
-function send(s: Sent): Promise<Answer> {
+const send = (s: Sent) => sendTo(server.url, s);
+
+function sendTo(base: string, s: Sent): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request(`${server.url}${s.url}`, { method: s.method, headers: s.headers, agent: false, timeout: 15_000 }, (res) => {
+    const req = http.request(`${base}${s.url}`, { method: s.method, headers: s.headers, agent: false, timeout: 15_000 }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -322,4 +324,30 @@ describe('the server keeps to its served description', () => {
 
     expect(problems, problems.join('\n')).toEqual([]);
   }, 120_000);
+
+  it.skipIf(usingPostgres())('while the disk is full, a write answers the declared 503 with Retry-After', async () => {
+    const full = await startTestServer();
+    try {
+      const m = await full.signUp();
+      const raw = full.ctx.database.sqlite!;
+      raw.exec('create table filler (b blob)');
+      // The database may not grow now: the error a full disk gives.
+      raw.pragma(`max_page_count = ${Number(raw.pragma('page_count', { simple: true })) + 8}`);
+      expect(() => {
+        for (;;) raw.prepare('insert into filler values (randomblob(4096))').run();
+      }).toThrow(/full/);
+      const sent: Sent = {
+        method: 'POST',
+        url: '/v1/commit',
+        headers: jsonHeaders(m.idToken),
+        body: JSON.stringify({ writes: [{ kind: 'set', path: `user/${m.uid}`, fields: { bio: { type: 'string', value: 'x'.repeat(40_000) } } }] }),
+      };
+      const answer = await sendTo(full.url, sent);
+      expect(answer.status).toBe(503);
+      expect(answer.headers['retry-after']).toMatch(/^\d+$/);
+      expect(disagreements(sent, answer, true)).toEqual([]);
+    } finally {
+      await full.close();
+    }
+  });
 });

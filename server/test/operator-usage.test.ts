@@ -81,6 +81,8 @@ async function members(ts: TestServer) {
       { scenario_id: 's2', uid: out.B!.uid, created_at: at(0) },
     ])
     .execute();
+  const comment = (id: string, daysAgo: number) => ({ id, scenario_id: 's1', author_id: out.B!.uid, text: 'Nice', created_us: at(daysAgo) * 1000 + id.length, loved: 0, is_curious: 0, is_insightful: 0 });
+  await ts.ctx.db.insertInto('comments').values([comment('c1', 3), comment('c22', 3), comment('c333', 0)]).execute();
   return out;
 }
 
@@ -105,6 +107,8 @@ beforeAll(async () => {
   const maxId = Number((await backfilled.ctx.db.selectFrom('analytics_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id);
   await backfilled.ctx.repos.usage.setState('live_from', maxId);
 
+  // Two processes catching up at once take each event once.
+  await Promise.all([backfilled.ctx.usage.backfill(), backfilled.ctx.usage.backfill()]);
   await Promise.all([sweepUsage(live.ctx), sweepUsage(backfilled.ctx)]);
 });
 afterAll(async () => {
@@ -135,7 +139,7 @@ describe('usage figures from the roll-ups', () => {
     expect(nonZero(r30, 'reads')).toEqual({ 10: 2, 9: 1 });
     expect(nonZero(r30, 'published')).toEqual({ 20: 1, 5: 2 });
     expect(nonZero(r30, 'likes')).toEqual({ 5: 2, 0: 1 });
-    expect(nonZero(r30, 'comments')).toEqual({});
+    expect(nonZero(r30, 'comments')).toEqual({ 3: 2, 0: 1 });
     expect(r30.returns).toEqual([
       { afterDays: 1, returned: 1, signedUp: 2, share: 0.5 },
       { afterDays: 7, returned: 1, signedUp: 2, share: 0.5 },
@@ -219,7 +223,7 @@ describe('the usage page, its CSV files and events --summary', () => {
     const lines = daily.text.trim().split('\r\n');
     expect(lines[0]).toBe('day,active,signups,reads,published,likes,comments');
     expect(lines).toHaveLength(31);
-    expect(lines[30]).toBe(`${report.days[29]},2,0,0,0,1,0`);
+    expect(lines[30]).toBe(`${report.days[29]},2,0,0,0,1,1`);
     expect((await browser.get('/operator/usage/returns.csv')).text).toBe(
       'after_days,returned,signed_up,share\r\n1,1,2,50.0%\r\n7,1,2,50.0%\r\n30,0,0,\r\n',
     );

@@ -123,4 +123,8 @@ it.skipIf(usingPostgres())(`under ${floodSize} silent sockets from ${ADDRESSES} 
   expect(latencies.length - filledAt).toBeGreaterThanOrEqual(HOLD_MS / 1_000);
   expect(latencies.filter((ms) => ms >= 2_000)).toEqual([]);
   expect(await probe(port)).toBeLessThan(2_000);
+  // Every socket of the flood is gone on the server's side too.
+  const open = () => new Promise<number>((resolve) => ts!.app.server.getConnections((_err: Error | null, n: number) => resolve(n)));
+  for (const end = Date.now() + 5_000; (await open()) > 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+  expect(await open()).toBe(0);
 }, 90_000);

@@ -159,6 +159,13 @@ export interface HttpApi {
   send(request: RawRequest): Promise<RawResponse>;
 }
 
+// ---- activity -----------------------------------------------------------------------------
+
+export interface ActivityApi {
+  /** The signed-in member's unread activity count, at once when known, then as it moves. */
+  listenUnread(onCount: (unread: number) => void): Unsubscribe;
+}
+
 // ---- the whole layer ------------------------------------------------------------------------
 
 export interface Backend {
@@ -169,6 +176,7 @@ export interface Backend {
   readonly storage: StorageApi;
   readonly messaging: MessagingApi;
   readonly analytics: AnalyticsApi;
+  readonly activity: ActivityApi;
   /** The client that the app's REST calls go through, with this back end's ID token. */
   readonly http: HttpApi;
 }

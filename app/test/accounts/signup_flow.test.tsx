@@ -256,7 +256,7 @@ describe('account creation', () => {
     fireEvent.press(terms);
     fireEvent.press(screen.getByTestId('onboarding2_next'));
     await settle();
-    expect(flow.stack()).toEqual(['Onboarding2', 'NavigationScreen']);
+    expect(flow.stack()).toEqual(['Gate']);
   });
 
   test('without a photo the document gets no picture and nothing is uploaded', async () => {

@@ -148,6 +148,7 @@ describe('user timeline', () => {
     coverUrl: '',
     pageIdList: [],
     likes: 3,
+    comments: 7,
     createdAt: { seconds: 1709287200, nanos: 0 },
   });
 
@@ -163,7 +164,7 @@ describe('user timeline', () => {
     await screen.findByTestId('community_item_2');
     expect(screen.queryByTestId('community_add')).toBeNull();
     expect(textOf(screen.getByTestId('app_bar'))).toContain('Maya Ortiz\u2019s scenarios');
-    expect(textOf(screen.getByTestId('community_comment_number_2'))).toBe('2');
+    expect(textOf(screen.getByTestId('community_comment_number_2'))).toBe('7');
 
     fireEvent.press(screen.getByTestId('community_like_s1'));
     await waitFor(() => expect(textOf(screen.getByTestId('community_likes_s1'))).toBe('4'));

@@ -33,7 +33,10 @@ const errorText: Record<number, string> = {
   415: 'The body is not of a type this operation takes',
   426: 'Open this address as a WebSocket',
   429: 'Too many requests; try again later',
+  503: 'Briefly unavailable: the database, the disk or the mail relay is away; try again after Retry-After seconds',
 };
+
+const RETRY_AFTER_HEADER = { description: 'Seconds to wait before trying again', schema: { type: 'integer', minimum: 1 } };
 
 /** Methods whose body the framework reads: it may be malformed, too large or of a type no parser takes. */
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
@@ -101,7 +104,7 @@ type OpenApiOperation = {
   operationId?: string;
   parameters?: Array<Record<string, unknown>>;
   requestBody?: unknown;
-  responses?: Record<string, { description?: string; content?: Record<string, { schema?: unknown }> }>;
+  responses?: Record<string, { description?: string; content?: Record<string, { schema?: unknown }>; headers?: Record<string, unknown> }>;
 };
 
 /**
@@ -151,6 +154,9 @@ export function swaggerOptions(ctx: Context): FastifyDynamicSwaggerOptions {
       if (access !== 'none') errors.add(401);
       if ((route.config as { rateLimit?: unknown } | undefined)?.rateLimit) errors.add(429);
       for (const status of inputErrors(methodOf(route), url, schema as Record<string, unknown> | undefined)) errors.add(status);
+      // Calls to the services reach the database or the disk, and answer 503 while it is away;
+      // a socket upgrade does not.
+      if (/^\/(api|v1)\//.test(url) && !doc.responses?.['101']) errors.add(503);
       errorsById.set(doc.operationId, { doc, errors });
       const described: Record<string, unknown> = {
         ...schema,
@@ -208,6 +214,7 @@ function describeOperation(op: OpenApiOperation, doc: OperationDoc, errors: Set<
     responses[code] = {
       description: errorText[status] ?? 'The request was refused',
       content: { 'application/json': { schema: ERROR_REF } },
+      ...(status === 503 ? { headers: { 'Retry-After': RETRY_AFTER_HEADER } } : {}),
     };
   }
 }

@@ -23,7 +23,7 @@ export interface OperationDoc {
    * These need no listing, being added to every operation they apply to: 401 where a token is
    * taken, 429 where the route has a rate limit, 400/413/415 where a body is read, 400 where
    * the path has parameters or the route a query or parameter schema, 414 where the path has
-   * parameters, 304 with `etag`.
+   * parameters, 304 with `etag`, 503 on every call under /api and /v1 but a socket upgrade.
    */
   errors: readonly number[];
   /** Answers carry an ETag, and a request with the same one in If-None-Match gets 304. */

@@ -3,7 +3,7 @@ import { DocumentReference, encodeFields } from '@zephra/contract/client';
 
 import { lazyDeviceMessaging } from '../lazy_messaging';
 import { createDocumentsApi, splitPath } from '../shared';
-import type { Backend, LocalFile, MessagingApi, SessionStore, StoredObject } from '../types';
+import type { ActivityApi, Backend, LocalFile, MessagingApi, SessionStore, StoredObject } from '../types';
 import { ServerAnalytics } from './analytics';
 import { ServerAuth } from './auth';
 import { Http, type FetchLike } from './http';
@@ -31,6 +31,7 @@ export class ServerBackend implements Backend {
   readonly messaging: MessagingApi;
   readonly analytics: ServerAnalytics;
   readonly http: Http;
+  readonly activity: ActivityApi;
   private readonly hub: ListenHub;
   private initialized: Promise<void> | undefined;
 
@@ -66,6 +67,8 @@ export class ServerBackend implements Backend {
         return this.hub.listen(path, onNext, onError);
       },
     });
+
+    this.activity = { listenUnread: (onCount) => this.hub.listenUnread(onCount) };
 
     this.storage = {
       uploadImage: async (file: LocalFile, name: string): Promise<StoredObject> => {

@@ -1,7 +1,10 @@
 import { useQueries } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useColorScheme, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { cancelAnimation, Easing, useAnimatedReaction, useSharedValue, withTiming } from 'react-native-reanimated';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
+import { scheduleOnRN } from 'react-native-worklets';
 
 import { exceptionText } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
@@ -25,6 +28,72 @@ const SLIDES = 5;
 
 /** Which dot is marked: the position of the slide in the centre. */
 const markedDot = (dot: number, current: number): boolean => dot === current;
+
+/** A drag shorter than this fraction of a card, released slowly, springs back. */
+const SWIPE_FRACTION = 0.2;
+/** Or this far, released moving the same way at `FLICK_SPEED` px/s or more, is a flick. */
+const FLICK_SLOP = 10;
+const FLICK_SPEED = 200;
+
+/**
+ * The carousel's swipe, kept to one card: the cards follow the finger for up to one card, and
+ * the release moves to the neighbour in the swipe's direction or back, whatever its speed.
+ * (Aiming by release velocity sent a quick flick several cards on; and the release velocity the
+ * web gesture layer reports can be zero or even point backwards, so direction comes from the
+ * distance dragged and speed only helps a short flick count.)
+ */
+function useOneCardSwipe(
+  itemSize: number,
+  slides: number,
+  onStart: () => void,
+  onSettle: () => void,
+  onCentre: (index: number) => void,
+) {
+  const offset = useSharedValue(0);
+  const start = useSharedValue(0);
+  // The slide in the centre, from where the cards are: whatever moved them (a swipe, a dot, the
+  // carousel keeping its place when the slides are rebuilt), the marked dot follows.
+  useAnimatedReaction(
+    () => (itemSize > 0 && slides > 0 ? (((Math.round(-offset.value / itemSize) % slides) + slides) % slides) : 0),
+    (index, previous) => {
+      if (index !== previous) scheduleOnRN(onCentre, index);
+    },
+    [itemSize, slides],
+  );
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        // Sideways only: a vertical drag still scrolls Home.
+        .activeOffsetX([-FLICK_SLOP, FLICK_SLOP])
+        .failOffsetY([-15, 15])
+        .onStart(() => {
+          'worklet';
+          cancelAnimation(offset);
+          start.value = offset.value;
+          scheduleOnRN(onStart);
+        })
+        .onUpdate((e) => {
+          'worklet';
+          const reach = itemSize;
+          offset.value = start.value + Math.min(reach, Math.max(-reach, e.translationX));
+        })
+        .onEnd((e) => {
+          'worklet';
+          if (itemSize <= 0 || slides === 0) return;
+          const dragged = offset.value - start.value;
+          const direction = Math.sign(dragged);
+          const flicked = Math.abs(dragged) >= FLICK_SLOP && Math.sign(e.velocityX) === direction && Math.abs(e.velocityX) >= FLICK_SPEED;
+          const step = Math.abs(dragged) >= itemSize * SWIPE_FRACTION || flicked ? -direction : 0;
+          // From the card the swipe began on, even if that swipe caught a card still settling.
+          const page = Math.round(-start.value / itemSize) + step;
+          offset.value = withTiming(-page * itemSize, { duration: 350, easing: Easing.out(Easing.cubic) }, (finished) => {
+            if (finished) scheduleOnRN(onSettle);
+          });
+        }),
+    [itemSize, slides, offset, start, onStart, onSettle],
+  );
+  return { offset, pan };
+}
 
 /** The slide that tapping dot `k` moves to: counted around the slides there are. */
 export const slideForDot = (k: number, slides: number): number => (slides === 0 ? 0 : k % slides);
@@ -118,6 +187,17 @@ export function CarouselWithIndicator({ uid }: { uid: string }) {
   const carousel = useRef<CarouselRef>(null);
   const scrolling = useRef(false);
   const cardHeight = s.h(360);
+  const slideCount = prepared.state === 'ready' ? prepared.slides.length : 0;
+  const onSwipeStart = useCallback(() => {
+    scrolling.current = true;
+  }, []);
+  const onSwipeSettle = useCallback(() => {
+    // The release that ended the swipe arrives after the snap; let it pass first.
+    setTimeout(() => {
+      scrolling.current = false;
+    }, 50);
+  }, []);
+  const swipe = useOneCardSwipe(width * 0.8, slideCount, onSwipeStart, onSwipeSettle, setCurrent);
 
   if (prepared.state === 'failed') {
     return (
@@ -144,36 +224,33 @@ export function CarouselWithIndicator({ uid }: { uid: string }) {
       >
         {width > 0 && slides.length > 0 ? (
           <CarouselGestureRoot>
-            <Carousel
-              ref={carousel}
-              data={slides}
-              loop
-              style={{ width, height: cardHeight }}
-              itemSize={width * 0.8}
-              contentContainerStyle={{ paddingHorizontal: width * 0.1 }}
-              layout={{ type: 'parallax', scale: 1, adjacentScale: 0.7, offset: 0 }}
-              snapMode="nearest"
-              autoplay={false}
-              onScrollStart={() => {
-                scrolling.current = true;
-              }}
-              onSnapToItem={(index: number) => {
-                setCurrent(index);
-                // The release that ended the swipe arrives after the snap; let it pass first.
-                setTimeout(() => {
-                  scrolling.current = false;
-                }, 50);
-              }}
-              keyExtractor={(slide: Slide) => slide.scenario.id}
-              renderItem={({ item }: { item: Slide }) => (
-                <SlideCard
-                  slide={item}
-                  uid={uid}
-                  liked={liked.data?.has(item.scenario.id) ?? false}
-                  isScrolling={() => scrolling.current}
+            <GestureDetector gesture={swipe.pan}>
+              <View>
+                <Carousel
+                  ref={carousel}
+                  data={slides}
+                  loop
+                  style={{ width, height: cardHeight }}
+                  itemSize={width * 0.8}
+                  contentContainerStyle={{ paddingHorizontal: width * 0.1 }}
+                  layout={{ type: 'parallax', scale: 1, adjacentScale: 0.7, offset: 0 }}
+                  // The swipe is ours (above); the carousel only lays out and animates dot moves.
+                  scrollEnabled={false}
+                  scrollOffsetValue={swipe.offset}
+                  autoplay={false}
+                  onSnapToItem={setCurrent}
+                  keyExtractor={(slide: Slide) => slide.scenario.id}
+                  renderItem={({ item }: { item: Slide }) => (
+                    <SlideCard
+                      slide={item}
+                      uid={uid}
+                      liked={liked.data?.has(item.scenario.id) ?? false}
+                      isScrolling={() => scrolling.current}
+                    />
+                  )}
                 />
-              )}
-            />
+              </View>
+            </GestureDetector>
           </CarouselGestureRoot>
         ) : null}
       </View>

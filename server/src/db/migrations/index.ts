@@ -8,6 +8,7 @@ import * as m0005 from './0005_revocations_and_quotas';
 import * as m0006 from './0006_conversation';
 import * as m0007 from './0007_safety';
 import * as m0008 from './0008_operator';
+import * as m0009 from './0009_comments_by_time';
 
 export interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -26,4 +27,5 @@ export const migrations: ReadonlyArray<readonly [name: string, module: Migration
   ['0006_conversation', m0006],
   ['0007_safety', m0007],
   ['0008_operator', m0008],
+  ['0009_comments_by_time', m0009],
 ];
