@@ -3,7 +3,6 @@
 // driven by a client checked to saturate it. Libraries of 100,000 and 1,000,000 scenarios and
 // 10,000 members are written straight through SQL; the SQLite files are kept under
 // bench/.cache/ so later runs skip that step. Prints a table of ratios with their targets.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +14,7 @@ import { startPostgres } from '../scripts/pg.mjs';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { FOLLOWING_FROM, MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
-import { freePort } from '../scripts/net.mjs';
-import { COMPILED, SECRET, autocannon, median, medianOf, root, spawnServer, stop, token, waitReady, type Proc } from './feed/harness';
+import { COMPILED, SECRET, answerHeaders, autocannon, loadEveryFeed, median, medianOf, root, spawnBare, spawnServer, stop, token, type Answers } from './feed/harness';
 import { reportResults } from './report';
 
 const cacheDir = path.join(root, 'bench', '.cache');
@@ -35,16 +33,6 @@ const log = pino({ level: 'warn' });
 interface Member {
   uid: string;
   token: string;
-}
-
-async function spawnBare(answersFile: string): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, 'bench', 'feed', 'bare-server.mjs'), answersFile, String(port)], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  await waitReady(url, child, '/');
-  return { url, child };
 }
 
 // ---- libraries ----------------------------------------------------------------------------
@@ -184,36 +172,6 @@ function likeTraffic(urls: string[], ms: Member[], scenarioIds: string[]) {
       return { ok, bad };
     },
   };
-}
-
-/**
- * The headers of an answer that the ceiling must send too, for the same bytes: all but those
- * that node:http writes itself (length, date, connection and keep-alive).
- */
-const OWN_HEADERS = new Set(['content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
-const answerHeaders = (res: Response): Record<string, string> =>
-  Object.fromEntries([...res.headers].filter(([name]) => !OWN_HEADERS.has(name)));
-
-type Answers = Map<string, string> & { headers?: Record<string, string> };
-
-/** Every member asks for their feed once, a few at a time; returns each answer by path. */
-async function loadEveryFeed(url: string, ms: Member[]): Promise<Answers> {
-  const answers: Answers = new Map<string, string>();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < ms.length) {
-        const m = ms[next++]!;
-        const p = `/api/feed/${m.uid}/scenarios`;
-        const res = await fetch(url + p, { headers: { authorization: `Bearer ${m.token}` } });
-        const text = await res.text();
-        if (res.status !== 200) throw new Error(`feed answered ${res.status}: ${text}`);
-        answers.set(p, text);
-        answers.headers ??= answerHeaders(res);
-      }
-    }),
-  );
-  return answers;
 }
 
 function likedIds(answers: Map<string, string>): string[] {

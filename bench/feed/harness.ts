@@ -13,7 +13,7 @@ export const autocannon = createRequire(import.meta.url)('autocannon') as (opts:
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const SECRET = `bench-${randomBytes(24).toString('hex')}`;
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const token = (uid: string): Promise<string> =>
   signIdToken(new TextEncoder().encode(SECRET), uid, Math.floor(Date.now() / 1000), 3 * 3600);
@@ -23,7 +23,7 @@ export interface Proc {
   child: ChildProcess;
 }
 
-export async function waitReady(url: string, child: ChildProcess, probe: string): Promise<void> {
+async function waitReady(url: string, child: ChildProcess, probe: string): Promise<void> {
   for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error(`process exited with ${child.exitCode}`);
     try {
@@ -69,3 +69,45 @@ export function median<T extends { rps: number }>(runs: T[]): T {
   return [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)]!;
 }
 export const medianOf = (xs: number[]): number => median(xs.map((rps) => ({ rps }))).rps;
+
+/** The ceiling: a bare node:http server answering each path with the bytes in `answersFile`. */
+export async function spawnBare(answersFile: string): Promise<Proc> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'feed', 'bare-server.mjs'), answersFile, String(port)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitReady(url, child, '/');
+  return { url, child };
+}
+
+/**
+ * The headers of an answer that the ceiling must send too, for the same bytes: all but those
+ * that node:http writes itself (length, date, connection and keep-alive).
+ */
+const OWN_HEADERS = new Set(['content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
+export const answerHeaders = (res: Response): Record<string, string> =>
+  Object.fromEntries([...res.headers].filter(([name]) => !OWN_HEADERS.has(name)));
+
+export type Answers = Map<string, string> & { headers?: Record<string, string> };
+
+/** Every member asks for their feed once, a few at a time; returns each answer by path. */
+export async function loadEveryFeed(url: string, ms: Array<{ uid: string; token: string }>): Promise<Answers> {
+  const answers: Answers = new Map<string, string>();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < ms.length) {
+        const m = ms[next++]!;
+        const p = `/api/feed/${m.uid}/scenarios`;
+        const res = await fetch(url + p, { headers: { authorization: `Bearer ${m.token}` } });
+        const text = await res.text();
+        if (res.status !== 200) throw new Error(`feed answered ${res.status}: ${text}`);
+        answers.set(p, text);
+        answers.headers ??= answerHeaders(res);
+      }
+    }),
+  );
+  return answers;
+}
+
