@@ -41,8 +41,12 @@ export async function buildServer({ force = false } = {}) {
   fs.rmSync(serverDist, { recursive: true, force: true });
   const result = await esbuild.build({
     metafile: true,
-    entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
-    outfile: serverEntry,
+    // The like writer's thread loads its module from beside the bundle (like_worker.js).
+    entryPoints: {
+      main: path.join(root, 'server', 'src', 'main.ts'),
+      like_worker: path.join(root, 'server', 'src', 'repositories', 'like_worker.ts'),
+    },
+    outdir: serverDist,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { freePort } from '../../scripts/net.mjs';
@@ -32,12 +32,12 @@ const newMember = (): NewMember => ({
   topics: ['NEGOTIATION', 'INTERVIEW', 'WORKPLACE'],
 });
 
-async function visitor(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+async function visitor(): Promise<{ page: Page; errors: string[]; context: BrowserContext; close: () => Promise<void> }> {
   const { context, page } = await newPhonePage(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  return { page, errors, close: () => context.close() };
+  return { page, errors, context, close: () => context.close() };
 }
 
 async function signedInMember() {
@@ -98,6 +98,12 @@ test('a member opens a scenario at its address; page 3 survives a reload; Back r
     await expect.poll(() => top(page, 'tab_community').getAttribute('aria-selected')).toBe('true');
     expect(await page.getByTestId('reader_screen').locator('visible=true').count()).toBe(0);
 
+    // The card's "⋯" menu shares it too.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await top(page, `scenario_more_${scenario.id}`).click();
+    await top(page, `scenario_more_${scenario.id}_share`).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/s/${scenario.id}`);
+
     // Typed in, the address opens the reader on its first page with the shell below it.
     await page.goto(`${server.url}/s/${scenario.id}`);
     await top(page, 'reader_pages').waitFor({ timeout: 30_000 });
@@ -108,6 +114,31 @@ test('a member opens a scenario at its address; page 3 survives a reload; Back r
     expect(errors).toEqual([]);
   } finally {
     await close();
+  }
+});
+
+test('the browser\u2019s sign-in hint: a member whose hint is gone still gets the reader; a hint that outlived its session gets the preview', async () => {
+  const member = await signedInMember();
+  try {
+    await member.context.clearCookies();
+    await member.page.goto(`${server.url}/s/${scenario.id}`);
+    // The preview's script finds the stored session, sets the hint again and reloads into the app.
+    await top(member.page, 'reader_pages').waitFor({ timeout: 30_000 });
+    expect(path(member.page)).toBe(`/s/${scenario.id}`);
+    expect(member.errors).toEqual([]);
+  } finally {
+    await member.close();
+  }
+
+  const stale = await visitor();
+  try {
+    await stale.context.addCookies([{ name: 'zephra_member', value: '1', url: server.url }]);
+    await stale.page.goto(`${server.url}/s/${scenario.id}`);
+    await stale.page.locator('meta[property="og:title"]').waitFor({ state: 'attached', timeout: 30_000 });
+    expect(await stale.page.locator('h1').textContent()).toBe(scenario.title);
+    expect((await stale.context.cookies()).some((c) => c.name === 'zephra_member' && c.value === '1')).toBe(false);
+  } finally {
+    await stale.close();
   }
 });
 
@@ -161,6 +192,7 @@ test('a visitor gets the preview with its card tags, signs up from it and lands 
     await top(page, 'onboarding1').waitFor();
     for (const code of m.topics) await top(page, `onboarding1_topics_${code}`).click();
     await top(page, 'Onboarding1_next').click();
+    await top(page, 'onboarding2_terms').click();
     await top(page, 'onboarding2_next').click();
 
     await top(page, 'reader_pages').waitFor({ timeout: 30_000 });

@@ -116,7 +116,9 @@ describe("the operator's console", () => {
     // Their open app loses its session without a reload (its live socket was closed) and
     // says why when they try to sign in again.
     await expect.poll(() => app.page.evaluate(() => window.localStorage.getItem('zephra.session')), { timeout: 20_000 }).toBeNull();
-    await top(app.page, 'signup1_login').click();
+    // Signed out, the app shows its login page (or the welcome page that leads to it).
+    await top(app.page, 'login1').or(top(app.page, 'signup1_login')).waitFor({ timeout: 20_000 });
+    if (await top(app.page, 'signup1_login').isVisible()) await top(app.page, 'signup1_login').click();
     await logIn(app.page, rude.email, rude.password);
     await expectSnackBar(app.page, 'This account has been suspended for breaking the terms of use.');
     await app.context.close();

@@ -33,7 +33,7 @@ async function api<T>(path: string): Promise<T> {
   return (await res.json()) as T;
 }
 
-const feedOf = async () => api<{ id: string; title: string; likes: number }[]>(`feed/${(await storedSession(page)).uid}/scenarios`);
+const feedOf = async () => api<{ id: string; title: string; likes: number; comments: number }[]>(`feed/${(await storedSession(page)).uid}/scenarios`);
 
 const visibleIds = async (prefix: string) =>
   (await page.locator(`[data-testid^="${prefix}"]`).locator('visible=true').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''))).map(
@@ -144,12 +144,12 @@ test.each([0.5, 1, 2, 4])('a flick at %s px/ms moves the carousel by exactly one
   }
 });
 
-test('Community lists the feed in the server order with each item numbered by its position', async () => {
+test('Community lists the feed in the server order, each item with its scenario\u2019s comment count', async () => {
   await openCommunity();
   const feed = await feedOf();
   await expect.poll(() => visibleIds('community_card_'), { timeout: 20_000 }).toEqual(feed.slice(0, (await visibleIds('community_card_')).length).map((s) => s.id));
-  expect(await top(page, 'community_comment_number_0').textContent()).toBe('0');
-  expect(await top(page, 'community_comment_number_1').textContent()).toBe('1');
+  expect(await top(page, 'community_comment_number_0').textContent()).toBe(String(feed[0]!.comments));
+  expect(await top(page, 'community_comment_number_1').textContent()).toBe(String(feed[1]!.comments));
 });
 
 test('reading a scenario to its last page by keys and wheel counts it on Home at once', async () => {

@@ -11,8 +11,6 @@ interface Extra {
   apiBaseUrl?: string;
   defaultAvatarUrl?: string;
   defaultCoverUrl?: string;
-  notificationAvatarUrl?: string;
-  commentAvatarBaseUrl?: string;
   backendOptions?: Partial<Record<BackendPlatform, Record<string, string>>>;
 }
 
@@ -33,12 +31,6 @@ export const defaultAvatarUrl: string = nonEmpty(extra.defaultAvatarUrl) ?? `${s
 
 /** Picture used for a scenario cover or a page without one. */
 export const defaultCoverUrl: string = nonEmpty(extra.defaultCoverUrl) ?? `${serverUrl}/media/default-cover.svg`;
-
-/** The one avatar beside every message of the activity page. */
-export const notificationAvatarUrl: string = nonEmpty(extra.notificationAvatarUrl) ?? `${serverUrl}/media/default-avatar.svg`;
-
-/** Sample commenters' avatars: the comment's number, 1 to 5, is appended to this. */
-export const commentAvatarBaseUrl: string = nonEmpty(extra.commentAvatarBaseUrl) ?? `${serverUrl}/media/demo/commenter-`;
 
 /** The hosted back end's option record of each platform the app is built for. */
 export const backendOptions: Readonly<Record<BackendPlatform, BackendOptionRecord>> = {

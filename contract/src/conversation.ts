@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Timestamp } from './api';
+import { Scenario, Timestamp } from './api';
 
 /**
  * The conversation around scenarios, under `/api/` beside the calls of api.ts:
@@ -96,6 +96,8 @@ export const ActivityItem = Type.Object({
   /** The scenario it is about (null for a follow). */
   scenarioId: Type.Union([Type.String(), Type.Null()]),
   scenarioTitle: Type.Union([Type.String(), Type.Null()]),
+  /** The scenario itself, as the feed gives it, so that the app can open it. */
+  scenario: Type.Union([Scenario, Type.Null()]),
   /** The comment it is about (a new comment, or the member's comment that got a reaction). */
   commentId: Type.Union([Type.String(), Type.Null()]),
   createdAt: Timestamp,

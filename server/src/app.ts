@@ -105,8 +105,8 @@ export interface AppOptions {
 export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<App> {
   const lines = ctx.config.logRequests ? new RequestLines(ctx.log) : undefined;
   const requestId = requestIds();
-  // Answers are checked against their schemas on the route's own path.
-  const kept = options.checkResponses ? undefined : keptFeeds(ctx, lines, requestId);
+  // A direct answer is the bytes and headers of the route's own, which the response check (in tests) saw.
+  const kept = keptFeeds(ctx, lines, requestId);
   const app = Fastify({
     loggerInstance: ctx.log as unknown as FastifyBaseLogger,
     trustProxy: ctx.config.trustProxy,
@@ -119,7 +119,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     serverFactory: (handler, options) => {
       // Set up as Fastify sets up a server of its own making, with its defaults filled in.
       const opts = options as { http?: http.ServerOptions; keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number };
-      const server = http.createServer(opts.http ?? {}, kept === undefined ? handler : (req, res) => kept.answer(req, res) || handler(req, res));
+      const server = http.createServer(opts.http ?? {}, (req, res) => kept.answer(req, res) || handler(req, res));
       server.keepAliveTimeout = opts.keepAliveTimeout;
       server.requestTimeout = opts.requestTimeout;
       server.setTimeout(opts.connectionTimeout);
@@ -140,7 +140,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
 
   capConnections(app.server as http.Server, ctx.config);
   app.decorate('keptFeeds', kept);
-  if (kept) app.addHook('preClose', (done) => (kept.close(), done()));
+  app.addHook('preClose', (done) => (kept.close(), done()));
 
   // A declared body past the route's limit is refused before a byte of it is read.
   app.addHook('onRequest', (request, reply, done) => {

@@ -14,6 +14,7 @@ import { createAnalyticsService, type AnalyticsService } from './services/analyt
 import { startPushQueue, type PushQueue } from './services/push';
 import { createSafetyService, type SafetyService } from './services/safety';
 import { createRepositories, type Repositories } from './repositories';
+import { SqliteLikeWriter } from './repositories/like_writer';
 import { ApiState } from './cache/state';
 import { createUsageRollups, type UsageRollups } from './services/usage';
 
@@ -64,7 +65,10 @@ export async function createContext(
   options: ContextOptions = {},
 ): Promise<Context> {
   const database = await openDatabase(config, log);
-  const closers: Array<() => Promise<void> | void> = [() => database.close()];
+  const push = config.push !== undefined;
+  // On SQLite, like toggles commit off the event loop; its toggles under way finish before the database closes.
+  const likeWriter = database.sqliteFile && new SqliteLikeWriter(database.sqliteFile.path, database.sqliteFile.sync, log, push);
+  const closers: Array<() => Promise<void> | void> = [() => database.close(), () => likeWriter?.close()];
   const core: CoreContext = {
     config,
     secrets,
@@ -72,7 +76,7 @@ export async function createContext(
     db: database.db,
     dialect: database.dialect,
     database,
-    repos: createRepositories(database.db, database.dialect, database.likeWriter, config.push !== undefined),
+    repos: createRepositories(database.db, database.dialect, likeWriter, push),
     now: options.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
   };

@@ -7,7 +7,7 @@ import { ApiError, badRequest } from './errors';
 /** What every answer carries, whatever route made it: no type sniffing, no framing, no referrer. */
 const ALWAYS = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' } as const;
 /** An answer to a request that carried a member's token is never cached either. */
-export const PRIVATE_HEADERS = { ...ALWAYS, 'cache-control': 'no-store' } as const;
+const PRIVATE_HEADERS = { ...ALWAYS, 'cache-control': 'no-store' } as const;
 
 export function addSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {

@@ -133,7 +133,7 @@ describe('kept feeds', () => {
 
   // Answers written out whole over a socket are brought up to date in place rather than copied.
   test('over a real socket, every answer shows the like count of the moment', async () => {
-    const server = await startTestServer({}, { checkResponses: false });
+    const server = await startTestServer();
     servers.push(server);
     const author = await member(server);
     const liked = await publish(server, author, { categories: ['INTERVIEW'] });
@@ -188,7 +188,7 @@ describe('kept feeds written straight out', () => {
   let reader: Awaited<ReturnType<typeof member>>;
   let other: Awaited<ReturnType<typeof member>>;
   const path = () => `/api/feed/${reader.uid}/scenarios`;
-  const served = () => server.app.keptFeeds!.served;
+  const served = () => server.app.keptFeeds.served;
   interface Sent {
     method?: string;
     url?: string;
@@ -209,8 +209,7 @@ describe('kept feeds written straight out', () => {
     });
 
   beforeAll(async () => {
-    // Answers are checked against their schemas on the route's own path, so the check is off here.
-    server = await startTestServer({}, { checkResponses: false });
+    server = await startTestServer();
     const author = await member(server);
     await publish(server, author, { categories: ['INTERVIEW'] });
     await publish(server, author, { categories: ['ADVICE'] });

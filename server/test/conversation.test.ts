@@ -138,10 +138,11 @@ describe('activity', () => {
       actor: { uid: ben.uid, firstName: 'Ben', lastName: 'Reader' },
       scenarioId: s.id,
       scenarioTitle: 'Saying no',
+      scenario: { id: s.id, title: 'Saying no', comments: 2, pageIdList: s.pageIdList },
       commentId: c.id,
       unread: true,
     });
-    expect(page.items[0]).toMatchObject({ scenarioId: null, commentId: null });
+    expect(page.items[0]).toMatchObject({ scenarioId: null, scenario: null, commentId: null });
     const benPage = await activity(server, ben);
     expect(benPage.items.map((i) => i.kind)).toEqual(['loved']);
 

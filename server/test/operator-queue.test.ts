@@ -142,7 +142,11 @@ describe('the moderation queue', () => {
     expect(await texts(author)).toEqual(['Removed for breaking the terms of use', 'And another thing']);
     expect((await report(reader, 'comment', rude, 'spam')).status).toBe(404);
 
+    expect((await report(reader, 'comment', other, 'spam')).status).toBe(200);
     await browser.post('/operator/members/suspend', { uid: author.uid });
+    expect(await texts(reader)).toEqual([]);
+    // Dismissing a report on an item of a suspended member does not show it again.
+    await browser.post('/operator/queue/keep', { kind: 'comment', id: other });
     expect(await texts(reader)).toEqual([]);
     expect((await api(ts, 'GET', `comments/scenario/${scenario.id}`, { token: author.token })).status).toBe(401);
     await browser.post('/operator/members/lift', { uid: author.uid });

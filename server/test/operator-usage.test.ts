@@ -107,6 +107,8 @@ beforeAll(async () => {
   const maxId = Number((await backfilled.ctx.db.selectFrom('analytics_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id);
   await backfilled.ctx.repos.usage.setState('live_from', maxId);
 
+  // Two processes catching up at once take each event once.
+  await Promise.all([backfilled.ctx.usage.backfill(), backfilled.ctx.usage.backfill()]);
   await Promise.all([sweepUsage(live.ctx), sweepUsage(backfilled.ctx)]);
 });
 afterAll(async () => {

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isOutage } from '../src/db/outage';
-import { SqliteLikeWriter } from '../src/db/like_writer';
+import { SqliteLikeWriter } from '../src/repositories/like_writer';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases, usingPostgres } from './support/pg';
 import { commit, int, ListenClient, member, str } from './documents-helpers';

@@ -12,9 +12,8 @@ afterEach(async () => {
 });
 afterAll(() => dropDatabases());
 
-async function start(env: Record<string, string> = {}, options: { direct?: boolean } = {}): Promise<TestServer> {
-  // Kept feeds are answered directly only where responses are not checked against their schemas.
-  const s = await startTestServer(env, { checkResponses: !options.direct });
+async function start(env: Record<string, string> = {}): Promise<TestServer> {
+  const s = await startTestServer(env);
   servers.push(s);
   return s;
 }
@@ -78,11 +77,8 @@ describe('blocking', () => {
     expect(again.body).toEqual({ isFollowing: true });
   });
 
-  test.each([
-    ['through the routes', false],
-    ['with kept feeds answered directly', true],
-  ])("the blocker's feed and timelines lose the blocked member's scenarios at once, the shared feed stays shared (%s)", async (_, direct) => {
-    const server = await start({}, { direct });
+  test("the blocker's feed and timelines lose the blocked member's scenarios at once, the shared feed stays shared", async () => {
+    const server = await start();
     const author = await member(server, { firstName: 'Bo' });
     const other = await member(server);
     const mine = await publish(server, author, { categories: ['INTERVIEW'] });
@@ -94,11 +90,14 @@ describe('blocking', () => {
     const shared = server.ctx.apiState.feeds.stats();
 
     await block(server, blocker, author);
-    const servedBefore = server.app.keptFeeds?.served ?? 0;
+    const servedBefore = server.app.keptFeeds.served;
     for (let i = 0; i < 2; i++) expect(ids(await feedOf(server, blocker))).toEqual([theirs.id]);
     expect(ids(await feedOf(server, bystander))).toEqual([theirs.id, mine.id]);
     expect(server.ctx.apiState.feeds.stats().feeds).toBe(shared.feeds);
-    if (direct) expect(server.app.keptFeeds!.served).toBeGreaterThan(servedBefore);
+    expect(server.app.keptFeeds.served).toBeGreaterThan(servedBefore);
+    // The blocker's own copy of the shared answer follows like counts as the shared one does.
+    await api(server, 'POST', `likes/scenario/${theirs.id}`, { token: bystander.token, json: { userId: bystander.uid } });
+    for (let i = 0; i < 2; i++) expect((await feedOf(server, blocker)).map((x) => [x.id, (x as { likes?: number }).likes])).toEqual([[theirs.id, 1]]);
     expect(await timelineOf(server, blocker, author)).toEqual([]);
     expect(ids(await timelineOf(server, bystander, author))).toEqual([mine.id]);
 

@@ -70,7 +70,7 @@ describe('the production build', () => {
     expect(migrations.map(([name]) => name)).toEqual(files);
   });
 
-  it('compiles to JavaScript that starts without dev tools, migrates, and serves sign-up, upload, listen and /docs', async () => {
+  it('compiles to JavaScript that starts without dev tools, migrates, and serves sign-up, a like, upload, listen and /docs', async () => {
     const { buildServer, serverEntry } = await import('../../scripts/build-server.mjs');
     await buildServer();
     // Only runtime dependencies may be loaded by the compiled server: an install without dev tools runs it.
@@ -110,7 +110,14 @@ describe('the production build', () => {
         body: JSON.stringify({ email: `compiled-${process.pid}@example.com`, password: 'Compiled-pass-1!' }),
       });
       expect(res.status, out).toBe(200);
-      const { idToken } = (await res.json()) as { idToken: string };
+      const { idToken, uid } = (await res.json()) as { idToken: string; uid: string };
+      // The like writer's thread, loaded from beside the bundle: a scenario that is not there is a 404, not an outage.
+      const like = await fetch(`${base}/api/likes/scenario/no-such-scenario`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ userId: uid }),
+      });
+      expect(like.status, await like.clone().text()).toBe(404);
       // The bundled plugins at work: the API description, a multipart upload, a live listen.
       expect((await fetch(`${base}/docs/json`)).status).toBe(200);
       const form = new FormData();

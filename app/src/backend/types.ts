@@ -146,6 +146,8 @@ export interface RawRequest {
   /** "required": fails unless signed in; "optional": sends the token when there is one. */
   auth: 'required' | 'optional' | 'none';
   timeoutMs?: number;
+  /** The request outlives the page that made it. */
+  keepalive?: boolean;
 }
 
 export interface RawResponse {
@@ -159,6 +161,13 @@ export interface HttpApi {
   send(request: RawRequest): Promise<RawResponse>;
 }
 
+// ---- activity -----------------------------------------------------------------------------
+
+export interface ActivityApi {
+  /** The signed-in member's unread activity count, at once when known, then as it moves. */
+  listenUnread(onCount: (unread: number) => void): Unsubscribe;
+}
+
 // ---- the whole layer ------------------------------------------------------------------------
 
 export interface Backend {
@@ -169,6 +178,7 @@ export interface Backend {
   readonly storage: StorageApi;
   readonly messaging: MessagingApi;
   readonly analytics: AnalyticsApi;
+  readonly activity: ActivityApi;
   /** The client that the app's REST calls go through, with this back end's ID token. */
   readonly http: HttpApi;
 }

@@ -38,6 +38,8 @@ export interface ScenarioParams {
   category: string[];
   createdAt: { seconds: number; nanos: number };
   underReview?: boolean;
+  /** The comment count when the list was loaded. */
+  comments?: number;
 }
 
 /** One published scenario as the server returns it. */
@@ -54,6 +56,8 @@ export class Scenario {
     readonly createdAt: Timestamp,
     /** Held for review: only its author is shown it, marked "Under review". */
     readonly underReview: boolean = false,
+    /** The comment count as the list was loaded; screens show the latest from the comment cache. */
+    readonly comments: number = 0,
   ) {}
 
   /** Strict decoding: the first field of the wrong type fails the whole record. */
@@ -65,6 +69,8 @@ export class Scenario {
     const likes = int64(map, 'likes');
     const pageIdList = texts(map, 'pageIdList');
     const category = texts(map, 'category').map(StringUtils.removeUnderscore);
+    // Absent from answers of servers that keep no comments; when present it must be a count.
+    const comments = map.comments === undefined ? 0n : int64(map, 'comments');
     const created = map.createdAt;
     if (!isJsonObject(created)) throw new TypeError('"createdAt" is not an object');
     const seconds = int64(created, 'seconds');
@@ -85,6 +91,7 @@ export class Scenario {
       category,
       new Timestamp(Number(seconds), Number(nanos)),
       map.underReview === true,
+      Number(comments),
     );
   }
 
@@ -99,6 +106,7 @@ export class Scenario {
       category: [...this.category],
       createdAt: { seconds: this.createdAt.seconds, nanos: this.createdAt.nanos },
       ...(this.underReview ? { underReview: true } : {}),
+      comments: this.comments,
     };
   }
 
@@ -113,6 +121,7 @@ export class Scenario {
       p.category,
       new Timestamp(p.createdAt.seconds, p.createdAt.nanos),
       p.underReview === true,
+      p.comments ?? 0,
     );
   }
 

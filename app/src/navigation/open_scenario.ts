@@ -4,7 +4,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { Scenario } from '../model/scenario';
-import { openedFrom } from '../state/queries/scenarios';
+import { keepScenario, openedFrom } from '../state/queries/scenarios';
 import type { RootStackParamList } from './routes';
 
 /**
@@ -18,6 +18,22 @@ export function useOpenScenario(): (uid: string, scenario: Scenario, liked: bool
     (uid, scenario, liked) => {
       openedFrom(client, uid, scenario, liked);
       navigation.push('StoryReaderScreen', { scenarioId: scenario.id });
+    },
+    [client, navigation],
+  );
+}
+
+/**
+ * Opens a scenario's comments, or the reader when `liked` is not known (an activity row): the
+ * record goes to the cache first, as for the reader.
+ */
+export function useOpenConversation(): (scenario: Scenario, page: 'CommentsScreen' | 'StoryReaderScreen') => void {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const client = useQueryClient();
+  return useCallback(
+    (scenario, page) => {
+      keepScenario(client, scenario);
+      navigation.push(page, { scenarioId: scenario.id });
     },
     [client, navigation],
   );

@@ -13,7 +13,7 @@ export type HeaderKind = 'json' | 'jsonBare' | 'none';
 export type Decoding = 'utf8' | 'declared';
 
 export interface RestRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers: HeaderKind;
   body?: unknown;

@@ -6,11 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { exceptionText, type ScenarioList } from '../rest/calls';
 import type { Scenario } from '../model/scenario';
-import { useOpenScenario } from '../navigation/open_scenario';
+import { useOpenConversation, useOpenScenario } from '../navigation/open_scenario';
 import type { RootStackParamList } from '../navigation/routes';
 import { AnalyticsService } from '../services/analytics_service';
 import { defaultAvatarUrl } from '../settings';
 import { shownTitle, useFeed } from '../state/queries/feed';
+import { useCommentCount } from '../state/queries/comments';
 import { useLikedAmong, useScenarioLike, type LikeBase } from '../state/queries/likes';
 import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScale } from '../theme/scaling';
@@ -22,6 +23,7 @@ import { buildAppBar } from './widgets/app_bar';
 import { FloatingAddButton } from './widgets/floating_add_button';
 import { ScenarioCard } from './widgets/scenario_card_widget';
 import { SafetyMenu } from './widgets/safety_menu';
+import { shareItem, useShareScenario } from './widgets/share_scenario';
 import { UserCard } from './widgets/user_card_widget';
 
 const GREY = '#B0B0B0';
@@ -81,6 +83,9 @@ export function FeedItem({
   const s = useScale();
   const navigation = useNavigation<Navigation>();
   const openScenario = useOpenScenario();
+  const openConversation = useOpenConversation();
+  const comments = useCommentCount(scenario.id, { count: scenario.comments, at: base.at });
+  const { share } = useShareScenario();
   const author = useMemberRecord(scenario.authorId);
   const like = useScenarioLike(uid, scenario.id, base);
 
@@ -106,7 +111,15 @@ export function FeedItem({
     <View style={styles.item} testID={`community_item_${index}`}>
       <View style={[styles.authorRow, { paddingHorizontal: s.w(16) }]}>
         <UserCard name={name} picture={picture} date={formatCreatedAt(scenario)} darkText author={scenario.authorId} />
-        <SafetyMenu viewer={uid} kind="scenario" id={scenario.id} owner={scenario.authorId} ownerName={name} testID={`scenario_more_${scenario.id}`} />
+        <SafetyMenu
+          viewer={uid}
+          kind="scenario"
+          id={scenario.id}
+          owner={scenario.authorId}
+          ownerName={name}
+          extra={[shareItem(() => void share(scenario), `scenario_more_${scenario.id}_share`)]}
+          testID={`scenario_more_${scenario.id}`}
+        />
       </View>
       {scenario.underReview ? <UnderReview /> : null}
       <Pressable
@@ -134,18 +147,18 @@ export function FeedItem({
         <View style={styles.group}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Comments"
+            accessibilityLabel={`Comments, ${comments}`}
             testID={`community_comments_${index}`}
             hitSlop={8}
             onPress={() => {
               void new AnalyticsService().logClick(commentEvent);
-              navigation.push('CommentsScreen', { scenarioId: scenario.id });
+              openConversation(scenario, 'CommentsScreen');
             }}
           >
             <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />
           </Pressable>
           <Text style={[styles.count, { marginLeft: s.w(4) }]} testID={`community_comment_number_${index}`}>
-            {index}
+            {comments}
           </Text>
         </View>
         <LikeButton uid={uid} scenario={scenario} base={base} />

@@ -7,7 +7,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation/routes';
 import { setUpNotifications } from '../services/home_notifications';
 import { useMemberRecord } from '../state/queries/members';
+import { useUnreadCount } from '../state/queries/activity';
 import { useScale } from '../theme/scaling';
+import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { formatHomeDate } from '../utils/dates';
 import type { TabProps } from './navigation_screen';
@@ -49,6 +51,7 @@ export function HomeScreen({ uid }: TabProps) {
   const s = useScale();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const member = useMemberRecord(uid);
+  const unread = useUnreadCount(uid).data ?? 0;
 
   // Permission, device token and the daily reminder: once per opening of the tabs, never waited for.
   useEffect(() => setUpNotifications(uid), [uid]);
@@ -63,15 +66,24 @@ export function HomeScreen({ uid }: TabProps) {
           {formatHomeDate(new Date())}
         </Text>
       </View>
-      <CircularIconButton
-        icon="notifications-none"
-        size={56}
-        iconSize={24}
-        borderColor="transparent"
-        accessibilityLabel="Notifications"
-        testID="home_bell"
-        onPressed={() => navigation.push('NotificationScreen')}
-      />
+      <View>
+        <CircularIconButton
+          icon="notifications-none"
+          size={56}
+          iconSize={24}
+          borderColor="transparent"
+          accessibilityLabel={unread > 0 ? `Notifications, ${unread} new` : 'Notifications'}
+          testID="home_bell"
+          onPressed={() => navigation.push('NotificationScreen')}
+        />
+        {unread > 0 ? (
+          <View style={styles.badge} pointerEvents="none" testID="home_bell_badge">
+            <Text style={styles.badgeText} testID="home_bell_count">
+              {unread > 99 ? '99+' : String(unread)}
+            </Text>
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 
@@ -90,6 +102,19 @@ export function HomeScreen({ uid }: TabProps) {
 }
 
 const styles = StyleSheet.create({
+  badge: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: Colors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: Colors.white, fontSize: 11, fontWeight: '700' },
   page: { flex: 1 },
   row: { flexDirection: 'row' },
   greeting: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

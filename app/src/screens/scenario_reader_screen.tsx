@@ -12,10 +12,10 @@ import type { ScenarioPage } from '../model/page';
 import type { Scenario } from '../model/scenario';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead } from '../registry';
-import { scenarioLink, shareLink } from '../services/share_link';
 import { AnalyticsService } from '../services/analytics_service';
 import { StreakTracker } from '../services/gamification_service';
 import { sizedImageUrl } from '../services/image_sizes';
+import { useCommentCount } from '../state/queries/comments';
 import { useLikedAmong, useScenarioLike, type LikeBase } from '../state/queries/likes';
 import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScenarioPages } from '../state/queries/pages';
@@ -27,8 +27,8 @@ import { usePagerInput } from './reader_paging';
 import { buildAppBar } from './widgets/app_bar';
 import { CloseButton } from './widgets/circular_icon_button';
 import { MarkdownView } from './widgets/lazy_markdown_view';
-import { showSnackBar } from './widgets/snack_bar_widget';
 import { SafetyMenu } from './widgets/safety_menu';
+import { shareItem, useShareScenario } from './widgets/share_scenario';
 import { TopicChip } from './widgets/topic_chip';
 
 /** Page text longer than this is collapsed behind "SHOW MORE" (UTF-16 code units). */
@@ -207,6 +207,8 @@ function ScenarioReader({
 }) {
   const s = useScale();
   const like = useScenarioLike(uid, scenario.id, likeBase);
+  // Any count the cache holds came from the server after the record was loaded.
+  const comments = useCommentCount(scenario.id, { count: scenario.comments, at: 0 });
   const pages = useScenarioPages(scenario);
   const loaded = pages.data;
   const first = loaded ? openingPage(startPage, loaded.length) : 0;
@@ -268,17 +270,8 @@ function ScenarioReader({
   const currentPage = useCallback(() => currentRef.current, []);
   usePagerInput({ scroll, pageCount: loaded?.length ?? 0, current: currentPage, goTo, active: focused });
 
-  const [sharing, setSharing] = useState(false);
-  const share = async () => {
-    if (sharing) return;
-    setSharing(true);
-    try {
-      const said = await shareLink({ url: scenarioLink(scenario.id), title: scenario.title });
-      if (said) showSnackBar(said);
-    } finally {
-      setSharing(false);
-    }
-  };
+  const { share: shareScenario, sharing } = useShareScenario();
+  const share = () => shareScenario(scenario);
 
   // The name the lists already loaded; the reader asks for nothing but its pages.
   const author = useMemberRecord(scenario.authorId, { enabled: false });
@@ -301,12 +294,16 @@ function ScenarioReader({
         <View style={{ width: 16 }} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Comments"
+          accessibilityLabel={`Comments, ${comments}`}
           testID="reader_comments"
           hitSlop={8}
+          style={styles.commentButton}
           onPress={() => navigation.push('CommentsScreen', { scenarioId: scenario.id })}
         >
           <MaterialIcons name="chat-bubble-outline" size={24} color={GREY} />
+          <Text style={styles.commentCount} testID="reader_comment_number">
+            {comments}
+          </Text>
         </Pressable>
         <View style={{ width: 16 }} />
         <Pressable
@@ -327,7 +324,8 @@ function ScenarioReader({
           owner={scenario.authorId}
           ownerName={authorName}
           testID="reader_more"
-          onBlocked={() => navigation.goBack()}
+          extra={[shareItem(() => void share(), 'reader_more_share')]}
+          onBlocked={() => close(navigation)}
         />
       </View>,
     ],
@@ -394,6 +392,8 @@ function ScenarioReader({
 
 
 const styles = StyleSheet.create({
+  commentButton: { flexDirection: 'row', alignItems: 'center' },
+  commentCount: { color: GREY, marginLeft: 4 },
   page: { flex: 1, backgroundColor: Colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },

@@ -18,6 +18,10 @@ export class Utility {
     `${Utility.base()}likes/scenario/${seg(scenarioId)}`;
   static getLikedScenariosApiUrl = (uid: string): string => `${Utility.base()}likes/user/${seg(uid)}`;
   static getToggleFollowApiUrl = (uid: string): string => `${Utility.base()}follow/${seg(uid)}`;
+  static getCommentsApiUrl = (scenarioId: string): string => `${Utility.base()}comments/scenario/${seg(scenarioId)}`;
+  static getCommentApiUrl = (commentId: string): string => `${Utility.base()}comments/${seg(commentId)}`;
+  static getReactionApiUrl = (commentId: string): string => `${Utility.base()}reactions/comment/${seg(commentId)}`;
+  static getActivityApiUrl = (uid: string): string => `${Utility.base()}activity/${seg(uid)}`;
   static getFollowStatusApiUrl = (followerUid: string, followedUid: string): string =>
     `${Utility.base()}follow/follower/${seg(followerUid)}/following/${seg(followedUid)}`;
   static getReportsApiUrl = (): string => `${Utility.base()}reports`;

@@ -55,6 +55,7 @@ function scenarioJson(i: number, authorId: string, extra: Record<string, unknown
     coverUrl: '',
     title: `Scenario ${i}`,
     likes: i,
+    comments: 2 * i,
     pageIdList: [],
     category: ['NETWORKING'],
     createdAt: { seconds: 1_700_000_000 + i, nanos: 0 },
@@ -282,8 +283,9 @@ describe('the community feed', () => {
     expect(requested.filter((r) => r.startsWith('GET feed'))).toHaveLength(1);
     expect(requested.filter((r) => r.startsWith('GET likes'))).toHaveLength(1);
     expect(requested.filter((r) => r.startsWith('GET users')).sort()).toEqual(authors.map((a) => `GET users/${a}`));
+    // Each item's number is its scenario's comment count, from the feed answer itself.
     expect(screen.getByTestId('community_comment_number_0').props.children).toBe(0);
-    expect(screen.getByTestId('community_comment_number_1').props.children).toBe(1);
+    expect(screen.getByTestId('community_comment_number_1').props.children).toBe(2);
   });
 
   test('items start from the liked state the server holds, and a toggle shows the server answer', async () => {

@@ -116,6 +116,21 @@ describe('Personal tab', () => {
     expect(sent.filter((r) => r.path === 'users/u-1')).toHaveLength(4);
   });
 
+  test('"My scenarios" opens the member\u2019s own timeline', async () => {
+    serve((_, path) => {
+      if (path.startsWith('scenarios/user/')) return { status: 200, body: [] };
+      if (path.startsWith('users/')) return { status: 200, body: { firstName: 'Ada', lastName: 'Lovelace' } };
+      return { status: 200, body: [] };
+    });
+    const page = await renderStack('Gate', { uid: 'u-1' });
+    fireEvent.press(screen.getByTestId('tab_personal'));
+    fireEvent.press(await screen.findByTestId('personal_timeline'));
+    await screen.findByTestId('timeline_screen');
+    expect(page.stack()).toEqual(['Gate', 'UserTimelineScreen']);
+    expect(page.navigation.getCurrentRoute()?.params).toEqual({ uid: 'u-1' });
+    expect(sent.map((r) => r.path)).toContain('scenarios/user/u-1');
+  });
+
   test('Edit opens the editor; Logout is busy while signing out, then the login page', async () => {
     serve((_, path) => (path.startsWith('users/') ? { status: 200, body: { firstName: 'Ada', lastName: 'L' } } : { status: 200, body: [] }));
     const page = await renderStack('Gate', { uid: 'u-1' });
@@ -148,6 +163,7 @@ describe('user timeline', () => {
     coverUrl: '',
     pageIdList: [],
     likes: 3,
+    comments: 7,
     createdAt: { seconds: 1709287200, nanos: 0 },
   });
 
@@ -163,7 +179,7 @@ describe('user timeline', () => {
     await screen.findByTestId('community_item_2');
     expect(screen.queryByTestId('community_add')).toBeNull();
     expect(textOf(screen.getByTestId('app_bar'))).toContain('Maya Ortiz\u2019s scenarios');
-    expect(textOf(screen.getByTestId('community_comment_number_2'))).toBe('2');
+    expect(textOf(screen.getByTestId('community_comment_number_2'))).toBe('7');
 
     fireEvent.press(screen.getByTestId('community_like_s1'));
     await waitFor(() => expect(textOf(screen.getByTestId('community_likes_s1'))).toBe('4'));

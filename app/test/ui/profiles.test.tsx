@@ -9,13 +9,11 @@ import { ImagePickerService } from '../../src/services/image_picker_service';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { SessionNavigation } from '../session_navigation';
 import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
-import { commentAvatarUrl, CommentsScreen } from '../../src/screens/comments_screen';
-import { activityMessages, NotificationScreen } from '../../src/screens/notification_screen';
 import { PersonalEditScreen, saveFailureText } from '../../src/screens/personal_edit_screen';
 import { ProfileViewScreen } from '../../src/screens/profile_view_page';
 import { handleOf, interestLabels, nameLine, photoOf } from '../../src/screens/widgets/profile_header';
 import { SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
-import { commentAvatarBaseUrl, defaultAvatarUrl } from '../../src/settings';
+import { defaultAvatarUrl } from '../../src/settings';
 import { Constants } from '../../src/theme/constants';
 import { QueryProvider } from '../../src/state/query_client';
 import { clearSnackBar, snackBarText, textOf } from '../accounts/account_flow';
@@ -49,7 +47,7 @@ function Marker({ route }: { route: { name: string; params?: { uid?: string } } 
   return <Text testID={`page_${route.name}`}>{route.params?.uid ?? ''}</Text>;
 }
 
-async function renderPage<K extends 'ProfileViewScreen' | 'PersonalEditScreen' | 'NotificationScreen' | 'CommentsScreen'>(
+async function renderPage<K extends 'ProfileViewScreen' | 'PersonalEditScreen'>(
   name: K,
   params: RootStackParamList[K],
   { signedIn = true }: { signedIn?: boolean } = {},
@@ -59,7 +57,7 @@ async function renderPage<K extends 'ProfileViewScreen' | 'PersonalEditScreen' |
   if (signedIn) await backend.auth.createAccount('me@example.com', 'Secret1!x');
   const registry = createAppRegistry();
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const components = { ProfileViewScreen, PersonalEditScreen, NotificationScreen, CommentsScreen };
+  const components = { ProfileViewScreen, PersonalEditScreen };
   render(
     <RegistryProvider registry={registry}>
       <QueryProvider>
@@ -114,39 +112,6 @@ describe('profile lines', () => {
     expect(interestLabels(['INTERVIEW', 'DIFFICULT_CONVERSATIONS'])).toEqual(['\u{1F454} Interview', '\u{1F331} Difficult Conversations']);
     expect(interestLabels(['WRITTEN_COMMUNICATION', 'A_B_C'])).toEqual(['\u{1F4DD} Written Communication', 'A B C']);
     expect(interestLabels(undefined)).toEqual([]);
-  });
-});
-
-describe('sample activity and comments', () => {
-  test('five activity messages in order; the fifth has no period after the title', async () => {
-    const [a, b, c, d, e] = Constants.fakeUsers;
-    expect(activityMessages()).toEqual([
-      `${a} upvoted your story on STORY TITLE.`,
-      `${b} commented on your story STORY TITLE.`,
-      `${c} loved your comment on STORY TITLE.`,
-      `${d} is curious about your comment on STORY TITLE.`,
-      `${e} found your comment on STORY TITLE insightful.`,
-    ]);
-    serve(() => ({ status: 404 }));
-    await renderPage('NotificationScreen', undefined);
-    const rows = await screen.findAllByTestId(/^notification_text_/);
-    expect(rows.map((r) => textOf(r))).toEqual(activityMessages());
-    expect(sent).toEqual([]);
-  });
-
-  test('five comments whose reactions count 0 to 4, avatars numbered 1 to 5; typing sends nothing', async () => {
-    expect([0, 1, 2, 3, 4].map(commentAvatarUrl)).toEqual([1, 2, 3, 4, 5].map((n) => `${commentAvatarBaseUrl}${n}`));
-    expect(commentAvatarBaseUrl).toMatch(/\/media\//);
-    serve(() => ({ status: 404 }));
-    await renderPage('CommentsScreen', undefined);
-    await screen.findByTestId('comment_4');
-    for (let i = 0; i < 5; i++) {
-      for (const r of ['like', 'curious', 'insightful']) expect(textOf(screen.getByTestId(`comment_${i}_${r}_count`))).toBe(String(i));
-    }
-    fireEvent.changeText(screen.getByTestId('comments_input'), 'hello');
-    // Only the author lines ask for their (missing) member record.
-    await waitFor(() => expect(sent.length).toBeGreaterThan(0));
-    expect(sent.every((r) => r.method === 'GET' && r.path === 'users/placeholder')).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ test('on the web every step completes quietly: no token, no reminder, nothing wr
     documents: memory.documents,
     storage: memory.storage,
     analytics: memory.analytics,
+    activity: memory.activity,
     messaging: createDeviceMessaging(),
     http: memory.http,
   };

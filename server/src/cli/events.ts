@@ -62,10 +62,13 @@ async function main(argv: string[]): Promise<number> {
     try {
       const report = await usageReport(createRepositories(database.db, database.dialect).usage, Date.now(), range);
       const tables = reportTables(report);
-      const asOf = report.snapshotAt === null ? 'not made yet' : `${new Date(report.snapshotAt).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+      const asOf =
+        report.snapshotAt === null
+          ? 'not made yet (the server makes them shortly after it starts)'
+          : `as of ${new Date(report.snapshotAt).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
       print(json, report, () =>
         [
-          `Usage, last ${range} days to ${report.days[report.days.length - 1]} (UTC); top lists and streaks as of ${asOf}`,
+          `Usage, last ${range} days to ${report.days[report.days.length - 1]} (UTC); top lists and streaks ${asOf}`,
           '',
           textTable([['figure', 'total'], ...report.series.map((s) => [s.label, String(s.total)])]),
           ...(['returns', 'streaks', 'scenarios', 'topics', 'daily', 'events'] as const).flatMap((name) => {

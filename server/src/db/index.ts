@@ -3,23 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import {
-  CompiledQuery,
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-  type Migration,
-  type MigrationProvider,
-  type SqliteDialectConfig,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
 import { ConfigError, type Config } from '../config';
 import type { Logger } from '../logger';
 import { dialects, type Dialect } from './dialect';
-import { SqliteLikeWriter } from './like_writer';
+import { ImmediateSqliteDialect } from './sqlite_dialect';
 import type { DB } from './schema';
 import { migrations } from './migrations';
 
@@ -33,8 +21,8 @@ export interface DatabaseHandle {
   pgConfig?: pg.PoolConfig;
   /** SQLite only: the one connection, for settings Kysely has no words for. */
   sqlite?: SQLite.Database;
-  /** SQLite only: like toggles, committed off the event loop. */
-  likeWriter?: SqliteLikeWriter;
+  /** SQLite only: the database file and its sync setting, for connections of other threads. */
+  sqliteFile?: { path: string; sync: 'FULL' | 'NORMAL' };
   /** Names of the migrations this build knows that the database has not applied. */
   pendingMigrations(): Promise<string[]>;
   /** Throws unless the database takes a write; what it writes lives only inside its transaction. */
@@ -103,18 +91,14 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     sqlite.pragma(`synchronous = ${sync}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-    const likeWriter = new SqliteLikeWriter(file, sync, log, config.push !== undefined);
     handle = {
       db,
       dialect: dialects.sqlite,
       sqlite,
-      likeWriter,
+      sqliteFile: { path: file, sync },
       pendingMigrations: () => pending(handle),
       probeWrite: (now) => probeWrite(db, now),
-      close: async () => {
-        await likeWriter.close();
-        await db.destroy();
-      },
+      close: () => db.destroy(),
     };
   }
   try {
@@ -149,26 +133,6 @@ function isConnectionError(err: unknown): boolean {
   if (typeof e?.code === 'string' && /^(08|28|3D|57P)/.test(e.code)) return true;
   if (['ERR_INVALID_URL', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'].includes(e?.code ?? '')) return true;
   return /timeout exceeded when trying to connect|Connection terminated|getaddrinfo|password authentication/i.test(e?.message ?? '');
-}
-
-/**
- * Every transaction here writes, so take the write lock when it begins: a deferred
- * transaction that reads and then writes gets SQLITE_BUSY at once (without waiting for
- * the busy timeout) when another process on the same file is writing.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
-    super(sqliteConfig);
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.sqliteConfig);
-  }
 }
 
 class StaticProvider implements MigrationProvider {

@@ -1,6 +1,6 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
-import type { SqliteLikeWriter } from '../db/like_writer';
+import type { SqliteLikeWriter } from './like_writer';
 import { createActivityRepository, type ActivityRepository } from './activity';
 import { createCommentRepository, type CommentRepository } from './comments';
 import { createBlockRepository, type BlockRepository } from './blocks';

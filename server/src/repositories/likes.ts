@@ -1,7 +1,8 @@
-import type { Database } from '../db';
+import type { Transaction } from 'kysely';
+import type { Database, DB } from '../db';
 import type { Dialect } from '../db/dialect';
 import { notFound } from '../errors';
-import type { SqliteLikeWriter } from '../db/like_writer';
+import type { SqliteLikeWriter } from './like_writer';
 import { addActivity, removeActivity, type UnreadChange } from './activity';
 import { inTransaction, retrying } from './transaction';
 
@@ -21,27 +22,43 @@ export interface LikeRepository {
   likedAmong(uid: string, scenarioIds: readonly string[]): Promise<string[]>;
 }
 
+/**
+ * Likes or unlikes inside the caller's transaction; null when the scenario does not exist.
+ * The scenario row is locked first, so toggles of one scenario run one after another and
+ * each moves the count kept on the row by one: the cost does not grow with the likes. The
+ * repository runs it on the server's connection, the SQLite like writer in its own thread.
+ */
+export async function toggleLikeIn(
+  trx: Transaction<DB>,
+  dialect: Dialect,
+  scenarioId: string,
+  uid: string,
+  now: number,
+  push: boolean,
+): Promise<LikeToggle | null> {
+  const scenario = await dialect
+    .forUpdate(trx.selectFrom('scenarios').select(['likes', 'like_seq', 'author_id']).where('id', '=', scenarioId))
+    .executeTakeFirst();
+  if (!scenario) return null;
+  const removed = await trx.deleteFrom('likes').where('scenario_id', '=', scenarioId).where('uid', '=', uid).executeTakeFirst();
+  const liked = Number(removed.numDeletedRows) === 0;
+  if (liked) await trx.insertInto('likes').values({ scenario_id: scenarioId, uid, created_at: now }).execute();
+  const likes = Math.max(0, Number(scenario.likes) + (liked ? 1 : -1));
+  const seq = Number(scenario.like_seq) + 1;
+  await trx.updateTable('scenarios').set({ likes, like_seq: seq }).where('id', '=', scenarioId).execute();
+  const action = { recipient: scenario.author_id, actor: uid, kind: 'upvoted', target: scenarioId } as const;
+  const unread = liked
+    ? await addActivity(trx, dialect, { ...action, scenarioId, commentId: null }, now, push)
+    : await removeActivity(trx, dialect, action);
+  return unread ? { liked, likes, seq, unread } : { liked, likes, seq };
+}
+
 export function createLikeRepository(db: Database, dialect: Dialect, writer?: SqliteLikeWriter, push = false): LikeRepository {
-  // The scenario row is locked first, so toggles of one scenario run one after another and
-  // each moves the count kept on the row by one: the cost does not grow with the likes.
-  const inTrx = (scenarioId: string, uid: string, now: number) =>
-    inTransaction(db, dialect, async (trx) => {
-      const scenario = await dialect
-        .forUpdate(trx.selectFrom('scenarios').select(['likes', 'like_seq', 'author_id']).where('id', '=', scenarioId))
-        .executeTakeFirst();
-      if (!scenario) throw notFound('No such scenario');
-      const removed = await trx.deleteFrom('likes').where('scenario_id', '=', scenarioId).where('uid', '=', uid).executeTakeFirst();
-      const liked = Number(removed.numDeletedRows) === 0;
-      if (liked) await trx.insertInto('likes').values({ scenario_id: scenarioId, uid, created_at: now }).execute();
-      const likes = Math.max(0, Number(scenario.likes) + (liked ? 1 : -1));
-      const seq = Number(scenario.like_seq) + 1;
-      await trx.updateTable('scenarios').set({ likes, like_seq: seq }).where('id', '=', scenarioId).execute();
-      const action = { recipient: scenario.author_id, actor: uid, kind: 'upvoted', target: scenarioId } as const;
-      const unread = liked
-        ? await addActivity(trx, dialect, { ...action, scenarioId, commentId: null }, now, push)
-        : await removeActivity(trx, dialect, action);
-      return unread ? { liked, likes, seq, unread } : { liked, likes, seq };
-    });
+  const inTrx = async (scenarioId: string, uid: string, now: number) => {
+    const toggled = await inTransaction(db, dialect, (trx) => toggleLikeIn(trx, dialect, scenarioId, uid, now, push));
+    if (!toggled) throw notFound('No such scenario');
+    return toggled;
+  };
   // On SQLite the same transaction runs in the writer's thread.
   const inWriter = async (w: SqliteLikeWriter, scenarioId: string, uid: string, now: number) => {
     const toggled = await retrying(dialect, () => w.toggle(scenarioId, uid, now));

@@ -287,6 +287,8 @@ export function createOperatorRepository(db: Database, dialect: Dialect): Operat
             .where('item_kind', '=', item.kind)
             .where('item_id', '=', item.id)
             .where('status', '=', 'held')
+            // Hidden because its author is suspended: that lasts until the suspension is lifted.
+            .where('reason', '!=', 'suspension')
             .executeTakeFirst();
           held = Number(res.numUpdatedRows);
         } else {

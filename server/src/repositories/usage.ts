@@ -60,8 +60,11 @@ export interface UsageRepository {
   setState(key: string, value: number): Promise<void>;
   /** Stored events with ids in (after, upTo], oldest first, at most `limit`. */
   eventsBetween(after: number, upTo: number, limit: number): Promise<StoredEvent[]>;
-  /** Rolls up a chunk of stored events and moves the mark past them, in one transaction. */
-  applyChunk(delta: UsageDelta, markKey: string, mark: number): Promise<void>;
+  /**
+   * Rolls up a chunk of stored events and moves the mark from `from` past them, in one
+   * transaction; false (and nothing applied) when another process moved the mark first.
+   */
+  applyChunk(delta: UsageDelta, markKey: string, from: number, mark: number): Promise<boolean>;
   /** Writes absolute per-day figures counted from the content tables (published, likes, ...). */
   setCounts(rows: UsageRow[]): Promise<void>;
   /** Rows created per day in [fromMs, now], by the table's own time column. */
@@ -249,10 +252,13 @@ export function createUsageRepository(db: Database, dialect: Dialect): UsageRepo
         .execute();
       return num(rows, 'id', 'event_time');
     },
-    applyChunk: (delta, markKey, mark) =>
+    applyChunk: (delta, markKey, from, mark) =>
       inTransaction(db, dialect, async (trx) => {
+        // Moving the mark first takes its row: a second process on the same chunk waits, then finds it moved.
+        const moved = await trx.updateTable('usage_state').set({ value: mark }).where('key', '=', markKey).where('value', '=', from).executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) return false;
         await apply(trx, delta);
-        await trx.updateTable('usage_state').set({ value: mark }).where('key', '=', markKey).execute();
+        return true;
       }),
     async setCounts(rows) {
       if (rows.length === 0) return;

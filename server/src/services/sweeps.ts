@@ -48,7 +48,8 @@ export function sweepUnlistedPages(ctx: Context): Promise<number> {
  */
 export async function sweepUsage(ctx: Context): Promise<void> {
   const now = ctx.now();
-  await ctx.usage.backfill(1_000_000);
+  // A large history is taken a minute at a time, so the other sweeps are not held up for long.
+  await ctx.usage.backfill(Date.now() + 60_000);
   await ctx.usage.countContent(now);
   await ctx.usage.remakeSnapshot(now);
   await ctx.usage.prune(now, ctx.config.limits.analyticsRetentionDays);

@@ -74,8 +74,8 @@ function deltaOf(events: Iterable<EventForRollup>, into: UsageDelta = emptyDelta
 export interface UsageRollups {
   /** Inside the transaction that stores the events. */
   record(trx: Transaction<DB> | Kysely<DB>, events: EventForRollup[]): Promise<void>;
-  /** Rolls up events stored before the roll-ups existed; returns how many were taken. */
-  backfill(maxEvents?: number): Promise<number>;
+  /** Rolls up events stored before the roll-ups existed, until done or `untilMs`; returns how many were taken. */
+  backfill(untilMs?: number): Promise<number>;
   /** Per-day counts of the content tables (published, likes). */
   countContent(now: number): Promise<void>;
   /** The top lists and the streak spread. */
@@ -90,20 +90,16 @@ export function createUsageRollups(repo: UsageRepository, retentionDays: number)
   return {
     record: (trx, events) => repo.apply(trx, deltaOf(events)),
 
-    async backfill(maxEvents = Infinity) {
+    async backfill(untilMs = Infinity) {
       const liveFrom = (await repo.state('live_from')) ?? 0;
       let mark = (await repo.state('backfilled_to')) ?? 0;
       let taken = 0;
-      while (mark < liveFrom && taken < maxEvents) {
-        const rows = await repo.eventsBetween(mark, liveFrom, Math.min(BACKFILL_CHUNK, maxEvents - taken));
-        if (rows.length === 0) {
-          mark = liveFrom;
-          await repo.applyChunk(emptyDelta(), 'backfilled_to', mark);
-          break;
-        }
-        const delta = deltaOf(rows.map(toRollup));
-        mark = rows[rows.length - 1]!.id;
-        await repo.applyChunk(delta, 'backfilled_to', mark);
+      // Each chunk commits with its mark, so a stop anywhere resumes where it left off.
+      while (mark < liveFrom && Date.now() < untilMs) {
+        const rows = await repo.eventsBetween(mark, liveFrom, BACKFILL_CHUNK);
+        const next = rows.length === 0 ? liveFrom : rows[rows.length - 1]!.id;
+        if (!(await repo.applyChunk(deltaOf(rows.map(toRollup)), 'backfilled_to', mark, next))) break;
+        mark = next;
         taken += rows.length;
       }
       return taken;

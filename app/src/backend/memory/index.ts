@@ -280,4 +280,21 @@ export class MemoryBackend implements Backend {
       this.events.push({ name: 'screen_view', params: { screen_name: screenName }, time: this.now() });
     },
   };
+
+  private unread: number | undefined;
+  private readonly unreadListeners = new Set<(n: number) => void>();
+  /** Tests set the unread count the server would announce. */
+  setUnread(n: number): void {
+    this.unread = n;
+    for (const l of [...this.unreadListeners]) l(n);
+  }
+
+  readonly activity = {
+    listenUnread: (onCount: (n: number) => void) => {
+      this.unreadListeners.add(onCount);
+      const n = this.unread;
+      if (n !== undefined) queueMicrotask(() => this.unreadListeners.has(onCount) && onCount(n));
+      return () => void this.unreadListeners.delete(onCount);
+    },
+  };
 }

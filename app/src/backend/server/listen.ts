@@ -52,6 +52,9 @@ interface Watch {
  */
 export class ListenHub {
   private readonly watches = new Map<string, Watch>();
+  /** Listeners of the member's unread activity count, and the last count heard. */
+  private readonly unreadListeners = new Set<(unread: number) => void>();
+  private lastUnread: number | undefined;
   private socket: SocketLike | undefined;
   private readFrame: FrameReader | undefined;
   private attempt = 0;
@@ -75,7 +78,7 @@ export class ListenHub {
       if (this.socket?.readyState === OPEN) {
         this.send({ type: 'auth', idToken: token });
         this.scheduleRenewal();
-      } else if (this.watches.size > 0) this.connectSoon(0);
+      } else if (this.wanted()) this.connectSoon(0);
     });
   }
 
@@ -98,8 +101,31 @@ export class ListenHub {
       if (!w?.listeners.delete(entry) || w.listeners.size > 0) return;
       this.watches.delete(path);
       if (this.socket?.readyState === OPEN) this.send({ type: 'unlisten', path });
-      if (this.watches.size === 0) this.disconnect();
+      if (!this.wanted()) this.disconnect();
     };
+  }
+
+  /** The member's unread activity count: the last one heard at once, then each new one. */
+  listenUnread(onCount: (unread: number) => void): Unsubscribe {
+    const first = this.unreadListeners.size === 0;
+    this.unreadListeners.add(onCount);
+    const last = this.lastUnread;
+    if (last !== undefined) {
+      queueMicrotask(() => {
+        if (this.unreadListeners.has(onCount)) onCount(last);
+      });
+    }
+    if (first && this.socket?.readyState === OPEN) this.send({ type: 'activity' });
+    this.connectSoon(0);
+    return () => {
+      if (!this.unreadListeners.delete(onCount) || this.unreadListeners.size > 0) return;
+      this.lastUnread = undefined;
+      if (!this.wanted()) this.disconnect();
+    };
+  }
+
+  private wanted(): boolean {
+    return this.watches.size > 0 || this.unreadListeners.size > 0;
   }
 
   /** Stops for good (tests and teardown). */
@@ -107,6 +133,7 @@ export class ListenHub {
     this.closed = true;
     this.disconnect();
     this.watches.clear();
+    this.unreadListeners.clear();
   }
 
   private send(frame: ListenClientFrame) {
@@ -136,7 +163,7 @@ export class ListenHub {
   }
 
   private connectSoon(delayMs: number) {
-    if (this.closed || this.socket || this.connecting || this.reconnectTimer || this.watches.size === 0) return;
+    if (this.closed || this.socket || this.connecting || this.reconnectTimer || !this.wanted()) return;
     if (!this.auth.currentAccount()) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
@@ -151,7 +178,7 @@ export class ListenHub {
   }
 
   private async connect() {
-    if (this.closed || this.socket || this.connecting || this.watches.size === 0) return;
+    if (this.closed || this.socket || this.connecting || !this.wanted()) return;
     this.connecting = true;
     let token: string | null;
     try {
@@ -164,13 +191,14 @@ export class ListenHub {
       return;
     }
     this.connecting = false;
-    if (!token || this.closed || this.socket || this.watches.size === 0) return;
+    if (!token || this.closed || this.socket || !this.wanted()) return;
 
     const socket = this.openSocket(this.url);
     this.socket = socket;
     socket.onopen = () => {
       socket.send(JSON.stringify({ type: 'auth', idToken: token } satisfies ListenClientFrame));
       for (const path of this.watches.keys()) socket.send(JSON.stringify({ type: 'listen', path } satisfies ListenClientFrame));
+      if (this.unreadListeners.size > 0) socket.send(JSON.stringify({ type: 'activity' } satisfies ListenClientFrame));
       this.scheduleRenewal();
     };
     socket.onmessage = (ev) => this.receive(ev.data);
@@ -211,6 +239,11 @@ export class ListenHub {
       watch.last = snapshot;
       this.attempt = 0;
       for (const l of [...watch.listeners]) l.onNext(snapshot);
+      return;
+    }
+    if (frame.type === 'activity') {
+      this.lastUnread = frame.unread;
+      for (const l of [...this.unreadListeners]) l(frame.unread);
       return;
     }
     if (frame.type === 'error' && frame.path) {

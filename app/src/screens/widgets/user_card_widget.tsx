@@ -30,7 +30,7 @@ export interface UserCardProps {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Copies the author into the shared working member record that the profile page shows. */
-function copyAuthor(user: MyUser, record: MemberRecord, picture: string, author: string): void {
+export function copyAuthor(user: MyUser, record: MemberRecord, picture: string, author: string): void {
   const first = text(record.firstName);
   const last = text(record.lastName);
   user.updateFirstName(first);

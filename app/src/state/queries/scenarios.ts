@@ -23,6 +23,11 @@ export function useScenario(id: string) {
   return useQuery({ queryKey: scenarioKey(id), queryFn: () => fetchScenario(id) });
 }
 
+/** A scenario record known without its liked flag (an activity row's): the page it opens finds it. */
+export function keepScenario(client: QueryClient, scenario: Scenario): void {
+  client.setQueryData(scenarioKey(scenario.id), scenario);
+}
+
 /** What a list knows of a scenario it opens: the record and whether the member likes it. */
 export function openedFrom(client: QueryClient, uid: string, scenario: Scenario, liked: boolean): void {
   client.setQueryData(scenarioKey(scenario.id), scenario);

@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { DOCUMENT_ID, ErrorBody } from '@zephra/contract';
 import { notFound } from '../../errors';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * Identifiers are single path segments made of letters, digits, "-" and "_". Anything else

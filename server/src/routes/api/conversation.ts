@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { conversation } from '@zephra/contract';
+import { conversation, type api } from '@zephra/contract';
 import { callerOf } from '../../auth';
 import { badRequest, blocked, forbidden, notFound } from '../../errors';
 import type { CommentRow } from '../../repositories/comments';
@@ -45,6 +45,8 @@ async function actorOf(ctx: Context, uid: string): Promise<conversation.Activity
 async function activityItems(ctx: Context, rows: readonly ActivityRow[], seenThrough: number): Promise<conversation.ActivityItem[]> {
   const actors = new Map<string, Promise<conversation.ActivityActor>>();
   for (const r of rows) if (!actors.has(r.actor_id)) actors.set(r.actor_id, actorOf(ctx, r.actor_id));
+  const ids = [...new Set(rows.flatMap((r) => (r.scenario_id === null ? [] : [r.scenario_id])))];
+  const scenarios = new Map((await ctx.apiState.scenarios.many(ids)).map((e) => [e.id, JSON.parse(e.head + e.likes + e.tail) as api.Scenario]));
   return Promise.all(
     rows.map(async (r) => ({
       id: String(r.id),
@@ -52,6 +54,7 @@ async function activityItems(ctx: Context, rows: readonly ActivityRow[], seenThr
       actor: await actors.get(r.actor_id)!,
       scenarioId: r.scenario_id,
       scenarioTitle: r.title,
+      scenario: r.scenario_id === null ? null : (scenarios.get(r.scenario_id) ?? null),
       commentId: r.comment_id,
       createdAt: timestampOf(r.created_us),
       unread: r.id > seenThrough,

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { api } from '@zephra/contract';
 import { callerOf } from '../../auth';
 import { forbidden } from '../../errors';
+import { bodyToCome } from '../../http_security';
 import { sendJson, errorResponses, segment } from './common';
 import type { ApiOptions } from './index';
 
@@ -12,6 +13,11 @@ const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
     '/feed/:uid/scenarios',
     {
       config: { auth: 'required' },
+      // The kept feeds' direct answers carry the headers of the route's own.
+      onResponse: (request, reply, done) => {
+        if (reply.statusCode === 200 && !bodyToCome(request.headers)) app.keptFeeds.learn(reply.getHeaders());
+        done();
+      },
       schema: {
         tags: ['api'],
         summary:

@@ -2,26 +2,25 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Context } from '../../context';
 import type { RequestLines } from '../../logger';
-import { bodyToCome, PRIVATE_HEADERS } from '../../http_security';
-import { JSON_TYPE } from './common';
+import { bodyToCome } from '../../http_security';
 import { knownCaller } from '../../auth';
 
 const FEED_ROUTE = '/api/feed/:uid/scenarios';
 const PREFIX = '/api/feed/';
 const SUFFIX = '/scenarios';
-/** The route's headers, in the order its hooks set them; as a flat list, no object is made per answer. */
-const HEADERS = [...Object.entries(PRIVATE_HEADERS).flat(), 'content-type', JSON_TYPE, 'content-length'];
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The kept feeds' direct answers; undefined when every answer goes through the routes. */
-    keptFeeds: KeptFeeds | undefined;
+    /** The kept feeds' direct answers. */
+    keptFeeds: KeptFeeds;
   }
 }
 
 export interface KeptFeeds {
   /** Answers the request and returns true when it is a member asking again for a kept feed. */
   answer(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Takes the headers of one of the route's own answers, as its hooks set them, for the next direct answers. */
+  learn(headers: Record<string, number | string | string[] | undefined>): void;
   /** From now on every request goes through the framework (which refuses them while closing). */
   close(): void;
   /** How many requests were answered here (tests). */
@@ -43,6 +42,10 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
   const blocks = ctx.apiState.blocks;
   let open = true;
   let served = 0;
+  // The route's headers as a flat list (no object made per answer), with the slot of the
+  // length that each answer fills in; nothing is answered here until the route has answered.
+  let headers: string[] | undefined;
+  let lengthAt = -1;
 
   const uidOf = (req: IncomingMessage): string | undefined => {
     const url = req.url;
@@ -75,13 +78,26 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
         ctx.log.error({ err }, 'kept feed lookup failed');
         return false;
       }
-      if (kept === undefined) return false;
+      if (kept === undefined || headers === undefined) return false;
       served++;
-      res.writeHead(200, [...HEADERS, String(kept.length)]);
+      const sent = headers.slice();
+      sent[lengthAt] = String(kept.length);
+      res.writeHead(200, sent);
       res.end(kept);
       feeds.sent(uid!, kept, res);
       lines?.write(requestId(), 'GET', FEED_ROUTE, 200, Math.round((performance.now() - started) * 10) / 10);
       return true;
+    },
+    learn(sent) {
+      const flat: string[] = [];
+      for (const [name, value] of Object.entries(sent)) {
+        if (value === undefined || Array.isArray(value)) return;
+        flat.push(name, String(value));
+      }
+      const at = flat.indexOf('content-length');
+      if (at < 0 || at % 2 !== 0) return;
+      headers = flat;
+      lengthAt = at + 1;
     },
     close() {
       open = false;
