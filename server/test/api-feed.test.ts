@@ -75,6 +75,28 @@ describe('feed order', () => {
     expect(ids(await feedOf(server, reader))).toEqual([interview.id, ...followed.reverse(), other.id]);
   });
 
+  test("the author's own scenarios count as matching whatever their category, from the first one on", async () => {
+    const server = await start();
+    const other = await member(server);
+    const interview: string[] = [];
+    for (let i = 0; i < 100; i++) interview.push((await publish(server, other, { categories: ['INTERVIEW'] })).id);
+    const writer = await member(server, { interests: ['INTERVIEW'] });
+    const reader = await member(server, { interests: ['INTERVIEW'] });
+    const full = [...interview].reverse();
+    expect(ids(await feedOf(server, writer))).toEqual(full);
+    expect(ids(await feedOf(server, reader))).toEqual(full);
+    // Members who have published nothing share one kept feed.
+    expect(server.ctx.apiState.feeds.stats().feeds).toBe(1);
+
+    // Outside the writer's topics, in a feed already full of matching ones: on top all the same.
+    const mine = await publish(server, writer, { categories: ['ADVICE'] });
+    expect(ids(await feedOf(server, writer))).toEqual([mine.id, ...full.slice(0, 99)]);
+    expect(ids(await feedOf(server, reader))).toEqual(full);
+    const next = await publish(server, writer, { categories: [] });
+    expect(ids(await feedOf(server, writer)).slice(0, 3)).toEqual([next.id, mine.id, full[0]]);
+    expect(ids(await feedOf(server, reader))).toEqual(full);
+  });
+
   test('at most 100 entries: the matching ones, topped up with the newest others', async () => {
     const server = await start();
     const author = await member(server);
@@ -184,5 +206,49 @@ describe('the feed is never stale', () => {
       json: { firstName: 'A', lastName: 'B', bio: '', email: 'a@example.com', interests: ['WORKPLACE'] },
     });
     await next([s3.id, s2.id, s1.id]);
+  });
+});
+
+describe('feed sources', () => {
+  test('the merge of interests and followed authors equals reading every row: no repeats, newest first, any number of follows', async () => {
+    const server = await start();
+    const { db, repos } = server.ctx;
+    const cats = ['a', 'b', 'c', 'd'];
+    const authors = Array.from({ length: 40 }, (_, i) => `author-${i}`);
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      id: `s${String(i).padStart(4, '0')}`,
+      author: authors[(i * 7) % authors.length]!,
+      // Up to all four categories, so one scenario comes from several sources at once.
+      categories: cats.filter((_, k) => (i >> k) % 3 !== 0),
+      createdUs: 1_000_000 + i * 10,
+    }));
+    await db
+      .insertInto('scenarios')
+      .values(rows.map((s) => ({ id: s.id, author_id: s.author, cover_url: 'https://img.example/c.png', title: s.id, likes: 0, like_seq: 0, comments: 0, comment_seq: 0, page_ids: '[]', categories: JSON.stringify(s.categories), created_us: s.createdUs })))
+      .execute();
+    await db
+      .insertInto('scenario_categories')
+      .values(rows.flatMap((s) => s.categories.map((category) => ({ category, created_us: s.createdUs, scenario_id: s.id }))))
+      .execute();
+    const cases: Array<[string[], string[]]> = [
+      [['a'], []],
+      [[], authors.slice(0, 3)],
+      [['a', 'b', 'c', 'd'], authors.slice(0, 3)],
+      [['b'], authors.slice(0, 25)],
+      // Past the most authors read one by one.
+      [['c', 'd'], authors.slice(0, 40)],
+    ];
+    for (const [interests, follows] of cases) {
+      const uid = `reader-${interests.join('')}-${follows.length}`;
+      if (follows.length > 0) await db.insertInto('follows').values(follows.map((f) => ({ follower_id: uid, followed_id: f, created_at: 0 }))).execute();
+      const want = rows
+        .filter((s) => follows.includes(s.author) || s.categories.some((c) => interests.includes(c)))
+        .sort((x, y) => y.createdUs - x.createdUs)
+        .map((s) => s.id);
+      for (const limit of [10, 100]) {
+        const got = await repos.feed.candidates(interests, uid, follows, limit);
+        expect(got.map((r) => r.id), `${interests.join('')} + ${follows.length} follows, ${limit}`).toEqual(want.slice(0, limit));
+      }
+    }
   });
 });
