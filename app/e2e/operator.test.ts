@@ -68,6 +68,12 @@ describe("the operator's console", () => {
     await installSession(app.page, rude);
     await app.page.goto(server.url);
     await expectShell(app.page);
+    // The member who reported it has the scenario's comments open, showing the comment.
+    const reading = await newPhonePage(browser);
+    await installSession(reading.page, reader);
+    await reading.page.goto(`${server.url}/s/${scenario}/comments`);
+    await top(reading.page, 'comments_screen').waitFor({ timeout: 30_000 });
+    await top(reading.page, 'comment_0_text').getByText('Nobody cares, idiots').waitFor({ timeout: 20_000 });
 
     const { context, page } = await newPhonePage(browser);
     const violations: string[] = [];
@@ -98,6 +104,11 @@ describe("the operator's console", () => {
       await item.getByRole('button', { name: 'Remove' }).click();
       await page.getByRole('status').getByText('Removed: the item is gone for everyone').waitFor();
       expect(await page.locator(`article[data-id="${commentId}"]`).count()).toBe(0);
+      // It leaves the reporter's open screen without a reload, and no longer counts.
+      await top(reading.page, 'comments_empty').waitFor({ timeout: 20_000 });
+      expect(await reading.page.getByText('Nobody cares, idiots').count()).toBe(0);
+      const counted = await rest('GET', `/api/comments/scenario/${scenario}`, reader.idToken);
+      expect(counted.body.count).toBe(0);
       await page.getByRole('button', { name: 'Suspend author' }).click();
       await page.getByRole('status').getByText('The member is suspended').waitFor();
 
@@ -122,6 +133,7 @@ describe("the operator's console", () => {
     await logIn(app.page, rude.email, rude.password);
     await expectSnackBar(app.page, 'This account has been suspended for breaking the terms of use.');
     await app.context.close();
+    await reading.context.close();
     // The comment is gone for the member who reported it.
     const thread = await rest('GET', `/api/comments/scenario/${scenario}`, reader.idToken);
     expect(thread.body.comments).toEqual([]);

@@ -59,6 +59,8 @@ export const MemberRecord = Type.Object({
   /** Download address of the member's picture, "" when none. */
   profilePicture: Type.String(),
   email: Type.Optional(Type.String()),
+  /** When the member agreed to the terms of use (null: not yet); only for the member themself. */
+  termsAgreedAt: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 export type MemberRecord = Static<typeof MemberRecord>;
 

@@ -118,6 +118,8 @@ export const ListenClientFrame = Type.Union([
   Type.Object({ type: Type.Literal('unlisten'), path: Type.String({ maxLength: MAX_LISTEN_PATH_CHARS }) }),
   /** Listens to the member's own unread activity count (answered with `activity` frames). */
   Type.Object({ type: Type.Literal('activity') }),
+  /** Starts (`on`) or stops hearing a scenario's comment count (answered with `comments` frames when it moves). */
+  Type.Object({ type: Type.Literal('thread'), scenarioId: Type.String({ minLength: 1, maxLength: 128 }), on: Type.Boolean() }),
 ]);
 export type ListenClientFrame = Static<typeof ListenClientFrame>;
 
@@ -132,6 +134,8 @@ export const ListenServerFrame = Type.Union([
   Type.Object({ type: Type.Literal('error'), path: Type.Optional(Type.String()), code: Type.String(), message: Type.String() }),
   /** The member's unread activity count: at once after an `activity` frame, then whenever it moves. */
   Type.Object({ type: Type.Literal('activity'), unread: Type.Integer({ minimum: 0 }) }),
+  /** A listened scenario's comment count moved (a comment written, deleted or removed). */
+  Type.Object({ type: Type.Literal('comments'), scenarioId: Type.String(), comments: Type.Integer({ minimum: 0 }) }),
 ]);
 export type ListenServerFrame = Static<typeof ListenServerFrame>;
 

@@ -166,6 +166,8 @@ export interface HttpApi {
 export interface ActivityApi {
   /** The signed-in member's unread activity count, at once when known, then as it moves. */
   listenUnread(onCount: (unread: number) => void): Unsubscribe;
+  /** Told whenever a scenario's comment count moves (a comment written, deleted or removed by anyone). */
+  listenThread(scenarioId: string, onCount: (comments: number) => void): Unsubscribe;
 }
 
 // ---- the whole layer ------------------------------------------------------------------------

@@ -8,11 +8,14 @@ import { Signup1 } from '../screens/onboarding/signup1';
 import type { RootStackParamList } from './routes';
 
 /**
- * The root page: the welcome screen while nobody is signed in (and until the first
- * authentication event), the navigation shell for a signed-in member.
+ * The root page: nothing until the first authentication event (a stored session is being
+ * restored: a signed-in member should neither see the welcome screen flash nor pay for its
+ * requests), then the welcome screen while nobody is signed in, the navigation shell for a
+ * signed-in member.
  */
 export function SignInGate({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Gate'>) {
   const auth = useRead(Models.AuthService);
+  const [known, setKnown] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
   const [uid, setUid] = useState<string | undefined>(undefined);
   // A member being signed up has no member document yet; the shell waits for it.
@@ -23,12 +26,14 @@ export function SignInGate({ route, navigation }: NativeStackScreenProps<RootSta
       auth.authState.listen((user) => {
         // The shell takes the uid of the account signed in at this moment, not the event's.
         const current = user ? auth.currentUser : null;
+        setKnown(true);
         setSignedIn(current !== null);
         setUid(current?.uid);
       }),
     [auth, navigation],
   );
 
+  if (!known) return null;
   if (!signedIn || uid === undefined || creating) return <Signup1 />;
   // A new member is a new shell, which opens on Home.
   return (

@@ -56,11 +56,6 @@ const agreedAtOf = (value: unknown): number | null => {
 };
 
 /** When the signed-in member agreed to the terms of use; null when they have not. */
-export async function fetchTermsAgreement(): Promise<number | null> {
-  const r = await restRequest({ method: 'GET', url: Utility.getTermsApiUrl(), headers: 'none', decoding: 'utf8', failure: 'Failed to load the terms' });
-  return agreedAtOf(r.value);
-}
-
 export async function agreeToTerms(): Promise<number | null> {
   const r = await restRequest({
     method: 'POST',

@@ -11,7 +11,7 @@ import { exceptionText } from '../rest/calls';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead } from '../registry';
 import { defaultAvatarUrl } from '../settings';
-import { flatComments, useComments, useDeleteComment, usePostComment, useReaction } from '../state/queries/comments';
+import { flatComments, useComments, useDeleteComment, useLiveThread, usePostComment, useReaction } from '../state/queries/comments';
 import { displayName, useMemberRecord } from '../state/queries/members';
 import { useScenario } from '../state/queries/scenarios';
 import { useScale } from '../theme/scaling';
@@ -148,6 +148,7 @@ export function CommentsScreen() {
   // The opener left the record in the cache; an address opened afresh asks for it.
   const scenarioAuthor = useScenario(scenarioId).data?.authorId;
   const thread = useComments(scenarioId);
+  useLiveThread(scenarioId);
   const post = usePostComment(scenarioId);
   const remove = useDeleteComment(scenarioId);
   const react = useReaction(scenarioId);

@@ -12,6 +12,7 @@ const TOPIC_COMMENTS = 'api.comments';
 const TOPIC_UNREAD = 'api.unread';
 
 type UnreadListener = (uid: string, unread: number, seq: number) => void;
+type CommentsListener = (scenarioId: string, comments: number, seq: number) => void;
 const TOPIC_BLOCK = 'api.block';
 const TOPIC_MEMBER_GONE = 'api.member-gone';
 const TOPIC_REVIEW = 'api.review';
@@ -27,6 +28,7 @@ export class ApiState {
   readonly scenarios: ScenarioStore;
   readonly feeds: FeedCache;
   private readonly unreadListeners = new Set<UnreadListener>();
+  private readonly commentsListeners = new Set<CommentsListener>();
   private readonly activityListeners = new Set<() => void>();
   readonly blocks: BlockStore;
 
@@ -40,7 +42,7 @@ export class ApiState {
       ctx.bus.subscribe(TOPIC_LIKE, (p) => this.heard<{ id: string; likes: number; seq: number }>(p, (m) => this.scenarios.applyLike(m.id, m.likes, m.seq))),
       ctx.bus.subscribe(TOPIC_FOLLOW, (p) => this.heard<{ follower: string }>(p, (m) => this.feeds.invalidate(m.follower))),
       ctx.bus.subscribe(TOPIC_COMMENTS, (p) =>
-        this.heard<{ id: string; comments: number; seq: number }>(p, (m) => this.scenarios.applyComments(m.id, m.comments, m.seq)),
+        this.heard<{ id: string; comments: number; seq: number }>(p, (m) => this.tellComments(m.id, m.comments, m.seq)),
       ),
       ctx.bus.subscribe(TOPIC_UNREAD, (p) => this.heard<{ uid: string; unread: number; seq: number }>(p, (m) => this.tellUnread(m.uid, m.unread, m.seq))),
       ctx.bus.subscribe(TOPIC_BLOCK, (p) => this.heard<{ blocker: string; unfollowed: string[] }>(p, (m) => this.applyBlock(m.blocker, m.unfollowed))),
@@ -90,7 +92,7 @@ export class ApiState {
   }
 
   async commentsChanged(id: string, comments: number, seq: number): Promise<void> {
-    this.scenarios.applyComments(id, comments, seq);
+    this.tellComments(id, comments, seq);
     await this.publish(TOPIC_COMMENTS, { id, comments, seq });
   }
 
@@ -108,6 +110,23 @@ export class ApiState {
   onUnread(listener: UnreadListener): () => void {
     this.unreadListeners.add(listener);
     return () => this.unreadListeners.delete(listener);
+  }
+
+  /** Hears every comment count that moves, here or in another process (the listen sockets). */
+  onComments(listener: CommentsListener): () => void {
+    this.commentsListeners.add(listener);
+    return () => this.commentsListeners.delete(listener);
+  }
+
+  private tellComments(id: string, comments: number, seq: number): void {
+    this.scenarios.applyComments(id, comments, seq);
+    for (const l of this.commentsListeners) {
+      try {
+        l(id, comments, seq);
+      } catch (err) {
+        this.ctx.log.warn({ err }, 'comments listener failed');
+      }
+    }
   }
 
   /** Hears that activity was written in this process (the push queue, to send soon). */

@@ -61,6 +61,8 @@ export function createModeration(ctx: Context) {
         detail: `${outcome === 'kept' ? 'Kept' : 'Removed'} ${kind} "${(item.title || item.text).slice(0, 80)}" by ${item.ownerEmail ?? item.owner} (${item.reporters} reporter${item.reporters === 1 ? '' : 's'})`,
       });
       if (done && kind === 'scenario') await ctx.apiState.reviewChanged([id]);
+      // Apps with the thread open hear the count move and read it again, so the comment leaves them.
+      if (done && done.count) await ctx.apiState.commentsChanged(done.count.scenarioId, done.count.comments, done.count.seq);
       return done ? { owner: item.owner } : undefined;
     },
 

@@ -75,6 +75,15 @@ async function setCount(trx: Trx, scenarioId: string, comments: number, seq: num
   return { scenarioId, comments, seq };
 }
 
+/** A comment stays but no longer counts (removed by an operator): its scenario's count moves down by one. */
+export async function uncountComment(trx: Trx, dialect: Dialect, commentId: string): Promise<CommentCount | undefined> {
+  const found = await trx.selectFrom('comments').select('scenario_id').where('id', '=', commentId).executeTakeFirst();
+  if (!found) return undefined;
+  const scenario = await lockScenario(trx, dialect, found.scenario_id);
+  if (!scenario) return undefined;
+  return setCount(trx, found.scenario_id, Math.max(0, scenario.comments - 1), scenario.seq + 1);
+}
+
 /** The comment's reactions and every activity row about it go with it. */
 async function dropComment(trx: Trx, dialect: Dialect, commentId: string): Promise<UnreadChange[]> {
   await trx.deleteFrom('comment_reactions').where('comment_id', '=', commentId).execute();
@@ -159,8 +168,16 @@ export function createCommentRepository(db: Database, dialect: Dialect): Comment
         if (caller !== found.author_id && caller !== scenario.authorId) {
           throw forbidden('Only its author or the author of the scenario may delete a comment');
         }
+        // A comment an operator removed no longer counts: deleting it afterwards moves nothing but the sequence.
+        const removed = await trx
+          .selectFrom('holds')
+          .select('status')
+          .where('item_kind', '=', 'comment')
+          .where('item_id', '=', commentId)
+          .where('status', '=', 'removed')
+          .executeTakeFirst();
         const unread = await dropComment(trx, dialect, commentId);
-        const count = await setCount(trx, found.scenario_id, Math.max(0, scenario.comments - 1), scenario.seq + 1);
+        const count = await setCount(trx, found.scenario_id, Math.max(0, scenario.comments - (removed ? 0 : 1)), scenario.seq + 1);
         return { count, unread };
       }),
   };

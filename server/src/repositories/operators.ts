@@ -4,6 +4,7 @@ import type { Dialect } from '../db/dialect';
 import { inTransaction } from './transaction';
 import { recordRevocation, setRevocation } from './accounts';
 import type { ItemKind } from '../db/tables/safety';
+import { uncountComment, type CommentCount } from './comments';
 
 export interface OperatorAccount {
   uid: string;
@@ -76,7 +77,15 @@ export interface OperatorRepository {
    * down for everyone but its author (a hold marked removed) and closes the reports. False
    * when nothing was open on the item.
    */
-  decide(item: { kind: ItemKind; id: string; owner: string }, outcome: 'kept' | 'removed', entry: NewAuditEntry): Promise<boolean>;
+  /**
+   * False when nothing was open on the item. A comment that becomes removed stops counting on
+   * its scenario: the count it moved to comes back so open apps can be told.
+   */
+  decide(
+    item: { kind: ItemKind; id: string; owner: string },
+    outcome: 'kept' | 'removed',
+    entry: NewAuditEntry,
+  ): Promise<false | { count?: CommentCount }>;
 }
 
 /**
@@ -315,8 +324,9 @@ export function createOperatorRepository(db: Database, dialect: Dialect): Operat
           held = Number(res.numInsertedOrUpdatedRows ?? 0);
         }
         if (Number(closed.numUpdatedRows) + held === 0) return false;
+        const count = outcome === 'removed' && held > 0 && item.kind === 'comment' ? await uncountComment(trx, dialect, item.id) : undefined;
         await writeAudit(trx, entry);
-        return true;
+        return { count };
       }),
   };
 }

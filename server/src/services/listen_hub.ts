@@ -104,6 +104,8 @@ interface Conn {
   subs: Map<string, Sub>;
   /** Sequence of the unread count last sent; an older count heard late is not sent. */
   unreadSeq: number;
+  /** The scenarios whose comment count this socket hears. */
+  threads: Set<string>;
   queue: Promise<void>;
   closed: boolean;
   authTimer?: NodeJS.Timeout;
@@ -119,11 +121,15 @@ function frameData(frame: Frame, full: boolean): Buffer {
   return (frame[key] ??= textFrame(JSON.stringify({ type: 'snapshot', ...snapshotOf(frame.path, frame.doc, full) } satisfies ListenServerFrame)));
 }
 
+const MAX_THREADS_PER_SOCKET = 20;
+
 export function createListenHub(ctx: Context): ListenHub {
   const topics = new Map<string, Topic>();
   const conns = new Set<Conn>();
   /** The signed-in sockets of each member, told when the member's unread count moves. */
   const byUid = new Map<string, Set<Conn>>();
+  /** The sockets hearing each scenario's comment count (an open comments screen). */
+  const byThread = new Map<string, Set<Conn>>();
   // Sockets that have not yet shown an ID token cost us memory and a timer each: bounded.
   let waitingForAuth = 0;
 
@@ -148,6 +154,7 @@ export function createListenHub(ctx: Context): ListenHub {
       if (mine?.size === 0) byUid.delete(conn.uid);
     }
     if (conn.authTimer) clearTimeout(conn.authTimer);
+    for (const id of conn.threads) leaveThread(conn, id);
     for (const sub of conn.subs.values()) removeSub(sub);
     conn.subs.clear();
   }
@@ -285,6 +292,33 @@ export function createListenHub(ctx: Context): ListenHub {
     }
   }
 
+  function leaveThread(conn: Conn, scenarioId: string) {
+    conn.threads.delete(scenarioId);
+    const hearing = byThread.get(scenarioId);
+    hearing?.delete(conn);
+    if (hearing?.size === 0) byThread.delete(scenarioId);
+  }
+
+  function thread(conn: Conn, scenarioId: string, on: boolean) {
+    if (!on) return leaveThread(conn, scenarioId);
+    if (conn.threads.has(scenarioId)) return;
+    // A screen hears one thread; a few allow for screens stacked on one another.
+    if (conn.threads.size >= MAX_THREADS_PER_SOCKET) {
+      return sendFrame(conn, { type: 'error', code: 'resource-exhausted', message: `At most ${MAX_THREADS_PER_SOCKET} threads per socket` });
+    }
+    conn.threads.add(scenarioId);
+    let hearing = byThread.get(scenarioId);
+    if (!hearing) byThread.set(scenarioId, (hearing = new Set()));
+    hearing.add(conn);
+  }
+
+  const offComments = ctx.apiState.onComments((scenarioId, comments) => {
+    const hearing = byThread.get(scenarioId);
+    if (!hearing) return;
+    const frame: ListenServerFrame = { type: 'comments', scenarioId, comments };
+    for (const conn of hearing) sendFrame(conn, frame);
+  });
+
   const offUnread = ctx.apiState.onUnread((uid, unread, seq) => {
     for (const conn of byUid.get(uid) ?? []) tellUnread(conn, unread, seq);
   });
@@ -410,6 +444,7 @@ export function createListenHub(ctx: Context): ListenHub {
     if (ctx.now() >= conn.expiresAt) return closeConn(conn, LISTEN_CLOSE_UNAUTHENTICATED, 'ID token expired');
     if (frame.type === 'listen') return listen(conn, frame.path);
     if (frame.type === 'activity') return listenActivity(conn);
+    if (frame.type === 'thread') return thread(conn, frame.scenarioId, frame.on);
     const sub = conn.subs.get(frame.path);
     if (sub) {
       conn.subs.delete(frame.path);
@@ -448,6 +483,7 @@ export function createListenHub(ctx: Context): ListenHub {
         expiresAt: 0,
         issuedAt: 0,
         subs: new Map(),
+        threads: new Set(),
         unreadSeq: -1,
         queue: Promise.resolve(),
         closed: false,
@@ -474,6 +510,7 @@ export function createListenHub(ctx: Context): ListenHub {
       offResync();
       offRevoked();
       offUnread();
+      offComments();
       for (const conn of [...conns]) closeConn(conn, 1001, 'Server shutting down');
     },
   };

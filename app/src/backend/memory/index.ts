@@ -296,5 +296,7 @@ export class MemoryBackend implements Backend {
       if (n !== undefined) queueMicrotask(() => this.unreadListeners.has(onCount) && onCount(n));
       return () => void this.unreadListeners.delete(onCount);
     },
+    // Nobody else writes to this backend, so a thread's count never moves under an open screen.
+    listenThread: () => () => undefined,
   };
 }

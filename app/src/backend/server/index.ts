@@ -73,7 +73,10 @@ export class ServerBackend implements Backend {
       },
     });
 
-    this.activity = { listenUnread: (onCount) => this.hub.listenUnread(onCount) };
+    this.activity = {
+      listenUnread: (onCount) => this.hub.listenUnread(onCount),
+      listenThread: (scenarioId, onCount) => this.hub.listenThread(scenarioId, onCount),
+    };
 
     this.storage = {
       uploadImage: async (file: LocalFile, name: string): Promise<StoredObject> => {

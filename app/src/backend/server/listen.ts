@@ -55,6 +55,8 @@ export class ListenHub {
   /** Listeners of the member's unread activity count, and the last count heard. */
   private readonly unreadListeners = new Set<(unread: number) => void>();
   private lastUnread: number | undefined;
+  /** Listeners of each heard scenario's comment count. */
+  private readonly threads = new Map<string, Set<(comments: number) => void>>();
   private socket: SocketLike | undefined;
   private readFrame: FrameReader | undefined;
   private attempt = 0;
@@ -124,8 +126,25 @@ export class ListenHub {
     };
   }
 
+  /** Each move of a scenario's comment count (no first value: the screen has just read its thread). */
+  listenThread(scenarioId: string, onCount: (comments: number) => void): Unsubscribe {
+    let listeners = this.threads.get(scenarioId);
+    const first = !listeners;
+    if (!listeners) this.threads.set(scenarioId, (listeners = new Set()));
+    listeners.add(onCount);
+    if (first && this.socket?.readyState === OPEN) this.send({ type: 'thread', scenarioId, on: true });
+    this.connectSoon(0);
+    return () => {
+      const ls = this.threads.get(scenarioId);
+      if (!ls?.delete(onCount) || ls.size > 0) return;
+      this.threads.delete(scenarioId);
+      if (this.socket?.readyState === OPEN) this.send({ type: 'thread', scenarioId, on: false });
+      if (!this.wanted()) this.disconnect();
+    };
+  }
+
   private wanted(): boolean {
-    return this.watches.size > 0 || this.unreadListeners.size > 0;
+    return this.watches.size > 0 || this.unreadListeners.size > 0 || this.threads.size > 0;
   }
 
   /** Stops for good (tests and teardown). */
@@ -134,6 +153,7 @@ export class ListenHub {
     this.disconnect();
     this.watches.clear();
     this.unreadListeners.clear();
+    this.threads.clear();
   }
 
   private send(frame: ListenClientFrame) {
@@ -199,6 +219,7 @@ export class ListenHub {
       socket.send(JSON.stringify({ type: 'auth', idToken: token } satisfies ListenClientFrame));
       for (const path of this.watches.keys()) socket.send(JSON.stringify({ type: 'listen', path } satisfies ListenClientFrame));
       if (this.unreadListeners.size > 0) socket.send(JSON.stringify({ type: 'activity' } satisfies ListenClientFrame));
+      for (const scenarioId of this.threads.keys()) socket.send(JSON.stringify({ type: 'thread', scenarioId, on: true } satisfies ListenClientFrame));
       this.scheduleRenewal();
     };
     socket.onmessage = (ev) => this.receive(ev.data);
@@ -244,6 +265,10 @@ export class ListenHub {
     if (frame.type === 'activity') {
       this.lastUnread = frame.unread;
       for (const l of [...this.unreadListeners]) l(frame.unread);
+      return;
+    }
+    if (frame.type === 'comments') {
+      for (const l of [...(this.threads.get(frame.scenarioId) ?? [])]) l(frame.comments);
       return;
     }
     if (frame.type === 'error' && frame.path) {

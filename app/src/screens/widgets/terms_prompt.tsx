@@ -10,11 +10,13 @@ import { typography } from '../../theme/typography';
  * they existed, or whose agreement did not reach the server) to agree: once per start.
  */
 export function TermsPrompt({ uid }: { uid: string }) {
-  const terms = useTermsAgreement(uid);
+  const agreedAt = useTermsAgreement(uid);
   const agree = useAgreeToTerms(uid);
-  const site = useSiteInfo();
   const [later, setLater] = useState(false);
-  if (later || terms.data !== null || agree.isSuccess) return null;
+  const shown = !later && agreedAt === null && !agree.isSuccess;
+  // The terms' address is asked only for a member who is actually asked to agree.
+  const site = useSiteInfo({ enabled: shown });
+  if (!shown) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => setLater(true)}>
       <View style={styles.scrim}>

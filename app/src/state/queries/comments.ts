@@ -1,5 +1,8 @@
 import { skipToken, useInfiniteQuery, useMutation, useQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import type { ReactionKind } from '@zephra/contract/client';
+import { useEffect } from 'react';
+
+import { getBackend } from '../../backend';
 
 import {
   deleteComment,
@@ -47,6 +50,24 @@ export function useComments(scenarioId: string) {
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.next ?? undefined,
   });
+}
+
+/**
+ * While a thread is open, a move of its count made elsewhere (another member's comment, a
+ * deletion, an operator's removal) reads the thread again, so it stays as the server has it.
+ */
+export function useLiveThread(scenarioId: string): void {
+  const client = useQueryClient();
+  useEffect(
+    () =>
+      getBackend().activity.listenThread(scenarioId, (count) => {
+        // The member's own comment or deletion: the screen already shows the server's answer.
+        if (client.getQueryData<Counted>(countKey(scenarioId))?.count === count) return;
+        noteCount(client, scenarioId, count);
+        void client.invalidateQueries({ queryKey: commentsKey(scenarioId) });
+      }),
+    [client, scenarioId],
+  );
 }
 
 /** Every comment of the loaded pages once, in thread order (a comment just sent may also come with a later page). */

@@ -1,9 +1,10 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { agreeToTerms, fetchBlocks, fetchSiteInfo, fetchTermsAgreement, fileReport, setBlock, type ReportKind, type ReportReason } from '../../rest/safety';
+import { memberKey, useMemberRecord, type MemberRecord } from './members';
+
+import { agreeToTerms, fetchBlocks, fetchSiteInfo, fileReport, setBlock, type ReportKind, type ReportReason } from '../../rest/safety';
 
 const blocksKey = (uid: string) => ['blocks', uid] as const;
-const termsKey = (uid: string) => ['terms', uid] as const;
 const siteKey = ['site'] as const;
 
 /** The members `uid` (the signed-in member) blocked. */
@@ -38,17 +39,24 @@ export function useReportMutation() {
   });
 }
 
-/** When the signed-in member agreed to the terms; asked once per start. */
-export function useTermsAgreement(uid: string) {
-  return useQuery({ queryKey: termsKey(uid), queryFn: fetchTermsAgreement, staleTime: Infinity, retry: 1 });
+/**
+ * When the signed-in member agreed to the terms: null when not yet, undefined while their own
+ * record (which carries it, so asking costs no request of its own) is loading or lacks it.
+ */
+export function useTermsAgreement(uid: string): number | null | undefined {
+  const at = useMemberRecord(uid).data?.termsAgreedAt;
+  return typeof at === 'number' || at === null ? at : undefined;
 }
 
 export function useAgreeToTerms(uid: string) {
   const client = useQueryClient();
-  return useMutation({ mutationFn: agreeToTerms, onSuccess: (at) => client.setQueryData(termsKey(uid), at) });
+  return useMutation({
+    mutationFn: agreeToTerms,
+    onSuccess: (at) => client.setQueryData<MemberRecord>(memberKey(uid), (old) => (old ? { ...old, termsAgreedAt: at } : old)),
+  });
 }
 
 /** The contact address and the terms' addresses; they change only with the server's settings. */
-export function useSiteInfo() {
-  return useQuery({ queryKey: siteKey, queryFn: fetchSiteInfo, staleTime: Infinity, retry: 1 });
+export function useSiteInfo(options: { enabled?: boolean } = {}) {
+  return useQuery({ queryKey: siteKey, queryFn: fetchSiteInfo, staleTime: Infinity, retry: 1, enabled: options.enabled ?? true });
 }

@@ -26,7 +26,10 @@ const users: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       const uid = segment(request.params.uid, 'No such member');
       const member = await state.members.get(uid);
       if (!member) throw notFound('No such member');
-      return sendJson(reply, caller === uid ? member.selfJson : member.publicJson);
+      if (caller !== uid) return sendJson(reply, member.publicJson);
+      // The app learns at start whether to ask for the terms from this answer, with no request of its own.
+      const agreedAt = await ctx.repos.members.termsAgreedAt(uid);
+      return sendJson(reply, `${member.selfJson.slice(0, -1)},"termsAgreedAt":${JSON.stringify(agreedAt)}}`);
     },
   );
 
