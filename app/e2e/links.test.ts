@@ -98,6 +98,12 @@ test('a member opens a scenario at its address; page 3 survives a reload; Back r
     await expect.poll(() => top(page, 'tab_community').getAttribute('aria-selected')).toBe('true');
     expect(await page.getByTestId('reader_screen').locator('visible=true').count()).toBe(0);
 
+    // The card's "⋯" menu shares it too.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await top(page, `scenario_more_${scenario.id}`).click();
+    await top(page, `scenario_more_${scenario.id}_share`).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/s/${scenario.id}`);
+
     // Typed in, the address opens the reader on its first page with the shell below it.
     await page.goto(`${server.url}/s/${scenario.id}`);
     await top(page, 'reader_pages').waitFor({ timeout: 30_000 });
@@ -186,6 +192,7 @@ test('a visitor gets the preview with its card tags, signs up from it and lands 
     await top(page, 'onboarding1').waitFor();
     for (const code of m.topics) await top(page, `onboarding1_topics_${code}`).click();
     await top(page, 'Onboarding1_next').click();
+    await top(page, 'onboarding2_terms').click();
     await top(page, 'onboarding2_next').click();
 
     await top(page, 'reader_pages').waitFor({ timeout: 30_000 });

@@ -75,6 +75,28 @@ describe('feed order', () => {
     expect(ids(await feedOf(server, reader))).toEqual([interview.id, ...followed.reverse(), other.id]);
   });
 
+  test("the author's own scenarios count as matching whatever their category, from the first one on", async () => {
+    const server = await start();
+    const other = await member(server);
+    const interview: string[] = [];
+    for (let i = 0; i < 100; i++) interview.push((await publish(server, other, { categories: ['INTERVIEW'] })).id);
+    const writer = await member(server, { interests: ['INTERVIEW'] });
+    const reader = await member(server, { interests: ['INTERVIEW'] });
+    const full = [...interview].reverse();
+    expect(ids(await feedOf(server, writer))).toEqual(full);
+    expect(ids(await feedOf(server, reader))).toEqual(full);
+    // Members who have published nothing share one kept feed.
+    expect(server.ctx.apiState.feeds.stats().feeds).toBe(1);
+
+    // Outside the writer's topics, in a feed already full of matching ones: on top all the same.
+    const mine = await publish(server, writer, { categories: ['ADVICE'] });
+    expect(ids(await feedOf(server, writer))).toEqual([mine.id, ...full.slice(0, 99)]);
+    expect(ids(await feedOf(server, reader))).toEqual(full);
+    const next = await publish(server, writer, { categories: [] });
+    expect(ids(await feedOf(server, writer)).slice(0, 3)).toEqual([next.id, mine.id, full[0]]);
+    expect(ids(await feedOf(server, reader))).toEqual(full);
+  });
+
   test('at most 100 entries: the matching ones, topped up with the newest others', async () => {
     const server = await start();
     const author = await member(server);

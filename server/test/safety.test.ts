@@ -95,6 +95,9 @@ describe('blocking', () => {
     expect(ids(await feedOf(server, bystander))).toEqual([theirs.id, mine.id]);
     expect(server.ctx.apiState.feeds.stats().feeds).toBe(shared.feeds);
     expect(server.app.keptFeeds.served).toBeGreaterThan(servedBefore);
+    // The blocker's own copy of the shared answer follows like counts as the shared one does.
+    await api(server, 'POST', `likes/scenario/${theirs.id}`, { token: bystander.token, json: { userId: bystander.uid } });
+    for (let i = 0; i < 2; i++) expect((await feedOf(server, blocker)).map((x) => [x.id, (x as { likes?: number }).likes])).toEqual([[theirs.id, 1]]);
     expect(await timelineOf(server, blocker, author)).toEqual([]);
     expect(ids(await timelineOf(server, bystander, author))).toEqual([mine.id]);
 

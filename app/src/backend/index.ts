@@ -1,4 +1,6 @@
 import { serverUrl } from '../settings';
+import { onAppHidden } from './app_hidden';
+import { deviceEventStore } from './event_store';
 import { ServerBackend } from './server';
 import { deviceSessionStore } from './session_store';
 import type { Backend } from './types';
@@ -9,7 +11,7 @@ let current: Backend | undefined;
 
 /** The app's one back end: our server, as the settings name it, unless a test set another. */
 export function getBackend(): Backend {
-  current ??= new ServerBackend({ serverUrl, sessionStore: deviceSessionStore });
+  current ??= new ServerBackend({ serverUrl, sessionStore: deviceSessionStore, eventStore: deviceEventStore, onAppHidden });
   return current;
 }
 

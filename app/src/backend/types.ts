@@ -146,6 +146,8 @@ export interface RawRequest {
   /** "required": fails unless signed in; "optional": sends the token when there is one. */
   auth: 'required' | 'optional' | 'none';
   timeoutMs?: number;
+  /** The request outlives the page that made it. */
+  keepalive?: boolean;
 }
 
 export interface RawResponse {

@@ -23,6 +23,7 @@ import { buildAppBar } from './widgets/app_bar';
 import { FloatingAddButton } from './widgets/floating_add_button';
 import { ScenarioCard } from './widgets/scenario_card_widget';
 import { SafetyMenu } from './widgets/safety_menu';
+import { shareItem, useShareScenario } from './widgets/share_scenario';
 import { UserCard } from './widgets/user_card_widget';
 
 const GREY = '#B0B0B0';
@@ -84,6 +85,7 @@ export function FeedItem({
   const openScenario = useOpenScenario();
   const openConversation = useOpenConversation();
   const comments = useCommentCount(scenario.id, { count: scenario.comments, at: base.at });
+  const { share } = useShareScenario();
   const author = useMemberRecord(scenario.authorId);
   const like = useScenarioLike(uid, scenario.id, base);
 
@@ -109,7 +111,15 @@ export function FeedItem({
     <View style={styles.item} testID={`community_item_${index}`}>
       <View style={[styles.authorRow, { paddingHorizontal: s.w(16) }]}>
         <UserCard name={name} picture={picture} date={formatCreatedAt(scenario)} darkText author={scenario.authorId} />
-        <SafetyMenu viewer={uid} kind="scenario" id={scenario.id} owner={scenario.authorId} ownerName={name} testID={`scenario_more_${scenario.id}`} />
+        <SafetyMenu
+          viewer={uid}
+          kind="scenario"
+          id={scenario.id}
+          owner={scenario.authorId}
+          ownerName={name}
+          extra={[shareItem(() => void share(scenario), `scenario_more_${scenario.id}_share`)]}
+          testID={`scenario_more_${scenario.id}`}
+        />
       </View>
       {scenario.underReview ? <UnderReview /> : null}
       <Pressable

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Models, useRead } from '../registry';
@@ -69,7 +69,18 @@ export function PersonalScreen({ uid, refreshKey }: TabProps) {
             uid={uid}
             runOnOpenSteps
           />
-          <View style={{ height: s.h(32) }} />
+          <View style={{ height: s.h(8) }} />
+          {/* The member's own timeline: the scenarios they published, whatever their topics. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="My scenarios"
+            testID="personal_timeline"
+            onPress={() => navigation.push('UserTimelineScreen', { uid })}
+            style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+          >
+            <Text style={typography.manropeRegularSubtitle2}>My scenarios</Text>
+          </Pressable>
+          <View style={{ height: s.h(24) }} />
           <BioAndInterests bio={textOf(record.bio)} chips={interestLabels(record.interests)} />
         </ScrollView>
       ) : (
@@ -89,4 +100,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  // The look of the Timeline button on another member's profile.
+  pill: { alignSelf: 'center', backgroundColor: '#E5E5E5', paddingHorizontal: 16, paddingVertical: 4, borderRadius: 4 },
+  pressed: { opacity: 0.8 },
 });

@@ -12,7 +12,6 @@ import type { ScenarioPage } from '../model/page';
 import type { Scenario } from '../model/scenario';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead } from '../registry';
-import { scenarioLink, shareLink } from '../services/share_link';
 import { AnalyticsService } from '../services/analytics_service';
 import { StreakTracker } from '../services/gamification_service';
 import { sizedImageUrl } from '../services/image_sizes';
@@ -28,8 +27,8 @@ import { usePagerInput } from './reader_paging';
 import { buildAppBar } from './widgets/app_bar';
 import { CloseButton } from './widgets/circular_icon_button';
 import { MarkdownView } from './widgets/lazy_markdown_view';
-import { showSnackBar } from './widgets/snack_bar_widget';
 import { SafetyMenu } from './widgets/safety_menu';
+import { shareItem, useShareScenario } from './widgets/share_scenario';
 import { TopicChip } from './widgets/topic_chip';
 
 /** Page text longer than this is collapsed behind "SHOW MORE" (UTF-16 code units). */
@@ -271,17 +270,8 @@ function ScenarioReader({
   const currentPage = useCallback(() => currentRef.current, []);
   usePagerInput({ scroll, pageCount: loaded?.length ?? 0, current: currentPage, goTo, active: focused });
 
-  const [sharing, setSharing] = useState(false);
-  const share = async () => {
-    if (sharing) return;
-    setSharing(true);
-    try {
-      const said = await shareLink({ url: scenarioLink(scenario.id), title: scenario.title });
-      if (said) showSnackBar(said);
-    } finally {
-      setSharing(false);
-    }
-  };
+  const { share: shareScenario, sharing } = useShareScenario();
+  const share = () => shareScenario(scenario);
 
   // The name the lists already loaded; the reader asks for nothing but its pages.
   const author = useMemberRecord(scenario.authorId, { enabled: false });
@@ -334,7 +324,8 @@ function ScenarioReader({
           owner={scenario.authorId}
           ownerName={authorName}
           testID="reader_more"
-          onBlocked={() => navigation.goBack()}
+          extra={[shareItem(() => void share(), 'reader_more_share')]}
+          onBlocked={() => close(navigation)}
         />
       </View>,
     ],

@@ -215,6 +215,50 @@ describe('listen resumes', () => {
   });
 });
 
+describe('unread activity', () => {
+  test('the count comes over the socket at once, moves with activity, and comes back after a drop', async () => {
+    const sockets: WebSocket[] = [];
+    const author = new ServerBackend({
+      serverUrl: server.url,
+      sessionStore: memorySessionStore(),
+      messaging: device().messaging,
+      openSocket: (u) => {
+        const ws = new WebSocket(u);
+        sockets.push(ws);
+        return ws as unknown as SocketLike;
+      },
+    });
+    open.push(author);
+    await author.initialize();
+    await author.auth.createAccount(email(), PASSWORD);
+    const reader = device();
+    await reader.initialize();
+    await reader.auth.createAccount(email(), PASSWORD);
+    const call = async (b: ServerBackend, path: string, json: unknown) => {
+      const res = await fetch(`${server.url}/api/${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${await b.auth.getIdToken()}`, 'content-type': 'application/json' },
+        body: JSON.stringify(json),
+      });
+      expect(res.status).toBe(200);
+      return res.json();
+    };
+    const page = await call(author, 'pages', { title: 'P', content: 'Text', imageUrl: 'https://img.example/p.png' });
+    const uid = author.auth.currentAccount()!.uid;
+    const scenario = await call(author, 'scenarios', { authorId: uid, coverUrl: '', title: 'T', pageIdList: [page['page-id']], category: [] });
+
+    const counts: number[] = [];
+    author.activity.listenUnread((n) => counts.push(n));
+    await until(() => counts.length === 1, 'the first count');
+    await call(reader, `comments/scenario/${scenario.id}`, { text: 'Hello' });
+    await until(() => counts.at(-1) === 1, 'the count after a comment');
+    sockets[0].terminate();
+    await call(reader, `comments/scenario/${scenario.id}`, { text: 'Again' });
+    await until(() => sockets.length === 2 && counts.at(-1) === 2, 'the count after the socket came back');
+    expect(counts[0]).toBe(0);
+  });
+});
+
 describe('storage', () => {
   // The smallest PNG: one transparent pixel.
   const PNG = Uint8Array.from(

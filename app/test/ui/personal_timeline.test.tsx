@@ -116,6 +116,21 @@ describe('Personal tab', () => {
     expect(sent.filter((r) => r.path === 'users/u-1')).toHaveLength(4);
   });
 
+  test('"My scenarios" opens the member\u2019s own timeline', async () => {
+    serve((_, path) => {
+      if (path.startsWith('scenarios/user/')) return { status: 200, body: [] };
+      if (path.startsWith('users/')) return { status: 200, body: { firstName: 'Ada', lastName: 'Lovelace' } };
+      return { status: 200, body: [] };
+    });
+    const page = await renderStack('Gate', { uid: 'u-1' });
+    fireEvent.press(screen.getByTestId('tab_personal'));
+    fireEvent.press(await screen.findByTestId('personal_timeline'));
+    await screen.findByTestId('timeline_screen');
+    expect(page.stack()).toEqual(['Gate', 'UserTimelineScreen']);
+    expect(page.navigation.getCurrentRoute()?.params).toEqual({ uid: 'u-1' });
+    expect(sent.map((r) => r.path)).toContain('scenarios/user/u-1');
+  });
+
   test('Edit opens the editor; Logout is busy while signing out, then the login page', async () => {
     serve((_, path) => (path.startsWith('users/') ? { status: 200, body: { firstName: 'Ada', lastName: 'L' } } : { status: 200, body: [] }));
     const page = await renderStack('Gate', { uid: 'u-1' });

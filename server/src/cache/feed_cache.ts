@@ -12,11 +12,24 @@ const FEED_CACHE_BYTES = 8 * 1024 * 1024;
  * joining its scenarios' held text again, which costs far less than computing the feed.
  */
 const FEED_ANSWER_BYTES = 8 * 1024 * 1024;
+/**
+ * Bound on the per-member copies of kept answers without the scenarios of members they
+ * blocked, counted in bytes; only members whose shared answer names someone they blocked have one.
+ */
+const FILTERED_ANSWER_BYTES = 4 * 1024 * 1024;
 /** Bound on the members whose feed key is remembered (about a hundred bytes each). */
 const MAX_MEMBERS = 100_000;
 /** Rough cost of one id in a kept list, and of a kept feed's own fields and index entries. */
 const ID_BYTES = 64;
 const FEED_BYTES = 512;
+
+interface Filtered {
+  key: string;
+  stamp: number;
+  likeVersion: number;
+  hidden: ReadonlySet<string>;
+  copy: Buffer | undefined;
+}
 
 const answerBytes = (a: CountedAnswer): number => a.body.length + a.likesAt.byteLength + a.likes.byteLength;
 
@@ -38,6 +51,8 @@ interface Feed {
   bodyLikeVersion: number;
   /** The store's dropVersion when every entry above was last known to be held. */
   bodyDropVersion: number;
+  /** Moves whenever the kept answer is replaced by other bytes (a rebuild, or a copy for new like counts). */
+  answerStamp: number;
   bytes: number;
 }
 
@@ -65,6 +80,14 @@ export class FeedCache {
   private uses = 0;
   private bytes = 0;
   private answerBytes = 0;
+  /**
+   * Member → what their blocks made of their feed's kept answer last time: their own copy, or
+   * undefined when it names nobody they blocked; and which answer (feed, stamp, like version)
+   * and which set of blocks that was for. No shared bytes are held here.
+   */
+  private readonly filtered = new Map<string, Filtered>();
+  private filteredBytes = 0;
+  private stamps = 0;
 
   constructor(
     private readonly ctx: Context,
@@ -87,6 +110,8 @@ export class FeedCache {
 
   clear(): void {
     this.generation++;
+    this.filtered.clear();
+    this.filteredBytes = 0;
     this.members.clear();
     this.feeds.clear();
     this.byCategory.clear();
@@ -121,6 +146,8 @@ export class FeedCache {
 
   scenarioPublished(authorId: string, categories: readonly string[]): void {
     this.generation++;
+    // The author's own feed lists their scenarios: a first one makes it a feed of its own.
+    this.members.delete(authorId);
     const hit = new Set<string>(this.partial);
     for (const c of categories) for (const key of this.byCategory.get(c) ?? []) hit.add(key);
     for (const key of this.byAuthor.get(authorId) ?? []) hit.add(key);
@@ -146,12 +173,38 @@ export class FeedCache {
    * given back, as nothing will write it out).
    */
   private without(feed: Feed, body: Buffer, uid: string, hidden: ReadonlySet<string>): Buffer {
-    const entries = feed.entries;
-    let i = 0;
-    while (i < entries.length && !hidden.has(entries[i]!.authorId)) i++;
-    if (i === entries.length) return body;
+    // What was found last time stays good while the kept answer is the same bytes (like counts
+    // written into it in place move bodyLikeVersion) and the member's blocks are the same set.
+    const held = this.filtered.get(uid);
+    let copy: Buffer | undefined;
+    if (held && held.key === feed.key && held.stamp === feed.answerStamp && held.likeVersion === feed.bodyLikeVersion && held.hidden === hidden) {
+      copy = held.copy;
+    } else {
+      const entries = feed.entries;
+      let i = 0;
+      while (i < entries.length && !hidden.has(entries[i]!.authorId)) i++;
+      copy = i === entries.length ? undefined : Buffer.from(serialiseFor(entries, uid, hidden));
+      this.keepFiltered(uid, { key: feed.key, stamp: feed.answerStamp, likeVersion: feed.bodyLikeVersion, hidden, copy });
+    }
+    if (copy === undefined) return body;
+    // The copy goes out instead of the lent answer, which nothing will write out then.
     if (feed.answer?.body === body && feed.answer.lent > 0) feed.answer.lent--;
-    return Buffer.from(serialiseFor(entries, uid, hidden));
+    return copy;
+  }
+
+  private keepFiltered(uid: string, kept: Filtered): void {
+    const held = this.filtered.get(uid);
+    if (held) {
+      this.filtered.delete(uid);
+      this.filteredBytes -= held.copy?.length ?? 0;
+    }
+    this.filtered.set(uid, kept);
+    this.filteredBytes += kept.copy?.length ?? 0;
+    while ((this.filteredBytes > FILTERED_ANSWER_BYTES || this.filtered.size > MAX_MEMBERS) && this.filtered.size > 1) {
+      const [oldest, k] = this.filtered.entries().next().value!;
+      this.filtered.delete(oldest);
+      this.filteredBytes -= k.copy?.length ?? 0;
+    }
   }
 
   /** The feed's kept answer when it is still current, counted as lent until it is returned. */
@@ -196,6 +249,7 @@ export class FeedCache {
     if (read.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
       this.dropAnswer(feed);
       feed.answer = answer;
+      feed.answerStamp = ++this.stamps;
       feed.entries = entries;
       feed.bodyLikeVersion = likeVersion;
       feed.bodyDropVersion = dropVersion;
@@ -263,6 +317,7 @@ export class FeedCache {
         body = Buffer.allocUnsafeSlow(answer.body.length);
         answer.body.copy(body);
         answer.body = body;
+        feed.answerStamp = ++this.stamps;
         answer.lent = 0;
       }
       for (const i of moved) {
@@ -297,16 +352,24 @@ export class FeedCache {
   private async compute(uid: string): Promise<Feed> {
     const generation = this.generation;
     const { repos } = this.ctx;
-    const [member, follows] = await Promise.all([this.memberStore.get(uid), repos.follows.followedBy(uid)]);
+    const [member, followed, own] = await Promise.all([
+      this.memberStore.get(uid),
+      repos.follows.followedBy(uid),
+      repos.feed.authored(uid),
+    ]);
     const interests = [...new Set(member?.interests ?? [])].filter((c) => CATEGORY_CODES.includes(c)).sort();
-    follows.sort();
-    const key = createHash('sha256').update(JSON.stringify([interests, follows])).digest('base64url');
+    followed.sort();
+    // An author finds their own scenarios in their feed, whatever their categories: the feed
+    // depends on them as on a followed author's. Members who have published nothing keep
+    // sharing feeds by interests and follows alone.
+    const follows = own && !followed.includes(uid) ? [...followed, uid] : followed;
+    const key = createHash('sha256').update(JSON.stringify([interests, follows, own ? uid : null])).digest('base64url');
     const shared = this.feeds.get(key);
     if (shared) {
       if (generation === this.generation) this.remember(uid, key);
       return shared;
     }
-    const personal = await repos.feed.candidates(interests, uid, follows, FEED);
+    const personal = await repos.feed.candidates(interests, uid, followed, FEED, own);
     // Ids of held scenarios are the held strings, not copies of them.
     const ids = personal.map((r) => this.scenarios.get(r.id)?.id ?? r.id);
     const partial = ids.length < FEED;
@@ -332,6 +395,7 @@ export class FeedCache {
       entries: [],
       bodyLikeVersion: -1,
       bodyDropVersion: -1,
+      answerStamp: 0,
       bytes: FEED_BYTES + ids.length * ID_BYTES + follows.length * ID_BYTES,
     };
     if (generation === this.generation) this.keep(uid, feed);

@@ -8,9 +8,12 @@ export interface FeedRepository {
    * The newest `limit` scenarios in any of `interests` or by one of `follows` (the authors `uid`
    * follows), newest first. Each interest and each followed author is read off its own index,
    * newest first and at most `limit`, and the parts merged in one statement, so the library's
-   * size and the authors' back catalogues do not enter into it.
+   * size and the authors' back catalogues do not enter into it. `own`: the member's own
+   * scenarios are a part too.
    */
-  candidates(interests: readonly string[], uid: string, follows: readonly string[], limit: number): Promise<IdRow[]>;
+  candidates(interests: readonly string[], uid: string, follows: readonly string[], limit: number, own?: boolean): Promise<IdRow[]>;
+  /** Whether `uid` has published a scenario (one row off the author index). */
+  authored(uid: string): Promise<boolean>;
   /** The newest `limit` scenarios of the whole library. */
   newest(limit: number): Promise<IdRow[]>;
 }
@@ -25,8 +28,8 @@ export function createFeedRepository(db: Database): FeedRepository {
   // Compiled once per (number of interests, number of followed authors, limit); each feed only fills in the values.
   const compiled = new Map<string, { bind(interests: readonly string[], uid: string, follows: readonly string[]): CompiledQuery<IdRow> }>();
 
-  function statement(n: number, m: number, limit: number) {
-    const key = `${n}/${m}/${limit}`;
+  function statement(n: number, m: number, limit: number, own: boolean) {
+    const key = `${n}/${m}/${limit}/${own ? 1 : 0}`;
     let held = compiled.get(key);
     if (held) return held;
     const marks = Array.from({ length: n }, (_, i) => `\u0000interest${i}`);
@@ -59,6 +62,9 @@ export function createFeedRepository(db: Database): FeedRepository {
               .orderBy('created_us', 'desc')
               .limit(limit),
           )),
+      ...(own
+        ? [db.selectFrom('scenarios').select(['id', 'created_us']).where('author_id', '=', uidMark).orderBy('created_us', 'desc').limit(limit)]
+        : []),
     ].map((q, i) => db.selectFrom(q.as(`p${i}`)).select(['id', 'created_us']));
     const union = parts.slice(1).reduce((all, q) => all.union(q), parts[0]!);
     const query = db
@@ -89,9 +95,12 @@ export function createFeedRepository(db: Database): FeedRepository {
   }
 
   return {
-    async candidates(interests, uid, follows, limit) {
-      if (interests.length === 0 && follows.length === 0) return [];
-      return (await db.executeQuery(statement(interests.length, follows.length, limit).bind(interests, uid, follows))).rows;
+    async candidates(interests, uid, follows, limit, own = false) {
+      if (interests.length === 0 && follows.length === 0 && !own) return [];
+      return (await db.executeQuery(statement(interests.length, follows.length, limit, own).bind(interests, uid, follows))).rows;
+    },
+    async authored(uid) {
+      return (await db.selectFrom('scenarios').select('id').where('author_id', '=', uid).limit(1).executeTakeFirst()) !== undefined;
     },
     newest: (limit) => db.selectFrom('scenarios').select(['id', 'created_us']).orderBy('created_us', 'desc').limit(limit).execute(),
   };

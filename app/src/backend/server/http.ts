@@ -11,6 +11,8 @@ export interface RequestOptions {
   auth?: 'required' | 'optional' | 'none';
   /** Milliseconds before the request is given up; the client's default otherwise. */
   timeoutMs?: number;
+  /** The request outlives the page that made it (it is closing). */
+  keepalive?: boolean;
 }
 
 export interface TokenSource {
@@ -68,6 +70,7 @@ export class Http implements HttpApi {
       body,
       auth: options.auth ?? 'required',
       timeoutMs: options.timeoutMs ?? (options.form ? UPLOAD_TIMEOUT_MS : undefined),
+      keepalive: options.keepalive,
     });
     if (res.status < 200 || res.status > 299) throw failure(res.status, res.bytes);
     if (res.status === 204) return undefined as T;
@@ -108,7 +111,9 @@ export class Http implements HttpApi {
       controller.abort();
     }, limit);
     try {
-      const res = await this.fetchFn(r.url, { method: r.method, headers, body: r.body, signal: controller.signal });
+      const init: RequestInit = { method: r.method, headers, body: r.body, signal: controller.signal };
+      if (r.keepalive) init.keepalive = true;
+      const res = await this.fetchFn(r.url, init);
       const bytes = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, contentType: res.headers.get('content-type'), bytes };
     } catch (e) {

@@ -3,7 +3,8 @@ import { DocumentReference, encodeFields } from '@zephra/contract/client';
 
 import { lazyDeviceMessaging } from '../lazy_messaging';
 import { createDocumentsApi, splitPath } from '../shared';
-import type { ActivityApi, Backend, LocalFile, MessagingApi, SessionStore, StoredObject } from '../types';
+import type { EventStore } from '../event_store_types';
+import type { ActivityApi, Backend, LocalFile, MessagingApi, SessionStore, StoredObject, Unsubscribe } from '../types';
 import { ServerAnalytics } from './analytics';
 import { ServerAuth } from './auth';
 import { Http, type FetchLike } from './http';
@@ -19,6 +20,10 @@ export interface ServerBackendOptions {
   messaging?: MessagingApi;
   now?: () => number;
   analyticsFlushMs?: number;
+  /** Unsent usage events across restarts; none kept without one. */
+  eventStore?: EventStore;
+  /** The app going to the background or the page being hidden: waiting events go at once. */
+  onAppHidden?: (listener: () => void) => Unsubscribe;
 }
 
 const segment = encodeURIComponent;
@@ -81,11 +86,16 @@ export class ServerBackend implements Backend {
     };
 
     this.messaging = options.messaging ?? lazyDeviceMessaging();
-    this.analytics = new ServerAnalytics(http, now, options.analyticsFlushMs);
+    this.analytics = new ServerAnalytics(http, now, {
+      flushMs: options.analyticsFlushMs,
+      store: options.eventStore,
+      onHidden: options.onAppHidden,
+    });
   }
 
   initialize(): Promise<void> {
-    this.initialized ??= this.auth.restore();
+    // Events an earlier run kept go once the session (and its token) is back; nobody waits on them.
+    this.initialized ??= this.auth.restore().then(() => void this.analytics.resume().catch(() => undefined));
     return this.initialized;
   }
 

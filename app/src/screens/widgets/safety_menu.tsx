@@ -79,6 +79,7 @@ export function SafetyMenu({
 }) {
   const [open, setOpen] = useState<'report' | 'block' | undefined>();
   const unblock = useBlockMutation(viewer);
+  const name = ownerName.trim() || 'this member';
   const others = viewer !== '' && viewer !== owner;
   const items: MoreMenuItem[] = [
     ...extra,
@@ -86,8 +87,8 @@ export function SafetyMenu({
       ? [
           { label: 'Report', testID: `${testID}_report`, onPress: () => setOpen('report') },
           blocked
-            ? { label: `Unblock ${ownerName}`, testID: `${testID}_unblock`, onPress: () => unblock.mutate({ other: owner, blocking: false }) }
-            : { label: `Block ${ownerName}`, testID: `${testID}_block`, destructive: true, onPress: () => setOpen('block') },
+            ? { label: `Unblock ${name}`, testID: `${testID}_unblock`, onPress: () => unblock.mutate({ other: owner, blocking: false }) }
+            : { label: `Block ${name}`, testID: `${testID}_block`, destructive: true, onPress: () => setOpen('block') },
         ]
       : []),
   ];
@@ -95,7 +96,7 @@ export function SafetyMenu({
     <>
       <MoreMenu items={items} testID={testID} color={color} />
       {open === 'report' ? <ReportDialog kind={kind} id={id} onClose={() => setOpen(undefined)} /> : null}
-      {open === 'block' ? <BlockDialog viewer={viewer} other={owner} name={ownerName} onClose={() => setOpen(undefined)} onBlocked={onBlocked} /> : null}
+      {open === 'block' ? <BlockDialog viewer={viewer} other={owner} name={name} onClose={() => setOpen(undefined)} onBlocked={onBlocked} /> : null}
     </>
   );
 }
