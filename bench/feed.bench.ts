@@ -3,13 +3,9 @@
 // driven by a client checked to saturate it. Libraries of 100,000 and 1,000,000 scenarios and
 // 10,000 members are written straight through SQL; the SQLite files are kept under
 // bench/.cache/ so later runs skip that step. Prints a table of ratios with their targets.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import pino from 'pino';
@@ -18,15 +14,10 @@ import { startPostgres } from '../scripts/pg.mjs';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { FOLLOWING_FROM, MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
-import { signIdToken } from '../server/src/services/tokens';
-import { freePort } from '../scripts/net.mjs';
+import { COMPILED, SECRET, answerHeaders, autocannon, loadEveryFeed, median, medianOf, root, spawnBare, spawnServer, stop, token, type Answers } from './feed/harness';
 import { reportResults } from './report';
 
-const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<any>;
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 const cacheDir = path.join(root, 'bench', '.cache');
-const SECRET = `bench-${randomBytes(24).toString('hex')}`;
 const LIBRARY_VERSION = 3;
 // Even, so that two servers can share the client evenly.
 const WORKERS = os.cpus().length >= 10 ? 4 : 2;
@@ -37,69 +28,11 @@ const MEMORY_TARGET_MB = 250;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const COLD_ROUNDS = 3;
 const LIKES_PER_SECOND = 50;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const log = pino({ level: 'warn' });
 
 interface Member {
   uid: string;
   token: string;
-}
-
-const token = (uid: string): Promise<string> =>
-  signIdToken(new TextEncoder().encode(SECRET), uid, Math.floor(Date.now() / 1000), 3 * 3600);
-
-
-interface Proc {
-  url: string;
-  child: ChildProcess;
-}
-
-async function waitReady(url: string, child: ChildProcess, probe: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`process exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url + probe)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await sleep(100);
-  }
-  throw new Error(`${url} did not start`);
-}
-
-/** Where a compiled build of the server starts; without one, the sources run through tsx. */
-const COMPILED = ['server/dist/main.js', 'server/dist/src/main.js'].find((p) => fs.existsSync(path.join(root, p)));
-const SERVER_ARGS = COMPILED ? ['--enable-source-maps', COMPILED] : ['--import', 'tsx', 'server/src/main.ts'];
-
-/** The server as `npm start` runs it, with its default log settings. */
-async function spawnServer(env: Record<string, string>): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, SERVER_ARGS, {
-    cwd: root,
-    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, SEED_DEMO: '0', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  await waitReady(url, child, '/readyz');
-  return { url, child };
-}
-
-async function spawnBare(answersFile: string): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, 'bench', 'feed', 'bare-server.mjs'), answersFile, String(port)], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  await waitReady(url, child, '/');
-  return { url, child };
-}
-
-async function stop(p: Proc): Promise<void> {
-  if (p.child.exitCode !== null) return;
-  const exited = new Promise((r) => p.child.once('exit', r));
-  p.child.kill('SIGTERM');
-  await Promise.race([exited, sleep(10_000)]);
-  if (p.child.exitCode === null) p.child.kill('SIGKILL');
 }
 
 // ---- libraries ----------------------------------------------------------------------------
@@ -241,36 +174,6 @@ function likeTraffic(urls: string[], ms: Member[], scenarioIds: string[]) {
   };
 }
 
-/**
- * The headers of an answer that the ceiling must send too, for the same bytes: all but those
- * that node:http writes itself (length, date, connection and keep-alive).
- */
-const OWN_HEADERS = new Set(['content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
-const answerHeaders = (res: Response): Record<string, string> =>
-  Object.fromEntries([...res.headers].filter(([name]) => !OWN_HEADERS.has(name)));
-
-type Answers = Map<string, string> & { headers?: Record<string, string> };
-
-/** Every member asks for their feed once, a few at a time; returns each answer by path. */
-async function loadEveryFeed(url: string, ms: Member[]): Promise<Answers> {
-  const answers: Answers = new Map<string, string>();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < ms.length) {
-        const m = ms[next++]!;
-        const p = `/api/feed/${m.uid}/scenarios`;
-        const res = await fetch(url + p, { headers: { authorization: `Bearer ${m.token}` } });
-        const text = await res.text();
-        if (res.status !== 200) throw new Error(`feed answered ${res.status}: ${text}`);
-        answers.set(p, text);
-        answers.headers ??= answerHeaders(res);
-      }
-    }),
-  );
-  return answers;
-}
-
 function likedIds(answers: Map<string, string>): string[] {
   const ids = new Set<string>();
   for (const text of [...answers.values()].slice(0, 50)) for (const s of JSON.parse(text) as Array<{ id: string }>) ids.add(s.id);
@@ -310,11 +213,6 @@ async function feedUnderLikes(urls: string[], requests: Request[], ms: Member[],
   };
 }
 
-/** The run with the median rate. */
-function median<T extends { rps: number }>(runs: T[]): T {
-  return [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)]!;
-}
-const medianOf = (xs: number[]): number => median(xs.map((rps) => ({ rps }))).rps;
 
 /** The client twice as strong as the standard one, to show that the standard one saturates the ceiling. */
 const STRONG: Client = { connections: 2 * CONNECTIONS, workers: 2 * WORKERS };

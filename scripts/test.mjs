@@ -4,6 +4,7 @@
 // A suite whose tool is missing is SKIPPED loudly; under CI=true that is a failure instead.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startPostgres } from './pg.mjs';
@@ -171,22 +172,84 @@ const suites = {
     },
   },
   browser: {
-    what: 'whole journeys in Chromium against the web build',
+    what: 'whole journeys against the web build in Chromium, Firefox ESR and WebKitGTK',
     async run() {
-      const chromium = chromiumPath();
-      if (!chromium.path) return missingTool(chromium.reason);
       if (!exists('app', 'e2e', 'vitest.config.mts')) return notPresent('app/e2e/vitest.config.mts is missing');
       if (!exists('scripts', 'web-build.mjs')) return notPresent('scripts/web-build.mjs is missing');
       const journeys = findFiles(at('app', 'e2e'), (n) => n.endsWith('.test.ts'), new Set(['node_modules']));
       if (journeys.length === 0) return notPresent('no *.test.ts in app/e2e');
+      const engines = browserEngines();
+      const missing = engines.filter((e) => e.reason);
+      for (const e of missing) console.error(`!!! ${e.name} cannot run: ${e.reason}`);
+      // Under CI every engine must run; elsewhere the ones present run and the rest are reported.
+      if (missing.length === engines.length || (inCI && missing.length > 0)) return missingTool(missing.map((e) => `${e.name}: ${e.reason}`).join('; '));
       if (!(await run(process.execPath, [at('scripts', 'web-build.mjs')]))) return failed('web build');
-      const ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.mts'], {
-        env: { CHROMIUM_PATH: chromium.path },
-      });
-      return ok ? passed() : failed();
+      const skippedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-e2e-skips-')), 'skipped.txt');
+      const failures = [];
+      const times = [];
+      for (const e of engines.filter((x) => !x.reason)) {
+        console.log(`\n─── browser journeys in ${e.name} ───`);
+        const t0 = Date.now();
+        const ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.mts'], {
+          env: { ...e.env, E2E_ENGINE: e.name, E2E_SKIPPED_FILE: skippedFile },
+        });
+        times.push(`${e.name} ${formatDuration(Date.now() - t0)}${ok ? '' : ' FAILED'}`);
+        if (!ok) failures.push(e.name);
+        if (interrupted) break;
+      }
+      console.log(`\nbrowser journeys: ${times.join(', ')}`);
+      const skipped = fs.existsSync(skippedFile) ? fs.readFileSync(skippedFile, 'utf8').trim().split('\n').filter(Boolean) : [];
+      if (skipped.length > 0) {
+        console.log(`steps a driver cannot perform, skipped there (${skipped.length}):`);
+        for (const line of [...new Set(skipped)]) console.log(`  - ${line}`);
+      }
+      fs.rmSync(path.dirname(skippedFile), { recursive: true, force: true });
+      if (failures.length > 0) return failed(`journeys failed in ${failures.join(', ')}`);
+      if (missing.length > 0) return missingTool(`not run in ${missing.map((e) => e.name).join(', ')}`);
+      return passed();
     },
   },
 };
+
+function executable(p) {
+  try {
+    fs.accessSync(p, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, name)).find(executable);
+}
+
+/** The three engines of the browser suite, each with what it needs or why it cannot run. */
+function browserEngines() {
+  const chromium = chromiumPath();
+  const firefox = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+  const webkitDriver = process.env.WEBKIT_DRIVER_PATH ?? onPath('WebKitWebDriver');
+  const miniBrowser = process.env.WEBKIT_BROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+  return [
+    { name: 'chromium', reason: chromium.reason, env: { CHROMIUM_PATH: chromium.path ?? '' } },
+    {
+      name: 'firefox',
+      reason: executable(firefox) ? undefined : `Firefox ESR not found at ${firefox} (set FIREFOX_PATH; Debian: apt-get install firefox-esr)`,
+      env: { FIREFOX_PATH: firefox },
+    },
+    {
+      name: 'webkit',
+      reason: !webkitDriver
+        ? 'WebKitWebDriver not found (set WEBKIT_DRIVER_PATH; Debian: apt-get install webkit2gtk-driver)'
+        : !executable(miniBrowser)
+          ? `WebKitGTK's MiniBrowser not found at ${miniBrowser} (set WEBKIT_BROWSER_PATH; Debian: apt-get install webkit2gtk-driver)`
+          : !onPath('Xvfb')
+            ? 'Xvfb not found (Debian: apt-get install xvfb)'
+            : undefined,
+      env: { WEBKIT_DRIVER_PATH: webkitDriver ?? '', WEBKIT_BROWSER_PATH: miniBrowser },
+    },
+  ];
+}
 
 function readJson(file) {
   try {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { pngPhoto } from './account_journeys';
 import type { TestServer } from './harness';
-import { startSignedUpJourney, storedSession, top, type SignedUpJourney } from './journeys';
+import { restAs, startSignedUpJourney, storedSession, top, type SignedUpJourney } from './journeys';
 
 // One server and one member, signed up through the app; the member writes scenarios from
 // the community feed's "+".
@@ -27,12 +27,7 @@ afterAll(async () => {
   await journey?.close();
 });
 
-async function api<T>(path: string): Promise<T> {
-  const { idToken } = await storedSession(page);
-  const res = await fetch(`${server.url}/api/${path}`, { headers: { authorization: `Bearer ${idToken}` } });
-  expect(res.status, path).toBe(200);
-  return (await res.json()) as T;
-}
+const api = <T>(path: string): Promise<T> => restAs(server, page).ok<T>(path);
 
 interface StoredScenario {
   id: string;

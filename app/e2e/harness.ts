@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { launchEngine } from './engines';
+
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const distDir = path.join(repoRoot, 'app', 'dist');
 
@@ -105,7 +107,12 @@ function chromiumPath(): string {
   return found;
 }
 
+/** The browser of the engine this run is for (E2E_ENGINE: chromium, firefox or webkit). */
 export async function launchBrowser(): Promise<Browser> {
+  return launchEngine(() => launchChromium());
+}
+
+function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

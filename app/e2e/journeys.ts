@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 import { freePort } from '../../scripts/net.mjs';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
@@ -35,6 +36,24 @@ export async function storedSession(page: Page): Promise<{ uid: string; idToken:
   const raw = await page.evaluate(() => window.localStorage.getItem('zephra.session'));
   if (!raw) throw new Error('no stored session');
   return JSON.parse(raw) as { uid: string; idToken: string };
+}
+
+/** GET calls of the app REST API with the session of the member signed in on `page`, or with another token. */
+export function restAs(server: TestServer, page: Page) {
+  const get = async <T>(path: string, token?: string): Promise<{ status: number; body: T }> => {
+    const idToken = token ?? (await storedSession(page)).idToken;
+    const res = await fetch(`${server.url}/api/${path}`, { headers: { authorization: `Bearer ${idToken}` } });
+    return { status: res.status, body: (res.status === 200 ? await res.json() : undefined) as T };
+  };
+  return {
+    get,
+    /** The body of a 200 answer; any other status fails the test. */
+    async ok<T>(path: string): Promise<T> {
+      const { status, body } = await get<T>(path);
+      expect(status, path).toBe(200);
+      return body;
+    },
+  };
 }
 
 export interface SignedUpJourney {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { expectSnackBar, pngPhoto } from './account_journeys';
 import type { TestServer } from './harness';
-import { startSignedUpJourney, storedSession, top, type SignedUpJourney } from './journeys';
+import { restAs, startSignedUpJourney, storedSession, top, type SignedUpJourney } from './journeys';
 
 // One server with the demo library; one member signed up through the app walks from a feed
 // card to an author's profile and timeline, edits their own profile and deletes the account.
@@ -23,11 +23,7 @@ afterAll(async () => {
   await journey?.close();
 });
 
-async function api<T>(path: string, token?: string): Promise<{ status: number; body: T }> {
-  const idToken = token ?? (await storedSession(page)).idToken;
-  const res = await fetch(`${server.url}/api/${path}`, { headers: { authorization: `Bearer ${idToken}` } });
-  return { status: res.status, body: (res.status === 200 ? await res.json() : undefined) as T };
-}
+const api = <T>(path: string, token?: string) => restAs(server, page).get<T>(path, token);
 
 type Listed = { id: string; authorId: string; title: string };
 

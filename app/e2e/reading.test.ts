@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import type { TestServer } from './harness';
-import { startSignedUpJourney, storedSession, top, type SignedUpJourney } from './journeys';
+import { restAs, startSignedUpJourney, storedSession, top, type SignedUpJourney } from './journeys';
 
 // One server with the demo library and one member, signed up through the app, for every
 // journey of this file; each journey opens its own page on the same session.
@@ -26,12 +26,7 @@ afterAll(async () => {
   await journey?.close();
 });
 
-async function api<T>(path: string): Promise<T> {
-  const { idToken } = await storedSession(page);
-  const res = await fetch(`${server.url}/api/${path}`, { headers: { authorization: `Bearer ${idToken}` } });
-  expect(res.status, path).toBe(200);
-  return (await res.json()) as T;
-}
+const api = <T>(path: string): Promise<T> => restAs(server, page).ok<T>(path);
 
 const feedOf = async () => api<{ id: string; title: string; likes: number; comments: number }[]>(`feed/${(await storedSession(page)).uid}/scenarios`);
 

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { HTTP_URL, MULTI_LINE_TEXT, SINGLE_LINE_TEXT } from './text';
 import { SCENARIO_CATEGORIES, TOPIC_CODES } from './catalogue';
+import { LIMITS } from './api_limits';
 
 /**
  * The app's REST API under `/api/` (apiBaseUrl = "<server>/api/"). Every call carries
@@ -17,19 +18,10 @@ import { SCENARIO_CATEGORIES, TOPIC_CODES } from './catalogue';
  *  8 POST likes/scenario/:id                       ← {"userId": the caller's uid}
  *  9 POST follow/:uid                              ← {"followerId": the caller's uid}
  * 10 GET  follow/follower/:a/following/:b          → {"isFollowing": boolean}
+ *    GET  likes/user/:uid?scenarios=a,b,…          → LikedAmong (which of them the member likes)
  */
 
-export const LIMITS = {
-  name: 100,
-  bio: 1000,
-  email: 320,
-  pageTitle: 100,
-  pageContent: 5000,
-  url: 2048,
-  pagesPerScenario: 50,
-  feed: 100,
-  authorScenarios: 200,
-} as const;
+export { LIMITS };
 
 /** An http(s) address, or nothing (the default picture). */
 const HTTP_URL_OR_EMPTY = `^$|${HTTP_URL}`;
@@ -127,6 +119,10 @@ export type LikeBody = Static<typeof LikeBody>;
 /** The answer to a like toggle: whether the caller likes it now, and its count. */
 export const LikeResult = Type.Object({ liked: Type.Boolean(), likes: Type.Integer() });
 export type LikeResult = Static<typeof LikeResult>;
+
+/** Which of the scenarios asked about (at most LIMITS.likedAmong) the member likes, in the order asked. */
+export const LikedAmong = Type.Object({ liked: Type.Array(Type.String()) });
+export type LikedAmong = Static<typeof LikedAmong>;
 
 export const FollowBody = Type.Object({ followerId: Type.String({ maxLength: 128 }) }, { additionalProperties: false });
 export type FollowBody = Static<typeof FollowBody>;

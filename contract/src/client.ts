@@ -7,3 +7,4 @@ export * from './pictures';
 export * from './catalogue';
 export * from './listen_rules';
 export * from './conversation_rules';
+export { LIMITS as API_LIMITS } from './api_limits';

@@ -208,3 +208,47 @@ describe('the feed is never stale', () => {
     await next([s3.id, s2.id, s1.id]);
   });
 });
+
+describe('feed sources', () => {
+  test('the merge of interests and followed authors equals reading every row: no repeats, newest first, any number of follows', async () => {
+    const server = await start();
+    const { db, repos } = server.ctx;
+    const cats = ['a', 'b', 'c', 'd'];
+    const authors = Array.from({ length: 40 }, (_, i) => `author-${i}`);
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      id: `s${String(i).padStart(4, '0')}`,
+      author: authors[(i * 7) % authors.length]!,
+      // Up to all four categories, so one scenario comes from several sources at once.
+      categories: cats.filter((_, k) => (i >> k) % 3 !== 0),
+      createdUs: 1_000_000 + i * 10,
+    }));
+    await db
+      .insertInto('scenarios')
+      .values(rows.map((s) => ({ id: s.id, author_id: s.author, cover_url: 'https://img.example/c.png', title: s.id, likes: 0, like_seq: 0, comments: 0, comment_seq: 0, page_ids: '[]', categories: JSON.stringify(s.categories), created_us: s.createdUs })))
+      .execute();
+    await db
+      .insertInto('scenario_categories')
+      .values(rows.flatMap((s) => s.categories.map((category) => ({ category, created_us: s.createdUs, scenario_id: s.id }))))
+      .execute();
+    const cases: Array<[string[], string[]]> = [
+      [['a'], []],
+      [[], authors.slice(0, 3)],
+      [['a', 'b', 'c', 'd'], authors.slice(0, 3)],
+      [['b'], authors.slice(0, 25)],
+      // Past the most authors read one by one.
+      [['c', 'd'], authors.slice(0, 40)],
+    ];
+    for (const [interests, follows] of cases) {
+      const uid = `reader-${interests.join('')}-${follows.length}`;
+      if (follows.length > 0) await db.insertInto('follows').values(follows.map((f) => ({ follower_id: uid, followed_id: f, created_at: 0 }))).execute();
+      const want = rows
+        .filter((s) => follows.includes(s.author) || s.categories.some((c) => interests.includes(c)))
+        .sort((x, y) => y.createdUs - x.createdUs)
+        .map((s) => s.id);
+      for (const limit of [10, 100]) {
+        const got = await repos.feed.candidates(interests, uid, follows, limit);
+        expect(got.map((r) => r.id), `${interests.join('')} + ${follows.length} follows, ${limit}`).toEqual(want.slice(0, limit));
+      }
+    }
+  });
+});

@@ -104,3 +104,32 @@ test.skipIf(!usingPostgres())(
   },
   40_000,
 );
+
+test.skipIf(!usingPostgres())('a burst of publishes from one process reaches another whole and in order', async () => {
+  const url = (await freshDatabaseUrl())!;
+  const config = loadConfig({ DATA_DIR: '/tmp/zephra-bus-test', DATABASE_URL: url });
+  const log = pino({ level: 'silent' });
+  const database = await openDatabase(config, log);
+  const closers: Array<() => Promise<void> | void> = [];
+  const ctx = {
+    config,
+    log,
+    db: database.db,
+    dialect: database.dialect,
+    database,
+    now: Date.now,
+    onClose: (fn: () => Promise<void> | void) => closers.push(fn),
+  } as unknown as CoreContext;
+  try {
+    const [a, b] = [await createBus(ctx), await createBus(ctx)];
+    const heard: string[] = [];
+    b.subscribe('t', (p) => heard.push(p));
+    const sent = Array.from({ length: 300 }, (_, i) => String(i));
+    await Promise.all(sent.map((p) => a.publish('t', p)));
+    await expect.poll(() => heard.length, { timeout: 5_000 }).toBe(sent.length);
+    expect(heard).toEqual(sent);
+  } finally {
+    for (const fn of closers.reverse()) await fn();
+    await database.close();
+  }
+});

@@ -69,7 +69,7 @@ export function defaultPath(name: string): string {
     .toLowerCase();
 }
 
-export function buildScreens(names: readonly RouteName[]): PathConfigMap<RootStackParamList> {
+function buildScreens(names: readonly RouteName[]): PathConfigMap<RootStackParamList> {
   return Object.fromEntries(names.map((name) => [name, pagePaths[name] ?? { path: defaultPath(name) }])) as PathConfigMap<RootStackParamList>;
 }
 

@@ -7,6 +7,9 @@ import { Scenario } from '../model/scenario';
 import { isJsonObject, jsonInteger, parseJson, toPlain, type JsonValue } from '../model/json';
 import { decodeDeclared, decodeUtf8 } from './text_decoding';
 
+/** The fields of a wire record, each still to be checked. */
+type Unchecked<T> = { [K in keyof T]?: unknown };
+
 /** "json": Content-Type with charset; "jsonBare": Content-Type "application/json"; "none": no body header. */
 export type HeaderKind = 'json' | 'jsonBare' | 'none';
 /** "utf8": the bytes as UTF-8; "declared": the response's charset, ISO-8859-1 when none is named. */
@@ -133,7 +136,7 @@ export interface ScenarioList {
 export async function fetchUserRecord(
   uid: string,
   how: { headers: 'json' | 'none'; decoding: Decoding },
-): Promise<Record<string, unknown>> {
+): Promise<MemberRecord> {
   const r = await restRequest({
     method: 'GET',
     url: Utility.getUserApiUrl(uid),
@@ -141,8 +144,11 @@ export async function fetchUserRecord(
     decoding: how.decoding,
     failure: 'Failed to load user data',
   });
-  return toPlain(objectOf(r.value)) as Record<string, unknown>;
+  return toPlain(objectOf(r.value)) as MemberRecord;
 }
+
+/** A member's record as it came: the contract's fields, each still to be checked where it is shown. */
+export type MemberRecord = Unchecked<api.MemberRecord>;
 
 export type ProfileUpdateBody = api.ProfileUpdate;
 
@@ -245,13 +251,9 @@ export async function createScenario(s: NewScenarioBody): Promise<void> {
   });
 }
 
-export interface LikeState {
-  liked: boolean;
-  likes: number;
-}
 
 /** 8: toggles the signed-in member's like of a scenario; the server's like state after it. */
-export async function toggleLike(scenarioId: string, signedInUid: string): Promise<LikeState> {
+export async function toggleLike(scenarioId: string, signedInUid: string): Promise<api.LikeResult> {
   const r = await restRequest({
     method: 'POST',
     url: Utility.getToggleLikeForScenarioApiUrl(scenarioId),
@@ -260,7 +262,7 @@ export async function toggleLike(scenarioId: string, signedInUid: string): Promi
     decoding: 'utf8',
     failure: 'Failed to like scenario',
   });
-  const { liked, likes } = objectOf(r.value);
+  const { liked, likes }: Unchecked<api.LikeResult> = objectOf(r.value);
   if (typeof liked !== 'boolean') throw new TypeError('"liked" is not a boolean');
   const count = jsonInteger(likes);
   if (count === undefined) throw new TypeError('"likes" is not an integer');
@@ -292,7 +294,7 @@ export async function fetchLikedScenarios(signedInUid: string, scenarioIds: read
     decoding: 'utf8',
     failure: 'Failed to load likes',
   });
-  const liked = objectOf(r.value).liked;
+  const { liked }: Unchecked<api.LikedAmong> = objectOf(r.value);
   if (!Array.isArray(liked) || !liked.every((id) => typeof id === 'string')) throw new TypeError('"liked" is not a list of ids');
   return new Set(liked as string[]);
 }

@@ -22,7 +22,7 @@ import { ConfirmDialog } from './widgets/confirm_dialog';
 import { showSnackBar } from './widgets/snack_bar_widget';
 import { UserCard } from './widgets/user_card_widget';
 
-export const REACTIONS = [
+const REACTIONS = [
   { kind: 'loved', emoji: '\u2764\uFE0F', label: 'Like' },
   { kind: 'isCurious', emoji: '\u{1F914}', label: 'Curious' },
   { kind: 'isInsightful', emoji: '\u{1F4A1}', label: 'Insightful' },

@@ -22,7 +22,7 @@ import { typography } from '../theme/typography';
 import { BackButton, buildAppBar } from './widgets/app_bar';
 import { copyAuthor } from './widgets/user_card_widget';
 
-export enum ActivityType {
+enum ActivityType {
   upvoted = 'upvoted',
   commented = 'commented',
   loved = 'loved',
@@ -31,7 +31,7 @@ export enum ActivityType {
   followed = 'followed',
 }
 
-export const activityTypes: readonly ActivityType[] = [
+const activityTypes: readonly ActivityType[] = [
   ActivityType.upvoted,
   ActivityType.commented,
   ActivityType.loved,
@@ -41,12 +41,12 @@ export const activityTypes: readonly ActivityType[] = [
 ];
 
 /** What one activity says, with the member's name and the scenario's title in place. */
-export function getActivityMessage(type: ActivityType | ActivityKind, name: string, title: string): string {
+function getActivityMessage(type: ActivityType | ActivityKind, name: string, title: string): string {
   return activityMessage(type as ActivityKind, name, title);
 }
 
 /** The actor's name as the row shows it; a member who left no name shows as "Someone". */
-export const actorName = (item: ActivityItem): string => `${item.actor.firstName} ${item.actor.lastName}`.trim() || 'Someone';
+const actorName = (item: ActivityItem): string => `${item.actor.firstName} ${item.actor.lastName}`.trim() || 'Someone';
 
 const AVATAR = 40;
 type Navigation = NativeStackNavigationProp<RootStackParamList>;

@@ -39,7 +39,7 @@ interface Fields {
 }
 
 /** Puts a stored record into the form; the password stays empty. */
-export function fillFields(fields: Fields, record: MemberRecord): void {
+function fillFields(fields: Fields, record: MemberRecord): void {
   fields.firstName.text = textOf(record.firstName);
   fields.lastName.text = textOf(record.lastName);
   // A member without a username of their own sees the one their handle shows.
@@ -52,7 +52,7 @@ export function fillFields(fields: Fields, record: MemberRecord): void {
  * What Save sends: the form's texts, the codes of the chips shown selected, and the picture
  * record of a newly uploaded photo.
  */
-export function profileBody(fields: Fields, topics: readonly TopicModel[], picture?: string): ProfileUpdateBody {
+function profileBody(fields: Fields, topics: readonly TopicModel[], picture?: string): ProfileUpdateBody {
   return {
     firstName: fields.firstName.text,
     lastName: fields.lastName.text,
@@ -65,7 +65,7 @@ export function profileBody(fields: Fields, topics: readonly TopicModel[], pictu
 }
 
 /** Why a password change was refused, in the member's words. */
-export function passwordFailureText(error: unknown): string {
+function passwordFailureText(error: unknown): string {
   if (error instanceof WrongPasswordAuthException) return 'your current password is wrong';
   if (error instanceof WeakPasswordAuthException) return 'the new password is too weak';
   return 'it could not be changed now, try again';

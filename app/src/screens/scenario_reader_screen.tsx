@@ -32,7 +32,7 @@ import { shareItem, useShareScenario } from './widgets/share_scenario';
 import { TopicChip } from './widgets/topic_chip';
 
 /** Page text longer than this is collapsed behind "SHOW MORE" (UTF-16 code units). */
-export const SPLIT_LENGTH = 400;
+const SPLIT_LENGTH = 400;
 
 /** The collapsed part and the rest: the cut falls at exactly `SPLIT_LENGTH` code units. */
 export function splitContent(content: string, at = SPLIT_LENGTH): { firstHalf: string; secondHalf: string } {
@@ -45,7 +45,7 @@ const GREY = '#B0B0B0';
 const TOGGLE_GREY = '#7D7D7D';
 const LIKED_BLUE = '#2196F3';
 
-export function PageIndicator({ marked }: { marked: boolean }) {
+function PageIndicator({ marked }: { marked: boolean }) {
   const s = useScale();
   return (
     <View
@@ -60,12 +60,12 @@ export function PageIndicator({ marked }: { marked: boolean }) {
   );
 }
 
-export function getTopicChipList(names: readonly string[]) {
+function getTopicChipList(names: readonly string[]) {
   return names.map((name, i) => <TopicChip key={`${i}-${name}`} label={name} darkLabel color={0xffe5e5e5} />);
 }
 
 /** One page: its picture, title and text, collapsed to the first 400 code units when longer. */
-export function Reader({ imageUrl, title, content, width, height }: ScenarioPage & { width: number; height: number }) {
+function Reader({ imageUrl, title, content, width, height }: ScenarioPage & { width: number; height: number }) {
   const s = useScale();
   const [{ firstHalf, secondHalf }] = useState(() => splitContent(content));
   const [collapsed, setCollapsed] = useState(true);

@@ -56,16 +56,17 @@ describe('the HTTP client', () => {
   });
 
   test.each([
-    ['the renewal is refused', async () => Promise.reject(new BackendError('invalid-refresh-token', 'revoked', 400))],
-    ['the renewal gives no token', async () => null],
-  ])('when %s, the 401 stands, with one request sent', async (_, renew) => {
+    // The session is over: the caller hears the renewal's own refusal.
+    ['the renewal is refused', async () => Promise.reject(new BackendError('invalid-refresh-token', 'revoked', 400)), { code: 'invalid-refresh-token', status: 400 }],
+    ['the renewal gives no token', async () => null, { code: 'unauthenticated', status: 401 }],
+  ])('when %s, nothing is sent again and the caller hears why', async (_, renew, expected) => {
     const { calls, fetchFn } = scripted([json(401, { error: { code: 'unauthenticated', message: 'expired' } })]);
     const http = new Http('http://server', fetchFn);
     http.tokens = tokens(renew).source;
     const failure = await http.request('GET', '/x').catch((e: unknown) => e);
     expect(calls).toHaveLength(1);
-    if (failure instanceof BackendError && failure.code === 'invalid-refresh-token') return; // the renewal's own refusal
-    expect(failure).toMatchObject({ code: 'unauthenticated', status: 401 });
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject(expected);
   });
 
   test('a second 401 after the renewal is not retried again', async () => {

@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { Database } from '../db';
 
 type IdRow = { id: string; created_us: number };
@@ -6,10 +6,10 @@ type IdRow = { id: string; created_us: number };
 export interface FeedRepository {
   /**
    * The newest `limit` scenarios in any of `interests` or by one of `follows` (the authors `uid`
-   * follows), newest first. Each interest and each followed author is read off its own index,
-   * newest first and at most `limit`, and the parts merged in one statement, so the library's
-   * size and the authors' back catalogues do not enter into it. `own`: the member's own
-   * scenarios are a part too.
+   * follows), newest first. The sources are merged in order by the database as it reads them,
+   * each interest and each followed author off its own index, newest first, so a feed reads
+   * about as many rows as it returns, whatever the number of sources, the library's size and
+   * the authors' back catalogues. `own`: the member's own scenarios are a source too.
    */
   candidates(interests: readonly string[], uid: string, follows: readonly string[], limit: number, own?: boolean): Promise<IdRow[]>;
   /** Whether `uid` has published a scenario (one row off the author index). */
@@ -19,85 +19,64 @@ export interface FeedRepository {
 }
 
 /**
- * Past this many followed authors, the authors are found by a join instead: one part per
- * author would make a statement too large to be worth keeping compiled.
+ * Past this many followed authors, the authors are found by a join instead, newest first and
+ * at most as many as asked for: one source per author would make a statement too large to be
+ * worth keeping compiled.
  */
 const MAX_AUTHOR_PARTS = 32;
 
-export function createFeedRepository(db: Database): FeedRepository {
-  // Compiled once per (number of interests, number of followed authors, limit); each feed only fills in the values.
-  const compiled = new Map<string, { bind(interests: readonly string[], uid: string, follows: readonly string[]): CompiledQuery<IdRow> }>();
+/** Stands for a value in the kept statement text; each feed fills in its own. */
+const SLOT = null;
 
-  function statement(n: number, m: number, limit: number, own: boolean) {
-    const key = `${n}/${m}/${limit}/${own ? 1 : 0}`;
-    let held = compiled.get(key);
-    if (held) return held;
-    const marks = Array.from({ length: n }, (_, i) => `\u0000interest${i}`);
-    const authorMarks = m <= MAX_AUTHOR_PARTS ? Array.from({ length: m }, (_, i) => `\u0000author${i}`) : [];
-    const uidMark = '\u0000uid';
-    const parts = [
-      ...marks.map((c) =>
-        db
-          .selectFrom('scenario_categories')
-          .select(['scenario_id as id', 'created_us'])
-          .where('category', '=', c)
-          .orderBy('created_us', 'desc')
-          .limit(limit),
-      ),
-      ...(m > MAX_AUTHOR_PARTS
-        ? [
-            db
-              .selectFrom('follows')
-              .innerJoin('scenarios', 'scenarios.author_id', 'follows.followed_id')
-              .select(['scenarios.id as id', 'scenarios.created_us as created_us'])
-              .where('follows.follower_id', '=', uidMark)
-              .orderBy('scenarios.created_us', 'desc')
-              .limit(limit),
-          ]
-        : authorMarks.map((a) =>
-            db
-              .selectFrom('scenarios')
-              .select(['id', 'created_us'])
-              .where('author_id', '=', a)
-              .orderBy('created_us', 'desc')
-              .limit(limit),
-          )),
-      ...(own
-        ? [db.selectFrom('scenarios').select(['id', 'created_us']).where('author_id', '=', uidMark).orderBy('created_us', 'desc').limit(limit)]
-        : []),
-    ].map((q, i) => db.selectFrom(q.as(`p${i}`)).select(['id', 'created_us']));
-    const union = parts.slice(1).reduce((all, q) => all.union(q), parts[0]!);
-    const query = db
-      .selectFrom(union.as('u'))
-      .select(['id', 'created_us'])
-      .orderBy('created_us', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .compile();
-    // Where each parameter comes from: an interest (its index), a followed author (-3 - its index), the member (-2), or itself (-1).
-    const slots = query.parameters.map((p) => {
-      if (p === uidMark) return -2;
-      const a = authorMarks.indexOf(p as string);
-      return a >= 0 ? -3 - a : marks.indexOf(p as string);
-    });
-    held = {
-      bind: (interests, uid, follows) =>
-        CompiledQuery.raw(
-          query.sql,
-          query.parameters.map((p, i) => {
-            const slot = slots[i]!;
-            return slot === -2 ? uid : slot <= -3 ? follows[-3 - slot] : slot >= 0 ? interests[slot] : p;
-          }),
-        ) as CompiledQuery<IdRow>,
-    };
-    compiled.set(key, held);
-    return held;
+export function createFeedRepository(db: Database): FeedRepository {
+  // Compiled once per (number of interests, number of followed authors); each feed only fills
+  // in the values, so the database sees the same text and keeps it compiled too.
+  const compiled = new Map<string, string>();
+
+  function statement(n: number, m: number, own: boolean): string {
+    const key = `${n}/${m}/${own ? 1 : 0}`;
+    let text = compiled.get(key);
+    if (text !== undefined) return text;
+    const arms: RawBuilder<unknown>[] = [];
+    for (let i = 0; i < n; i++) arms.push(sql`select scenario_id as id, created_us from scenario_categories where category = ${SLOT}`);
+    if (m > MAX_AUTHOR_PARTS) {
+      arms.push(
+        sql`select * from (select s.id as id, s.created_us as created_us from follows f join scenarios s on s.author_id = f.followed_id where f.follower_id = ${SLOT} order by s.created_us desc limit ${SLOT}) as followed`,
+      );
+    } else {
+      for (let i = 0; i < m; i++) arms.push(sql`select id, created_us from scenarios where author_id = ${SLOT}`);
+    }
+    if (own) arms.push(sql`select id, created_us from scenarios where author_id = ${SLOT}`);
+    // UNION ALL with ORDER BY ... LIMIT over arms that each come off an index in that order is
+    // a merge that stops once it has enough rows, on SQLite and PostgreSQL alike; UNION would
+    // read every arm whole to take out the duplicates, so those go here instead.
+    text = sql`${sql.join(arms, sql` union all `)} order by created_us desc limit ${SLOT}`.compile(db).sql;
+    compiled.set(key, text);
+    return text;
+  }
+
+  async function merged(interests: readonly string[], uid: string, follows: readonly string[], rows: number, own: boolean): Promise<IdRow[]> {
+    const values: unknown[] = [...interests, ...(follows.length > MAX_AUTHOR_PARTS ? [uid, rows] : follows), ...(own ? [uid] : []), rows];
+    return (await db.executeQuery(CompiledQuery.raw(statement(interests.length, follows.length, own), values))).rows as IdRow[];
   }
 
   return {
     async candidates(interests, uid, follows, limit, own = false) {
       if (interests.length === 0 && follows.length === 0 && !own) return [];
-      return (await db.executeQuery(statement(interests.length, follows.length, limit, own).bind(interests, uid, follows))).rows;
+      // A scenario comes once per source it is in (its categories, its author): read twice
+      // what is asked for, and more only when that was not enough.
+      for (let rows = 2 * limit; ; rows *= 2) {
+        const read = await merged(interests, uid, follows, rows, own);
+        const seen = new Set<string>();
+        const out: IdRow[] = [];
+        for (const r of read) {
+          if (seen.has(r.id)) continue;
+          seen.add(r.id);
+          out.push(r);
+          if (out.length === limit) return out;
+        }
+        if (read.length < rows) return out;
+      }
     },
     async authored(uid) {
       return (await db.selectFrom('scenarios').select('id').where('author_id', '=', uid).limit(1).executeTakeFirst()) !== undefined;

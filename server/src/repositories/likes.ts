@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database, DB } from '../db';
 import type { Dialect } from '../db/dialect';
 import { notFound } from '../errors';
@@ -65,8 +65,26 @@ export function createLikeRepository(db: Database, dialect: Dialect, writer?: Sq
     if (!toggled) throw notFound('No such scenario');
     return toggled;
   };
+  // On PostgreSQL the same steps as one statement, a call to toggle_like (its migration holds
+  // it; the two must agree): the scenario's row lock is held for no round trip between steps.
+  const inOneCall = async (scenarioId: string, uid: string, now: number): Promise<LikeToggle> => {
+    const { rows } = await retrying(dialect, () =>
+      sql<{ liked: boolean; likes: string; seq: string; unread_uid: string | null; unread: string | null; unread_seq: string | null }>`
+        select * from toggle_like(${scenarioId}, ${uid}, ${now}, ${push})`.execute(db),
+    );
+    const row = rows[0];
+    if (!row) throw notFound('No such scenario');
+    const toggled: LikeToggle = { liked: row.liked, likes: Number(row.likes), seq: Number(row.seq) };
+    if (row.unread_uid !== null) toggled.unread = { uid: row.unread_uid, unread: Number(row.unread), seq: Number(row.unread_seq) };
+    return toggled;
+  };
+  const toggle = writer
+    ? (scenarioId: string, uid: string, now: number) => inWriter(writer, scenarioId, uid, now)
+    : dialect.name === 'postgres'
+      ? inOneCall
+      : inTrx;
   return {
-    toggle: (scenarioId, uid, now) => (writer ? inWriter(writer, scenarioId, uid, now) : inTrx(scenarioId, uid, now)),
+    toggle,
     likedAmong: async (uid, scenarioIds) => {
       if (scenarioIds.length === 0) return [];
       const rows = await db

@@ -157,12 +157,36 @@ export async function createBus(ctx: CoreContext): Promise<Bus> {
     if (c) await c.end().catch(() => {});
   });
 
+  // Publishes made while one NOTIFY statement is on its way go out together in the next, so
+  // under load a busy write path (likes, comments) costs about one statement per round trip
+  // rather than one per change, and the order of publishing is kept.
+  let queued: Array<{ text: string; done: (err?: unknown) => void }> = [];
+  let sending = false;
+  const send = async () => {
+    sending = true;
+    while (queued.length > 0) {
+      const batch = queued;
+      queued = [];
+      try {
+        await pgNotify(ctx.db, CHANNEL, batch.map((b) => b.text));
+        for (const b of batch) b.done();
+      } catch (err) {
+        for (const b of batch) b.done(err);
+      }
+    }
+    sending = false;
+  };
+
   return {
     ...base,
     async publish(topic, payload) {
       checked(topic, payload);
       deliver(topic, payload);
-      await pgNotify(ctx.db, CHANNEL, JSON.stringify([origin, topic, payload]));
+      const sent = new Promise<void>((resolve, reject) => {
+        queued.push({ text: JSON.stringify([origin, topic, payload]), done: (err) => (err === undefined ? resolve() : reject(err)) });
+      });
+      if (!sending) void send();
+      await sent;
     },
   };
 }

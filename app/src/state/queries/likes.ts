@@ -1,10 +1,12 @@
+import { API_LIMITS } from '@zephra/contract/client';
 import { skipToken, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
-import { fetchLikedScenarios, toggleLike, type LikeState } from '../../rest/calls';
+import type { api } from '@zephra/contract';
+import { fetchLikedScenarios, toggleLike } from '../../rest/calls';
 import type { Scenario } from '../../model/scenario';
 
 /** The server's answer to the member's latest toggle of one scenario, and when it came. */
-interface Toggled extends LikeState {
+interface Toggled extends api.LikeResult {
   at: number;
 }
 
@@ -12,7 +14,7 @@ const toggledKey = (uid: string, scenarioId: string) => ['liked-toggle', uid, sc
 export const likedKey = (uid: string, scenarioIds: readonly string[]) => ['liked', uid, scenarioIds.join(',')] as const;
 
 /** Ids per like-status request, as the server takes them. */
-const PER_REQUEST = 100;
+const PER_REQUEST = API_LIMITS.likedAmong;
 
 /** Which of the scenarios the member likes, in one request per hundred. */
 async function fetchLikedAmong(uid: string, scenarioIds: readonly string[]): Promise<Set<string>> {
@@ -67,7 +69,7 @@ export function useScenarioLike(uid: string, scenarioId: string, base: LikeBase)
   });
   const key = `${uid}\u0000${scenarioId}`;
   /** The server's answer, or null when nothing was sent (one in flight) or the toggle failed. */
-  const toggle = (): Promise<LikeState | null> => {
+  const toggle = (): Promise<api.LikeResult | null> => {
     const busy = busySet(client);
     if (busy.has(key)) return Promise.resolve(null);
     busy.add(key);

@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { fetchUserRecord } from '../../rest/calls';
+import { fetchUserRecord, type MemberRecord } from '../../rest/calls';
 
-export type MemberRecord = Record<string, unknown>;
+export type { MemberRecord };
 
 export const memberKey = (uid: string) => ['member', uid] as const;
 

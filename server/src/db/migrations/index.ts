@@ -9,6 +9,7 @@ import * as m0006 from './0006_conversation';
 import * as m0007 from './0007_safety';
 import * as m0008 from './0008_operator';
 import * as m0009 from './0009_comments_by_time';
+import * as m0010 from './0010_like_in_one_statement';
 
 export interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -28,4 +29,5 @@ export const migrations: ReadonlyArray<readonly [name: string, module: Migration
   ['0007_safety', m0007],
   ['0008_operator', m0008],
   ['0009_comments_by_time', m0009],
+  ['0010_like_in_one_statement', m0010],
 ];

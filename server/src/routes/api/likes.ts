@@ -6,10 +6,7 @@ import { badRequest, blocked, forbidden, notFound } from '../../errors';
 import { errorResponses, isId, segment } from './common';
 import type { ApiOptions } from './index';
 
-const LikedResult = Type.Object({ liked: Type.Array(Type.String()) });
-
-/** The most scenarios one like-status question may name. */
-const MAX_LIKE_STATUS_IDS = 100;
+const MAX_LIKE_STATUS_IDS = api.LIMITS.likedAmong;
 
 const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
   const state = ctx.apiState;
@@ -26,7 +23,7 @@ const likes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
         description: `"scenarios" lists up to ${MAX_LIKE_STATUS_IDS} scenario ids, separated by commas; unknown ids are simply not liked.`,
         params: Type.Object({ uid: Type.String() }),
         querystring: Type.Object({ scenarios: Type.String({ maxLength: 4000 }) }),
-        response: { 200: LikedResult, ...errorResponses },
+        response: { 200: api.LikedAmong, ...errorResponses },
       },
     },
     async (request) => {
