@@ -43,7 +43,7 @@ test('a member who agreed is not asked, and the start costs only their own recor
   expect(sent.map((s) => s.path)).toEqual(['users/me']);
 });
 
-test('a member who has not agreed is asked, with the terms' address, from their own record alone', async () => {
+test('a member who has not agreed is asked, with the terms address, from their own record alone', async () => {
   serve(null);
   render(
     <QueryProvider>
