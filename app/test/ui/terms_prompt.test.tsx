@@ -1,0 +1,56 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+
+import { setBackend } from '../../src/backend';
+import { MemoryBackend } from '../../src/backend/memory';
+import { TermsPrompt } from '../../src/screens/widgets/terms_prompt';
+import { QueryProvider } from '../../src/state/query_client';
+
+let sent: { method: string; path: string }[];
+
+/** The member's own record answers whether they agreed; nothing else is asked unless the prompt shows. */
+function serve(agreedAt: number | null) {
+  sent = [];
+  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+    const path = String(input instanceof Request ? input.url : input).replace(/^.*\/api\//, '');
+    const method = init?.method ?? 'GET';
+    sent.push({ method, path });
+    const body =
+      path === 'site'
+        ? { contactEmail: '', termsUrl: 'https://zephra.example/terms', privacyUrl: 'https://zephra.example/privacy' }
+        : path === 'terms'
+          ? { agreedAt: 1_700_000_000_000 }
+          : { uid: 'me', firstName: 'Ada', lastName: 'Lovelace', termsAgreedAt: agreedAt };
+    return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+  });
+}
+
+beforeEach(() => setBackend(new MemoryBackend()));
+afterEach(() => {
+  jest.restoreAllMocks();
+  setBackend(undefined);
+});
+
+test('a member who agreed is not asked, and the start costs only their own record', async () => {
+  serve(1_700_000_000_000);
+  render(
+    <QueryProvider>
+      <TermsPrompt uid="me" />
+    </QueryProvider>,
+  );
+  await waitFor(() => expect(sent.map((s) => s.path)).toEqual(['users/me']));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(screen.queryByTestId('terms_prompt')).toBeNull();
+  expect(sent.map((s) => s.path)).toEqual(['users/me']);
+});
+
+test('a member who has not agreed is asked, with the terms address, from their own record alone', async () => {
+  serve(null);
+  render(
+    <QueryProvider>
+      <TermsPrompt uid="me" />
+    </QueryProvider>,
+  );
+  await screen.findByTestId('terms_prompt');
+  await waitFor(() => expect(sent.map((s) => s.path)).toContain('site'));
+  expect(sent.filter((s) => s.path === 'users/me')).toHaveLength(1);
+});
