@@ -1,5 +1,4 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 import { freePort } from '../../scripts/net.mjs';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
@@ -50,7 +49,8 @@ export function restAs(server: TestServer, page: Page) {
     /** The body of a 200 answer; any other status fails the test. */
     async ok<T>(path: string): Promise<T> {
       const { status, body } = await get<T>(path);
-      expect(status, path).toBe(200);
+      // A plain error, not vitest's expect: the benchmarks use these helpers outside a test run.
+      if (status !== 200) throw new Error(`GET /api/${path} answered ${status}, not 200`);
       return body;
     },
   };

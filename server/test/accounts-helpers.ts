@@ -117,8 +117,22 @@ export interface ChildServer {
 }
 
 
-/** The real entry point as its own process, as an operator starts it. */
+/**
+ * The real entry point as its own process, as an operator starts it. A free port can be taken
+ * by another test's process between choosing it and the server binding it; then the start is
+ * tried again on another one (only when the port was chosen here).
+ */
 export async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnServerOnce(env);
+    } catch (err) {
+      if (env.PORT !== undefined || attempt >= 3 || !/the address is in use/.test(String(err))) throw err;
+    }
+  }
+}
+
+async function spawnServerOnce(env: Record<string, string>): Promise<ChildServer> {
   const port = env.PORT ?? String(await freePort());
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
