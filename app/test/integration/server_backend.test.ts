@@ -10,8 +10,11 @@ let server: RunningServer;
 const open: ServerBackend[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
-});
+  // The listen hub loads its frame check with the first connection. With a cold transform
+  // cache (a fresh clone) that load alone can outlast a listen test's wait, which is about
+  // the server's answer, so it is done here first.
+  await Promise.all([startServer().then((s) => (server = s)), import('@zephra/contract')]);
+}, 60_000);
 afterAll(async () => {
   for (const b of open) await b.close();
   await server?.stop();
