@@ -154,7 +154,7 @@ function median(runs) {
 /** The topmost element with this test id that is on screen (pages below stay mounted on the stack). */
 async function topElement(page, testId, timeout = 30_000) {
   const handle = await page.waitForFunction(
-    (id) => [...document.querySelectorAll(`[data-testid="${id}"]`)].filter((e) => e.checkVisibility()).at(-1) ?? null,
+    (id) => [...globalThis.document.querySelectorAll(`[data-testid="${id}"]`)].filter((e) => e.checkVisibility()).at(-1) ?? null,
     { timeout },
     testId,
   );
@@ -176,7 +176,7 @@ async function signUpThroughApp(page, url) {
   await (await topElement(page, 'onboarding2_terms')).click();
   await (await topElement(page, 'onboarding2_next')).click();
   await topElement(page, 'home_screen', 60_000);
-  const session = await page.evaluate(() => window.localStorage.getItem('zephra.session'));
+  const session = await page.evaluate(() => globalThis.localStorage.getItem('zephra.session'));
   if (!session) throw new Error('the app kept no session after sign-up');
 }
 
