@@ -49,6 +49,10 @@ export async function buildServer({ force = false } = {}) {
     },
     outdir: serverDist,
     bundle: true,
+    // What main.js loads only after it listens (the app, the database, the routes) goes into
+    // chunks of its own, so that the port is taken before most of the code is even parsed.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',
