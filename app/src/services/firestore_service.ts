@@ -1,4 +1,4 @@
-import type { DocumentReference } from '@zephra/contract';
+import type { DocumentReference, MemberDocument } from '@zephra/contract';
 
 import { AppError, getBackend } from '../backend';
 import type { MyUser } from '../state/stores/user_provider';
@@ -33,7 +33,7 @@ export class FirestoreService {
           company: null,
           location: null,
           bio: member.bio,
-        },
+        } satisfies Partial<MemberDocument>,
         { merge: true },
       );
     } catch {
