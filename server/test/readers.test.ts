@@ -75,14 +75,20 @@ describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
     await expect(sql`select * from no_such_table`.execute(reads)).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
   });
 
-  it('end with the server, and a closed pool refuses reads', async () => {
+  it('start a second thread only while the first is busy, and end with the server', async () => {
     const s = await startTestServer({ SQLITE_READERS: '2' });
     const pool = s.ctx.database.readers!;
     pool.warm();
+    await pool.read('select 1', []);
+    await pool.read('select 1', []);
+    expect(pool.threads()).toHaveLength(1);
+    const slow = pool.read(SLOW, []);
+    await pool.read('select 1', []);
     const threads = pool.threads();
     expect(threads).toHaveLength(2);
     const exits = threads.map((t) => new Promise((r) => t.once('exit', r)));
     await s.close();
+    await slow;
     await Promise.all(exits);
     expect(pool.threads()).toHaveLength(0);
     await expect(pool.read('select 1', [])).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
