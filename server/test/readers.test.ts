@@ -82,7 +82,8 @@ describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
     await pool.read('select 1', []);
     await pool.read('select 1', []);
     expect(pool.threads()).toHaveLength(1);
-    const slow = pool.read(SLOW, []);
+    // Shutdown waits a few seconds for it, then ends its thread anyway.
+    const slow = pool.read(SLOW, []).catch(() => undefined);
     await pool.read('select 1', []);
     const threads = pool.threads();
     expect(threads).toHaveLength(2);
