@@ -17,7 +17,7 @@ async function start(env: Record<string, string> = {}) {
 }
 
 /** A read that keeps its thread busy for a second or more: it counts through a long series. */
-const SLOW = 'with recursive c(x) as (select 1 union all select x + 1 from c where x < 10000000) select count(*) as n from c';
+const SLOW = 'with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c';
 
 describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
   it('answer health checks and feeds while a long read runs in another thread', async () => {
@@ -34,7 +34,7 @@ describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
     expect(feed.status).toBe(200);
     expect(feed.body.map((x: { id: string }) => x.id)).toContain(scenario.id);
     expect(slowDone).toBe(false);
-    expect(await slow).toEqual([{ n: 10_000_000 }]);
+    expect(await slow).toEqual([{ n: 20_000_000 }]);
   });
 
   it('a thread ended under its reads fails them as a passing outage, and the next request works', async () => {
