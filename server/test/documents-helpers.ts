@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { ListenServerFrame, WireFields, Write } from '@zephra/contract';
 import type { TestServer } from './helpers';
-import { call, type Reply, type RequestOptions } from './support/request';
+import { call, type RequestOptions } from './support/request';
 
 export interface Member {
   uid: string;
@@ -15,10 +15,10 @@ export async function member(server: TestServer): Promise<Member> {
   return { uid, token: (await server.ctx.tokens.issue(uid)).idToken };
 }
 
-/** A request to the server's own routes; a body that is not JSON comes back as its text. */
-export async function request(server: TestServer, method: string, route: string, opts: RequestOptions = {}): Promise<Reply> {
+/** A request to the server's own routes, answered as status and body; a body that is not JSON comes back as its text. */
+export async function request(server: TestServer, method: string, route: string, opts: RequestOptions = {}): Promise<{ status: number; body: any }> {
   const reply = await call(server.url, method, route, opts);
-  return reply.body === undefined ? { ...reply, body: reply.text } : reply;
+  return { status: reply.status, body: reply.body === undefined ? reply.text : reply.body };
 }
 
 export const commit = (server: TestServer, token: string, writes: Write[]) =>
