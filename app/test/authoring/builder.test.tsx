@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setBackend } from '../../src/backend';
+import { AppError, setBackend } from '../../src/backend';
 import type { MemoryBackend } from '../../src/backend/memory';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { createAppRegistry, RegistryProvider } from '../../src/registry';
@@ -235,12 +235,12 @@ describe('the page picture', () => {
   test('a failed upload keeps the page as it was and offers a retry', async () => {
     jest.spyOn(ImagePickerService, 'requestPhotoLibraryPermission').mockResolvedValue(true);
     jest.spyOn(ImagePickerService, 'pickImage').mockResolvedValue(file('cover.png'));
-    const upload = jest.spyOn(backend.storage, 'uploadImage').mockRejectedValueOnce(new Error('offline'));
+    const upload = jest.spyOn(backend.storage, 'uploadImage').mockRejectedValueOnce(new AppError('unavailable', 'offline'));
     openBuilder();
     await screen.findByTestId('builder_add');
     type('page_editor_0_title', 'kept');
     tap('page_editor_0_picture');
-    expect((await screen.findByTestId('page_editor_0_problem')).props.children[0].props.children).toBe('Error uploading image: offline');
+    expect((await screen.findByTestId('page_editor_0_problem')).props.children[0].props.children).toBe('Error uploading image: the server could not be reached');
     expect(screen.queryByTestId('page_editor_0_image')).toBeNull();
     expect(screen.getByTestId('page_editor_0_title').props.value).toBe('kept');
     tap('page_editor_0_retry');

@@ -1,5 +1,6 @@
 import { setBackend } from '../../src/backend';
 import { createPages, ScenarioPublisher } from '../../src/state/queries/publishing';
+import { errorText } from '../../src/screens/error_text';
 import { apiBaseUrl, defaultCoverUrl } from '../../src/settings';
 import { memoryBackendOn, RestFake, type Answer, type Sent } from '../rest_fake';
 
@@ -53,7 +54,7 @@ describe('createPages', () => {
     const ids = createPages([page('one'), page('two')]);
     await until(2);
     sent[1].answer(status, { 'page-id': 'p2' });
-    await expect(ids).rejects.toThrow(message);
+    await expect(ids.catch(errorText)).resolves.toBe(message);
   });
 });
 
@@ -106,7 +107,7 @@ describe('ScenarioPublisher', () => {
     await until(2);
     sent[0].answer(503);
     sent[1].answer(200, { 'page-id': 'p2' });
-    await expect(done).rejects.toThrow('Failed to create page: 503');
+    await expect(done.catch(errorText)).resolves.toBe('Failed to create page: 503');
     await expect(publisher.createScenario([page('again')], [])).resolves.toBe(false);
     await flush();
     expect(sent).toHaveLength(2);
@@ -118,6 +119,6 @@ describe('ScenarioPublisher', () => {
     sent[0].answer(200, { 'page-id': 'p1' });
     await until(2);
     sent[1].answer(400, { error: { code: 'bad' } });
-    await expect(done).rejects.toThrow('Failed to create scenario');
+    await expect(done.catch(errorText)).resolves.toBe('Failed to create scenario');
   });
 });

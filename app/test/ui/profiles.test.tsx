@@ -4,12 +4,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { setBackend } from '../../src/backend';
 import { memoryBackendOn, RestFake, type Answer } from '../rest_fake';
-import { RestError } from '../../src/rest/calls';
 import { ImagePickerService } from '../../src/services/image_picker_service';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { SessionNavigation } from '../session_navigation';
 import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
-import { PersonalEditScreen, saveFailureText } from '../../src/screens/personal_edit_screen';
+import { PersonalEditScreen } from '../../src/screens/personal_edit_screen';
 import { ProfileViewScreen } from '../../src/screens/profile_view_page';
 import { handleOf, interestLabels, nameLine, photoOf } from '../../src/screens/widgets/profile_header';
 import { SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
@@ -226,7 +225,7 @@ describe('profile editor', () => {
 
   test.each([
     ['a refusal', { status: 500 } as Answer, 'Failed to update profile'],
-    ['no connection', new TypeError('Network request failed'), 'Error occurred: Network request failed'],
+    ['no connection', new TypeError('Network request failed'), 'Error occurred: the server could not be reached'],
   ])('%s: the snack bar says so and the fields keep their text', async (_, answer, text) => {
     profileServer(() => answer);
     await renderPage('PersonalEditScreen', { uid: 'me' });
@@ -236,13 +235,6 @@ describe('profile editor', () => {
     expect(await snackBarText()).toBe(text);
     expect(screen.getByTestId('textform_field_widget_bio').props.value).toBe('Counting');
     expect(screen.queryByTestId('edit_save_busy')).toBeNull();
-  });
-
-  test('failure words: a status says refused, a transport failure gives its reason', () => {
-    expect(saveFailureText(new RestError('Failed to update profile', 400, 'bad-request'))).toBe('Failed to update profile');
-    expect(saveFailureText(new RestError('Failed to update profile', undefined, 'network', new Error('timed out')))).toBe(
-      'Error occurred: timed out',
-    );
   });
 
   test('a picked photo shows at once and is uploaded on Save, its record sent with the profile', async () => {
