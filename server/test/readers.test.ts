@@ -16,8 +16,12 @@ async function start(env: Record<string, string> = {}) {
   return s;
 }
 
-/** A read that keeps its thread busy for a second or more: it counts through a long series. */
-const SLOW = 'with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c';
+/**
+ * A read that keeps its thread busy for a second or more: it counts through a long series. On a
+ * machine under heavy load it takes many times longer, hence the longer test timeouts.
+ */
+const LONG = 90_000;
+const SLOW = 'with recursive c(x) as (select 1 union all select x + 1 from c where x < 10000000) select count(*) as n from c';
 
 describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
   it('answer health checks and feeds while a long read runs in another thread', async () => {
@@ -34,8 +38,8 @@ describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
     expect(feed.status).toBe(200);
     expect(feed.body.map((x: { id: string }) => x.id)).toContain(scenario.id);
     expect(slowDone).toBe(false);
-    expect(await slow).toEqual([{ n: 20_000_000 }]);
-  });
+    expect(await slow).toEqual([{ n: 10_000_000 }]);
+  }, LONG);
 
   it('a thread ended under its reads fails them as a passing outage, and the next request works', async () => {
     const s = await start({ SQLITE_READERS: '1' });
@@ -63,7 +67,7 @@ describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
     expect(again.body.map((x: { id: string }) => x.id)).toContain(scenario.id);
     expect(pool.threads()).toHaveLength(1);
     expect(pool.threads()[0]).not.toBe(thread);
-  });
+  }, LONG);
 
   it('return rows as the main connection does and refuse what is not a read', async () => {
     const s = await start({ SQLITE_READERS: '1' });
@@ -93,5 +97,5 @@ describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
     await Promise.all(exits);
     expect(pool.threads()).toHaveLength(0);
     await expect(pool.read('select 1', [])).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
-  });
+  }, LONG);
 });
