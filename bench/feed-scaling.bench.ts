@@ -19,7 +19,7 @@ import { reportResults } from './report';
 
 const SCENARIOS = 100_000;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LIKES_PER_SECOND = 50;
 /** autocannon's connections per worker thread. */
 const PER_WORKER = 3;
@@ -119,6 +119,7 @@ async function run(procs: Proc[], requests: Request[], workers: number, ms: Memb
 
 async function main() {
   const cleanup: Array<() => Promise<void> | void> = [];
+  const loadAtStart = os.loadavg()[0]!;
   try {
     const pgServer = await startPostgres();
     cleanup.push(() => pgServer.stop());
@@ -170,7 +171,7 @@ async function main() {
     reportResults(
       `warm feed, ${SCENARIOS.toLocaleString('en')} scenarios on PostgreSQL, ${FOLLOWING_FROM.toLocaleString('en')} members, ${LIKES_PER_SECOND} likes/s; ` +
         `${PER_WORKER} connections per autocannon worker, ${DURATION} s per run, ${ROUNDS} rounds taking turns; ` +
-        `servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx'}; load average at the end ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`,
+        `servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx'}; load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0]!.toFixed(1)} at the end, on ${os.availableParallelism()} cores`,
       [
         ...steps.map(
           (s, i): [string, string, string, boolean | undefined] => [
