@@ -16,15 +16,14 @@ import { useScale } from '../theme/scaling';
 import { argb, Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { useAccountNavigation, useMounted } from './login/account_controls';
-import { BackButton, buildAppBar } from './widgets/app_bar';
+import { BackButton, BarButton, buildAppBar } from './widgets/app_bar';
 import { BlockedMembers } from './widgets/blocked_members';
 import { ConfirmDialog } from './widgets/confirm_dialog';
 import { ContactLine } from './widgets/contact_line';
-import { CustomTextButton } from './widgets/custom_text_button';
 import { ProfileEditWidget } from './widgets/profile_edit_widget';
 import { ChipRow, photoOf, textOf } from './widgets/profile_header';
 import { showSnackBar } from './widgets/snack_bar_widget';
-import { AppTextField, TextEditingController } from './widgets/textfield_widget';
+import { PasswordField, TextEditingController } from './widgets/textfield_widget';
 import { TextformField } from './widgets/textform_field_widget';
 import { useBusyAction } from './widgets/use_busy_action';
 import { nextSignOutLandsOn } from '../navigation/session';
@@ -211,19 +210,7 @@ export function PersonalEditScreen() {
         ),
         title: 'Edit my profile',
         actions: [
-          <CustomTextButton
-            key="save"
-            text="Save"
-            textStyle={typography.manropeBoldSubtitle1Quartz}
-            textColor={Colors.quartz}
-            backgroundColor="transparent"
-            borderColor="transparent"
-            borderRadius={s.sp(100)}
-            insets={{ left: 8, right: 8, top: 8, bottom: 8 }}
-            onPressed={save}
-            busy={saving}
-            testID="edit_save"
-          />,
+          <BarButton key="save" text="Save" onPressed={save} busy={saving} testID="edit_save" />,
         ],
       })}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: pad }}>
@@ -281,13 +268,9 @@ export function PersonalEditScreen() {
           onCancel={() => setAskingPassword(false)}
           testID="password_dialog"
         >
-          <AppTextField
+          <PasswordField
             key={askingPassword ? 'open' : 'closed'}
             hintText="Current password"
-            keyboardType="visiblePassword"
-            obscureText
-            maxLines={1}
-            onChanged={() => undefined}
             controller={currentPassword}
             autofill="current-password"
             submitAction="done"
