@@ -24,21 +24,12 @@ import { ProfileEditWidget } from './widgets/profile_edit_widget';
 import { ChipRow, photoOf, textOf } from './widgets/profile_header';
 import { showSnackBar } from './widgets/snack_bar_widget';
 import { PasswordField, TextEditingController } from './widgets/textfield_widget';
-import { TextformField } from './widgets/textform_field_widget';
+import { TextformField, useProfileFields, type ProfileFields } from './widgets/textform_field_widget';
 import { useBusyAction } from './widgets/use_busy_action';
 import { nextSignOutLandsOn } from '../navigation/session';
 
-interface Fields {
-  firstName: TextEditingController;
-  lastName: TextEditingController;
-  userName: TextEditingController;
-  email: TextEditingController;
-  password: TextEditingController;
-  bio: TextEditingController;
-}
-
 /** Puts a stored record into the form; the password stays empty. */
-function fillFields(fields: Fields, record: MemberRecord): void {
+function fillFields(fields: ProfileFields, record: MemberRecord): void {
   fields.firstName.text = textOf(record.firstName);
   fields.lastName.text = textOf(record.lastName);
   // A member without a username of their own sees the one their handle shows.
@@ -51,7 +42,7 @@ function fillFields(fields: Fields, record: MemberRecord): void {
  * What Save sends: the form's texts, the codes of the chips shown selected, and the picture
  * record of a newly uploaded photo.
  */
-function profileBody(fields: Fields, topics: readonly TopicModel[], picture?: string): ProfileUpdateBody {
+function profileBody(fields: ProfileFields, topics: readonly TopicModel[], picture?: string): ProfileUpdateBody {
   return {
     firstName: fields.firstName.text,
     lastName: fields.lastName.text,
@@ -97,14 +88,7 @@ export function PersonalEditScreen() {
   const appTopics = useWatch(Models.TopicProvider);
   const load = useMemberRecord(uid);
   const update = useProfileUpdate(uid);
-  const [fields] = useState<Fields>(() => ({
-    firstName: new TextEditingController(),
-    lastName: new TextEditingController(),
-    userName: new TextEditingController(),
-    email: new TextEditingController(),
-    password: new TextEditingController(),
-    bio: new TextEditingController(),
-  }));
+  const fields = useProfileFields();
   const [asking, setAsking] = useState(false);
   // A picked photo waits here until Save uploads it.
   const [photo, setPhoto] = useState<PickedFile | null>(null);
@@ -220,15 +204,7 @@ export function PersonalEditScreen() {
         <View style={{ height: 30 }} />
         {photoSlot}
         <View style={{ height: 30 }} />
-        <TextformField
-          firstNameController={fields.firstName}
-          lastNameController={fields.lastName}
-          userNameController={fields.userName}
-          emailController={fields.email}
-          passwordController={fields.password}
-          bioController={fields.bio}
-          onSubmitted={save}
-        />
+        <TextformField fields={fields} onSubmitted={save} />
         <View style={{ height: s.h(16) }} />
         <ChipRow testID="edit_topics">
           {myUser.interestTopics.topics.map((topic) => (

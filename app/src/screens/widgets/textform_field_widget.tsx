@@ -1,4 +1,4 @@
-import { useRef, type Ref, type RefObject } from 'react';
+import { useRef, useState, type Ref, type RefObject } from 'react';
 import { View } from 'react-native';
 
 import { Models, useWatch } from '../../registry';
@@ -8,16 +8,34 @@ import {
   CredentialFields,
   type AppAutofill,
   type AppTextFieldHandle,
-  type TextEditingController,
+  TextEditingController,
 } from './textfield_widget';
 
+/** The texts of the profile form, kept by the page that shows it. */
+export interface ProfileFields {
+  firstName: TextEditingController;
+  lastName: TextEditingController;
+  userName: TextEditingController;
+  email: TextEditingController;
+  password: TextEditingController;
+  bio: TextEditingController;
+}
+
+/** Empty texts for the profile form, made once for the page's life. */
+export function useProfileFields(): ProfileFields {
+  const [fields] = useState(() => ({
+    firstName: new TextEditingController(),
+    lastName: new TextEditingController(),
+    userName: new TextEditingController(),
+    email: new TextEditingController(),
+    password: new TextEditingController(),
+    bio: new TextEditingController(),
+  }));
+  return fields;
+}
+
 export interface TextformFieldProps {
-  firstNameController: TextEditingController;
-  lastNameController: TextEditingController;
-  userNameController: TextEditingController;
-  emailController: TextEditingController;
-  passwordController: TextEditingController;
-  bioController: TextEditingController;
+  fields: ProfileFields;
   /** Enter in the password field (the phone's "done"): the form's own submit button. */
   onSubmitted?: () => void;
 }
@@ -48,15 +66,7 @@ function NameField(props: {
 const ignore = () => undefined;
 
 /** The profile form: e-mail and password are checked as they are typed. */
-export function TextformField({
-  firstNameController,
-  lastNameController,
-  userNameController,
-  emailController,
-  passwordController,
-  bioController,
-  onSubmitted,
-}: TextformFieldProps) {
+export function TextformField({ fields, onSubmitted }: TextformFieldProps) {
   const s = useScale();
   const validator = useWatch(Models.InputValidatorProvider);
   const lastName = useRef<AppTextFieldHandle>(null);
@@ -64,19 +74,19 @@ export function TextformField({
   const email = useRef<AppTextFieldHandle>(null);
   return (
     <View style={{ gap: s.h(16), width: '100%' }}>
-      <NameField hintText="First name" controller={firstNameController} autofill="given-name" next={lastName} testID="textform_field_widget_firstname" />
+      <NameField hintText="First name" controller={fields.firstName} autofill="given-name" next={lastName} testID="textform_field_widget_firstname" />
       <NameField
         hintText="Last name"
         ref={lastName}
-        controller={lastNameController}
+        controller={fields.lastName}
         autofill="family-name"
         next={userName}
         testID="textform_field_widget_lastname"
       />
-      <NameField hintText="Username" ref={userName} controller={userNameController} autofill="username" next={email} testID="textform_field_widget_username" />
+      <NameField hintText="Username" ref={userName} controller={fields.userName} autofill="username" next={email} testID="textform_field_widget_username" />
       <CredentialFields
-        email={emailController}
-        password={passwordController}
+        email={fields.email}
+        password={fields.password}
         passwordAutofill="new-password"
         onSubmitted={onSubmitted}
         emailCheck={{ onChanged: (v) => validator.validateEmail(v), error: validator.email.error }}
@@ -91,7 +101,7 @@ export function TextformField({
         maxLines={5}
         maxLength={200}
         onChanged={ignore}
-        controller={bioController}
+        controller={fields.bio}
         testID="textform_field_widget_bio"
       />
     </View>
