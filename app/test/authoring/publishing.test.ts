@@ -1,34 +1,21 @@
 import { setBackend } from '../../src/backend';
-import { MemoryBackend } from '../../src/backend/memory';
 import { createPages, ScenarioPublisher } from '../../src/state/queries/publishing';
 import { errorText } from '../../src/screens/error_text';
 import { apiBaseUrl, defaultCoverUrl } from '../../src/settings';
+import { memoryBackendOn, RestFake, type Answer, type Sent } from '../rest_fake';
 
-interface Sent {
-  url: string;
-  contentType: string | undefined;
-  body: Record<string, unknown>;
+/** A request the test has yet to answer: it picks the order the answers come in. */
+interface Held extends Sent {
   answer: (status: number, body?: unknown) => void;
 }
 
-let sent: Sent[];
+let sent: Held[];
 
 beforeEach(() => {
-  setBackend(new MemoryBackend());
+  const rest = new RestFake();
+  memoryBackendOn(rest);
   sent = [];
-  jest.spyOn(global, 'fetch').mockImplementation(
-    (input, init) =>
-      new Promise<Response>((resolve) => {
-        const headers = new Headers(init?.headers);
-        sent.push({
-          url: String(input),
-          contentType: headers.get('content-type') ?? undefined,
-          body: JSON.parse(String(init?.body ?? 'null')) as Record<string, unknown>,
-          answer: (status, body) =>
-            resolve(new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })),
-        });
-      }),
-  );
+  rest.otherwise = (request) => new Promise<Answer>((resolve) => sent.push({ ...request, answer: (status, body) => resolve({ status, body }) }));
 });
 
 afterEach(() => {
