@@ -27,12 +27,13 @@ export function BackArrowButton({ onPressed, testID }: { onPressed: () => void; 
   );
 }
 
-const PRIMARY_LOOK: PillLook = {
+// Made at each drawing: the text styles follow the window's scale.
+const primaryLook = (): PillLook => ({
   textStyle: typography.manropeBoldSubtitle1White,
   textColor: Colors.white,
   backgroundColor: Colors.quartz,
   borderColor: Colors.quartz,
-};
+});
 
 /** The dark, fully rounded button of the login pages ("Log in", "Send", "Back to login"). */
 export function PrimaryButton({
@@ -50,7 +51,7 @@ export function PrimaryButton({
   return (
     <PillButton
       text={text}
-      look={PRIMARY_LOOK}
+      look={primaryLook()}
       insets={{ left: s.w(16), right: s.w(16), top: s.h(16), bottom: s.h(16) }}
       onPressed={onPressed}
       busy={busy}

@@ -10,13 +10,14 @@ import { typography } from '../../theme/typography';
 import { ContactLine } from '../widgets/contact_line';
 import { PillButton, type PillLook } from '../widgets/custom_text_button';
 
-const SIGN_UP_LOOK: PillLook = {
+// Made at each drawing: the text styles follow the window's scale.
+const signUpLook = (): PillLook => ({
   textStyle: typography.manropeBoldSubtitle1,
   textColor: Colors.black,
   backgroundColor: 'transparent',
   borderColor: Colors.lightGrey,
-};
-const LOG_IN_LOOK: PillLook = { ...SIGN_UP_LOOK, borderColor: Colors.white };
+});
+const logInLook = (): PillLook => ({ ...signUpLook(), borderColor: Colors.white });
 
 /** The welcome page a signed-out visitor sees first: on to sign-up or to login. */
 export function Signup1() {
@@ -37,8 +38,8 @@ export function Signup1() {
         testID="signup1_picture"
       />
       <View style={{ width: s.w(330), gap: s.h(12) }}>
-        <PillButton text="Sign up" look={SIGN_UP_LOOK} insets={insets} onPressed={() => navigation.push('Signup4')} testID="signup1_signup" />
-        <PillButton text="Log in" look={LOG_IN_LOOK} insets={insets} onPressed={() => navigation.push('Login1')} testID="signup1_login" />
+        <PillButton text="Sign up" look={signUpLook()} insets={insets} onPressed={() => navigation.push('Signup4')} testID="signup1_signup" />
+        <PillButton text="Log in" look={logInLook()} insets={insets} onPressed={() => navigation.push('Login1')} testID="signup1_login" />
       </View>
       {/* Out of the flow: arriving after the first frame, it moves nothing the first frame drew. */}
       <View style={styles.contact}>

@@ -12,12 +12,13 @@ export interface BottomNextButtonProps {
   testID?: string;
 }
 
-const NEXT_LOOK: PillLook = {
+// Made at each drawing: the text styles follow the window's scale.
+const nextLook = (): PillLook => ({
   textStyle: typography.manropeBoldSubtitle1,
   textColor: Colors.white,
   backgroundColor: Colors.white,
   borderColor: Colors.lightGrey,
-};
+});
 
 /** The "Next" button at the foot of the onboarding pages. */
 export function BottomNextButton({ onPressed, busy, disabled, testID }: BottomNextButtonProps) {
@@ -26,7 +27,7 @@ export function BottomNextButton({ onPressed, busy, disabled, testID }: BottomNe
     <View style={{ marginHorizontal: 16, marginVertical: s.spMax(32), alignItems: 'center' }}>
       <PillButton
         text="Next"
-        look={NEXT_LOOK}
+        look={nextLook()}
         insets={{ left: s.w(140), right: s.w(140), top: s.h(16), bottom: s.h(16) }}
         onPressed={onPressed}
         busy={busy}
