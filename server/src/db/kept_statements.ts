@@ -1,5 +1,5 @@
 /** The most statements one connection keeps compiled. */
-export const KEPT_STATEMENTS = 500;
+const KEPT_STATEMENTS = 500;
 
 /**
  * `prepare` with its statements kept by their text, the least recently used going first past
