@@ -49,8 +49,11 @@ test('Home greets the new member with the date, the counters and the head of the
 
   const feed = await feedOf();
   await top(page, 'foryou_carousel').waitFor({ timeout: 20_000 });
-  const slides = new Set(await page.locator('[data-testid^="foryou_slide_"]').locator('visible=true').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))));
-  expect([...slides].sort()).toEqual(feed.slice(0, 5).map((s) => `foryou_slide_${s.id}`).sort());
+  // The slides are laid out once the frame has measured its width, a frame or more after the
+  // carousel itself is on screen.
+  const slides = async () =>
+    [...new Set(await page.locator('[data-testid^="foryou_slide_"]').locator('visible=true').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))))].sort();
+  await expect.poll(slides, { timeout: 10_000 }).toEqual(feed.slice(0, 5).map((s) => `foryou_slide_${s.id}`).sort());
   expect(await page.locator('[data-testid^="foryou_dot_"]').locator('visible=true').count()).toBe(5);
 });
 
@@ -188,6 +191,8 @@ test('a like counts once, is still shown after a reload, and a second tap then t
   expect((await feedOf())[0].likes).toBe(before + 1);
 
   await page.reload();
+  // The shell drawn again with the member's Home, before the tab is pressed.
+  await expect.poll(() => top(page, 'home_greeting').textContent(), { timeout: 30_000 }).toBe('Hello, Ada! ');
   await openCommunity();
   await expect.poll(() => button().getAttribute('aria-label'), { timeout: 15_000 }).toBe('Unlike');
   expect(await count()).toBe(String(before + 1));
