@@ -233,10 +233,10 @@ const suites = {
         await Promise.all(present.map(runEngine));
       }
       console.log(`\nbrowser journeys: ${times.join(', ')}`);
-      const skipped = fs.existsSync(skippedFile) ? fs.readFileSync(skippedFile, 'utf8').trim().split('\n').filter(Boolean) : [];
+      const skipped = fs.existsSync(skippedFile) ? [...new Set(fs.readFileSync(skippedFile, 'utf8').trim().split('\n').filter(Boolean))].sort() : [];
       if (skipped.length > 0) {
         console.log(`steps a driver cannot perform, skipped there (${skipped.length}):`);
-        for (const line of [...new Set(skipped)]) console.log(`  - ${line}`);
+        for (const line of skipped) console.log(`  - ${line}`);
       }
       fs.rmSync(path.dirname(skippedFile), { recursive: true, force: true });
       if (failures.length > 0) return failed(`journeys failed in ${failures.join(', ')}`);

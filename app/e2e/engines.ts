@@ -626,7 +626,13 @@ class RemoteLocator {
     }[state];
     for (;;) {
       if (await this.onAll<boolean>(test)) return;
-      if (Date.now() > until) throw new Error(`${engine}: timed out waiting for ${JSON.stringify(this.steps)} to be ${state}`);
+      if (Date.now() > until) {
+        // What was on screen instead, so a failure in CI says where the journey was.
+        const shown = await this.page
+          .run<string>(`location.pathname + ': ' + [...document.querySelectorAll('[data-testid]')].filter((e) => e.getBoundingClientRect().width > 0).map((e) => e.getAttribute('data-testid')).slice(0, 40).join(' ')`)
+          .catch(() => '(the page did not answer)');
+        throw new Error(`${engine}: timed out waiting for ${JSON.stringify(this.steps)} to be ${state}; on screen at ${shown}`);
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   }

@@ -79,7 +79,11 @@ describe("the operator's console", () => {
       const charts = page.locator('figure.chart svg[role="img"]');
       expect(await charts.count()).toBe(7);
       const active = page.locator('#chart-active svg');
-      expect(await active.getAttribute('data-series')).toMatch(/,1$/);
+      // Today's point counts the reader's events, and those the two open apps may have sent by
+      // now (a window that another covers sends what waits at once).
+      const today = Number((await active.getAttribute('data-series'))?.split(',').pop());
+      expect(today).toBeGreaterThanOrEqual(1);
+      expect(today).toBeLessThanOrEqual(3);
       const box = await active.boundingBox();
       // The page fits the screen (a phone's, where the engine's window can be that narrow):
       // nothing wider than it but the scrolling tables.

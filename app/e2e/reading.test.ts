@@ -123,7 +123,16 @@ async function flick(speed: number, direction: -1 | 1, distance = 120) {
   await page.mouse.up();
 }
 
-test.each([0.5, 1, 2, 4])('a flick at %s px/ms moves the carousel by exactly one card either way and opens nothing', async (speed) => {
+// Phone flicks run at 1 to 3 px/ms. The last row is a swipe whose whole travel comes as one
+// move, as a loaded browser or a phone's few touch samples can report it: the pan starts on
+// the very move that ends it.
+test.each([
+  ['at 0.5 px/ms', 0.5],
+  ['at 1 px/ms', 1],
+  ['at 2 px/ms', 2],
+  ['at 4 px/ms', 4],
+  ['in a single move', Infinity],
+])('a flick %s moves the carousel by exactly one card either way and opens nothing', async (_case, speed) => {
   await top(page, 'tab_home').click();
   await top(page, 'foryou_carousel').waitFor();
   const feed = (await feedOf()).slice(0, 5);

@@ -80,7 +80,10 @@ function useOneCardSwipe(
         .onEnd((e) => {
           'worklet';
           if (itemSize <= 0 || slides === 0) return;
-          const dragged = offset.value - start.value;
+          // From the release's own travel: the move that starts the pan brings no update, so a
+          // swipe reported in one move (a loaded browser, a phone's few touch samples) would
+          // otherwise count as no drag at all.
+          const dragged = Math.min(itemSize, Math.max(-itemSize, e.translationX));
           const direction = Math.sign(dragged);
           const flicked = Math.abs(dragged) >= FLICK_SLOP && Math.sign(e.velocityX) === direction && Math.abs(e.velocityX) >= FLICK_SPEED;
           const step = Math.abs(dragged) >= itemSize * SWIPE_FRACTION || flicked ? -direction : 0;
