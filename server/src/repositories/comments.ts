@@ -194,14 +194,20 @@ export async function removeMemberConversation(trx: Trx, dialect: Dialect, uid: 
   };
   const counts: CommentCount[] = [];
 
-  const own = await trx.selectFrom('comments').select(['id', 'scenario_id']).where('author_id', '=', uid).execute();
-  const byScenario = new Map<string, string[]>();
-  for (const c of own) byScenario.set(c.scenario_id, [...(byScenario.get(c.scenario_id) ?? []), c.id]);
+  const own = await trx.selectFrom('comments').select(['id', 'scenario_id', HOLD]).where('author_id', '=', uid).execute();
+  const byScenario = new Map<string, { ids: string[]; counted: number }>();
+  for (const c of own) {
+    const group = byScenario.get(c.scenario_id) ?? { ids: [], counted: 0 };
+    group.ids.push(c.id);
+    // One an operator removed stopped counting then: it must not be taken off a second time.
+    if (c.hold !== 'removed') group.counted += 1;
+    byScenario.set(c.scenario_id, group);
+  }
   for (const scenarioId of [...byScenario.keys()].sort()) {
-    const ids = byScenario.get(scenarioId)!;
+    const { ids, counted } = byScenario.get(scenarioId)!;
     const scenario = await lockScenario(trx, dialect, scenarioId);
     for (const id of ids) note(await dropComment(trx, dialect, id));
-    if (scenario) counts.push(await setCount(trx, scenarioId, Math.max(0, scenario.comments - ids.length), scenario.seq + 1));
+    if (scenario) counts.push(await setCount(trx, scenarioId, Math.max(0, scenario.comments - counted), scenario.seq + 1));
   }
 
   // Others' comments on the member's own scenarios go with those scenarios.
