@@ -49,8 +49,15 @@ export interface CommentRepository {
   get(commentId: string): Promise<(CommentRow & { hold: string | null }) | undefined>;
   /** The caller's reactions among these comments. */
   reactionsOf(uid: string, commentIds: readonly string[]): Promise<Map<string, ReactionKind[]>>;
-  /** Adds a comment; a 404 ApiError when the scenario does not exist. */
-  post(input: { id: string; scenarioId: string; authorId: string; text: string }, nowMs: number, push: boolean): Promise<CommentWrite & { comment: CommentRow }>;
+  /**
+   * Adds a comment; a 404 ApiError when the scenario does not exist. A `held` one tells the
+   * scenario's author nothing: they would be sent to a comment they cannot see.
+   */
+  post(
+    input: { id: string; scenarioId: string; authorId: string; text: string; held?: boolean },
+    nowMs: number,
+    push: boolean,
+  ): Promise<CommentWrite & { comment: CommentRow }>;
   /** Deletes a comment for its author or the scenario's author (403 for anyone else, 404 when gone). */
   remove(commentId: string, caller: string): Promise<CommentWrite>;
 }
@@ -141,6 +148,7 @@ export function createCommentRepository(db: Database, dialect: Dialect): Comment
         };
         await trx.insertInto('comments').values(comment).execute();
         const count = await setCount(trx, input.scenarioId, scenario.comments + 1, scenario.seq + 1);
+        if (input.held) return { comment, count, unread: [] };
         const unread = await addActivity(
           trx,
           dialect,

@@ -165,7 +165,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       }
       let written;
       try {
-        written = await ctx.repos.comments.post({ id: commentId, scenarioId: id, authorId: caller, text: checked.text }, ctx.now(), push);
+        written = await ctx.repos.comments.post({ id: commentId, scenarioId: id, authorId: caller, text: checked.text, held: matched.length > 0 }, ctx.now(), push);
       } catch (err) {
         if (matched.length > 0) await ctx.repos.moderation.dropHold('comment', commentId).catch(() => {});
         throw err;
