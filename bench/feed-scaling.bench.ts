@@ -128,10 +128,15 @@ async function main() {
     const client = saturated ? steps.at(-2)!.workers : steps.at(-1)!.workers;
 
     const rounds: Array<{ one: Load; two: Load & { likes: { ok: number; bad: number } } }> = [];
+    // One then two, then two then one, and so on: a machine whose speed drifts favours neither.
     for (let round = 0; round < ROUNDS; round++) {
-      const one = await run([p1], requests, client, ms, ids);
-      const two = await run([p1, p2], requests, client, ms, ids);
-      rounds.push({ one, two });
+      if (round % 2 === 0) {
+        const one = await run([p1], requests, client, ms, ids);
+        rounds.push({ one, two: await run([p1, p2], requests, client, ms, ids) });
+      } else {
+        const two = await run([p1, p2], requests, client, ms, ids);
+        rounds.push({ one: await run([p1], requests, client, ms, ids), two });
+      }
     }
     const ratios = rounds.map((r) => r.two.rps / r.one.rps);
     const ratio = medianOf(ratios);
@@ -143,7 +148,7 @@ async function main() {
     const shown = (l: Load) => `${fmt(l.rps)} req/s  p99 ${l.p99.toFixed(1)} ms${l.bad ? `  (${l.bad} failed)` : ''}`;
     reportResults(
       `warm feed, ${SCENARIOS.toLocaleString('en')} scenarios on PostgreSQL, ${FOLLOWING_FROM.toLocaleString('en')} members, ${LIKES_PER_SECOND} likes/s; ` +
-        `${PER_WORKER} connections per autocannon worker, ${DURATION} s per run, ${ROUNDS} rounds taking turns; ` +
+        `${PER_WORKER} connections per autocannon worker, ${DURATION} s per run, ${ROUNDS} rounds taking turns (one-two, two-one, ...); ` +
         `servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx'}; load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0]!.toFixed(1)} at the end, on ${os.availableParallelism()} cores`,
       [
         ...steps.map(
