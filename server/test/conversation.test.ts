@@ -325,6 +325,28 @@ describe('what moderation and blocks keep from the conversation', () => {
     await server.ctx.apiState.reviewChanged([id]);
   };
 
+  test("a listen socket hears a withheld scenario's thread only when it is its author's", async () => {
+    const [owner, reader] = [await member(server), await member(server)];
+    const s = await publish(server, owner);
+    await holdScenario(s.id, owner.uid);
+    const [theirs, mine] = [await ListenClient.open(server as never, reader.token), await ListenClient.open(server as never, owner.token)];
+    try {
+      for (const c of [theirs, mine]) c.send({ type: 'thread', scenarioId: s.id, on: true });
+      expect(await theirs.next((f) => f.type === 'error')).toMatchObject({ type: 'error', code: 'not-found' });
+      // A socket's frames are answered in order: once the unread count comes, the thread is heard.
+      mine.send({ type: 'activity' });
+      await mine.next((f) => f.type === 'activity');
+      await comment(server, owner, s.id, 'a note of mine');
+      expect(await mine.next((f) => f.type === 'comments')).toMatchObject({ type: 'comments', scenarioId: s.id, comments: 1 });
+      // The other socket hears nothing of it, though it asked.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(theirs.frames.filter((f) => f.type === 'comments')).toEqual([]);
+    } finally {
+      theirs.close();
+      mine.close();
+    }
+  });
+
   test("deleting an account takes off only those of its comments an operator had not removed", async () => {
     const ann = await member(server);
     const leaver = await server.signUp();

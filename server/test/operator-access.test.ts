@@ -4,6 +4,7 @@ import { dropDatabases } from './support/pg';
 import { call, post } from './support/request';
 import { ListenClient } from './documents-helpers';
 import { ConsoleClient } from './operator-helpers';
+import { resetLinkFor } from './accounts-helpers';
 import { main as operatorCli } from '../src/cli/operator';
 import { UsageError } from '../src/cli/output';
 
@@ -158,6 +159,28 @@ async function otherSessionCsrf(email: string): Promise<string> {
   await other.get('/operator');
   return other.csrf;
 }
+
+describe('ending an operator\'s sessions', () => {
+  it.each([
+    ['signing out everywhere', async (a: { idToken: string }) => call(ts.url, 'POST', '/v1/auth/signout-everywhere', { token: a.idToken })],
+    ['changing the password', async (a: { idToken: string }) => post(ts.url, '/v1/auth/password', { currentPassword: PASSWORD, newPassword: 'Newer-pass-2!' }, a.idToken)],
+    [
+      'resetting the password',
+      async (a: { email: string }) => {
+        expect((await post(ts.url, '/v1/auth/password-reset', { email: a.email })).status).toBe(200);
+        await ts.ctx.accounts.resetPassword(resetLinkFor(ts.dataDir, a.email).token, 'Newer-pass-2!');
+        return { status: 200 };
+      },
+    ],
+  ])('%s ends the console sessions too', async (_name, end) => {
+    const { account, browser } = await operator();
+    expect((await browser.get('/operator')).status).toBe(200);
+    expect((await end(account)).status).toBe(200);
+    // A console signed in with a stolen password does not outlive the owner taking the account back.
+    expect((await browser.get('/operator')).status).toBe(303);
+    expect((await browser.post('/operator/members/suspend', { uid: account.uid })).status).toBe(403);
+  });
+});
 
 describe('suspending a member', () => {
   it('refuses their tokens at once, closes their sockets, refuses sign-in and refresh, and is logged; lifting lets them sign in again', async () => {

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database, DB } from '../db';
 import type { Dialect } from '../db/dialect';
 import { inTransaction } from './transaction';
-import { recordRevocation, setRevocation } from './accounts';
+import { endSessions, recordRevocation, setRevocation } from './accounts';
 import type { ItemKind } from '../db/tables/safety';
 import { uncountComment, type CommentCount } from './comments';
 
@@ -60,7 +60,7 @@ export interface OperatorRepository {
   hideAllOf(trx: Transaction<DB>, uid: string, now: number): Promise<string[]>;
   /** Shows again what hideAllOf hid (and no operator has removed since); returns their ids. */
   showAllOf(trx: Transaction<DB>, uid: string, now: number): Promise<string[]>;
-  /** Ends every app session of the member and refuses their ID tokens issued before `notBefore`. */
+  /** Ends every app and console session of the member and refuses their ID tokens issued before `notBefore`. */
   endMemberSessions(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void>;
   /** Tokens issued from `notBefore` on work again. */
   reinstateTokens(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void>;
@@ -253,7 +253,8 @@ export function createOperatorRepository(db: Database, dialect: Dialect): Operat
       return rows.filter((r) => r.item_kind === 'scenario').map((r) => r.item_id);
     },
     async endMemberSessions(trx, uid, notBefore) {
-      await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
+      // Their console sessions too, or lifting the suspension would bring old ones back.
+      await endSessions(trx, uid);
       await recordRevocation(trx, uid, notBefore);
     },
     reinstateTokens: (trx, uid, notBefore) => setRevocation(trx, uid, notBefore),
