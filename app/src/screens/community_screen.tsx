@@ -64,6 +64,9 @@ function LikeButton({ uid, scenario, base }: { uid: string; scenario: Scenario; 
   );
 }
 
+/** The items a phone shows as the list opens. */
+const FIRST_SCREEN_ITEMS = 2;
+
 /** One item of a scenario list; `uid` is the member reading, liking and commenting. */
 export function FeedItem({
   uid,
@@ -144,6 +147,7 @@ export function FeedItem({
           height={s.h(300)}
           radius={s.sp(20)}
           imageUrl={scenario.coverUrl}
+          onFirstScreen={index < FIRST_SCREEN_ITEMS}
           withAuthorLine={false}
           title={title}
           topics={scenario.category}

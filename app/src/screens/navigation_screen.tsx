@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -83,14 +84,20 @@ function afterDelayWhenIdle(delayMs: number, run: () => void): () => void {
 }
 
 /**
- * The signed-in frame: the tab shown first is built at once, the others soon after (or when
- * tapped, if that is sooner); once built, every tab stays mounted, with its state, while
+ * The signed-in frame: the tab shown first is built at once (once the frame is on top), the
+ * others soon after (or when tapped, if that is sooner); once built, every tab stays mounted, with its state, while
  * another is shown.
  */
 export function NavigationScreen({ uid, initialTab, onTabSelected }: NavigationScreenProps) {
   const [selected, setSelected] = useState(() => Math.max(0, tabs.findIndex((t) => t.key === initialTab)));
   const [taps, setTaps] = useState(0);
-  const [built, setBuilt] = useState<readonly number[]>(() => [selected]);
+  // Under a page opened from an address (the reader of a shared link), even the first tab
+  // waits: the page on top is what the member came for.
+  const focused = useIsFocused();
+  const [built, setBuilt] = useState<readonly number[]>(() => (focused ? [selected] : []));
+  useEffect(() => {
+    if (focused) setBuilt((b) => (b.includes(selected) ? b : [...b, selected]));
+  }, [focused, selected]);
   useEffect(() => afterDelayWhenIdle(OTHER_TABS_DELAY_MS, () => setBuilt(tabs.map((_, i) => i))), []);
   const insets = useSafeAreaInsets();
   // The label colour follows the selection; everything else is the caption style.
