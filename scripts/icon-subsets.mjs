@@ -13,14 +13,16 @@ import subsetFont from 'subset-font';
 import { listFiles } from './source-hash.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const require = createRequire(import.meta.url);
+// The icon package is the app's dependency: resolved from the app, as its bundler does.
+const appRequire = createRequire(path.join(root, 'app', 'package.json'));
+const ICON_PACKAGE = '@expo/vector-icons';
 
 /** Where the cut-down files are written; metro.config.js reads the same folder. */
 export const iconSubsetDir = path.join(root, 'app', 'web-icons');
 /** The icon sets the app uses, by their file names in the icon package. */
 export const iconSets = ['MaterialIcons', 'Ionicons'];
 
-const vendorDir = () => path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons');
+const vendorDir = () => path.join(path.dirname(appRequire.resolve(`${ICON_PACKAGE}/package.json`)), 'build', 'vendor', 'react-native-vector-icons');
 
 /** Every string literal of the app's sources (tests left out) that looks like an icon name. */
 export function literalNames(sourceDir = path.join(root, 'app', 'src')) {

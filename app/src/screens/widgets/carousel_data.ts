@@ -7,7 +7,7 @@ import { useLikedAmong } from '../../state/queries/likes';
 import { fetchMemberRecord, memberKey, type MemberRecord } from '../../state/queries/members';
 
 /** The head of the feed that the carousel shows. */
-export const SLIDES = 5;
+const SLIDES = 5;
 
 /** The record of a slide's author, as the carousel reads it. */
 export const slideAuthorQuery = (authorId: string) => ({
