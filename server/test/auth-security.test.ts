@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
-import { PNG_1x1, call, forgedTokens, imageForm, post, uniqueEmail, type Reply } from './accounts-helpers';
+import { PNG_1x1, forgedTokens, imageForm, uniqueEmail } from './accounts-helpers';
+import { call, post, type Reply } from './support/request';
 
 let ts: TestServer;
 beforeAll(async () => {

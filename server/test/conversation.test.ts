@@ -217,7 +217,8 @@ describe('at once', () => {
     const target = (await comment(server, author, s.id, 'react to me')).body.comment;
     const crowd = await Promise.all(Array.from({ length: 50 }, () => member(server)));
     const results = await Promise.all(
-      crowd.flatMap((m) => [comment(server, m, s.id, `from ${m.uid}`), react(server, m, target.id, 'loved', true), react(server, m, target.id, 'isCurious', true)]),
+      // Plain words: a random uid now and then reads as a held word to the content filter.
+      crowd.flatMap((m, i) => [comment(server, m, s.id, `from member ${i}`), react(server, m, target.id, 'loved', true), react(server, m, target.id, 'isCurious', true)]),
     );
     expect(results.map((r) => r.status)).toEqual(results.map(() => 200));
     const all = await thread(server, author, s.id, '?limit=100');
