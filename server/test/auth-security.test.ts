@@ -49,7 +49,7 @@ describe('routes that need a member refuse every bad token and change nothing', 
         expect([route, label, res.status]).toEqual([route, label, 401]);
         expectJsonError(res, 401);
       }
-      const basic = await fetch(`${ts.url}/v1/auth/delete`, { method: 'POST', headers: { authorization: `Basic ${Buffer.from('a:b').toString('base64')}` } });
+      const basic = await call(ts.url, 'POST', '/v1/auth/delete', { authorization: `Basic ${Buffer.from('a:b').toString('base64')}` });
       expect(basic.status).toBe(401);
       expect(await snapshot()).toEqual(before);
     }

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases, usingPostgres } from './support/pg';
 import { api, member, publish, type Member } from './api-helpers';
 import { ListenClient } from './documents-helpers';
+import { call } from './support/request';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -263,7 +264,7 @@ test("a deleted account's comments, reactions and activity go with it, counts mo
   expect((await activity(server, ann)).unread).toBe(3);
   expect(await commentCountIn(server, ann, `feed/${ann.uid}/scenarios`, s.id)).toBe(2);
 
-  const res = await fetch(`${server.url}/v1/auth/delete`, { method: 'POST', headers: { authorization: `Bearer ${gone.token}` } });
+  const res = await call(server.url, 'POST', '/v1/auth/delete', { token: gone.token });
   expect(res.status).toBe(200);
   const page = await activity(server, ann);
   expect(page).toMatchObject({ items: [], unread: 0 });

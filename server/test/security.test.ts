@@ -321,12 +321,8 @@ describe('every error has the one body shape', () => {
     for (const [label, method, route, status] of cases) {
       const body = label === 'a body that is not JSON' ? '{"a":' : label === 'an empty JSON body' ? '' : label === 'an unsupported content type' ? '<x/>' : undefined;
       const contentType = label === 'an unsupported content type' ? 'application/xml' : 'application/json';
-      const res = await fetch(ts.url + route, {
-        method,
-        headers: { authorization: `Bearer ${s.idToken}`, ...(body !== undefined ? { 'content-type': contentType } : {}) },
-        body,
-      });
-      const text = await res.text();
+      const res = await call(ts.url, method, route, { token: s.idToken, raw: body, contentType });
+      const text = res.text;
       expect([label, res.status]).toEqual([label, status]);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');

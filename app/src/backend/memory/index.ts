@@ -20,7 +20,7 @@ export interface MemoryBackendOptions {
   now?: () => number;
   /** Awaited before every operation takes effect: lets a test delay or reorder them. */
   latency?: (operation: string, path?: string) => Promise<void> | void;
-  /** What the REST client sends through; the global fetch (which tests replace) by default. */
+  /** What the REST client sends through; the global fetch by default (tests hand in their route table). */
   fetch?: FetchLike;
   /** The REST client's time limit per request. */
   httpTimeoutMs?: number;
