@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
+import { writeIconSubsets } from './icon-subsets.mjs';
 import { hashSources, listFiles } from './source-hash.mjs';
 import { shapeIndexHtml } from './web-page.mjs';
 
@@ -31,6 +32,7 @@ const inputs = [
   'scripts/web-build.mjs',
   'scripts/source-hash.mjs',
   'scripts/web-page.mjs',
+  'scripts/icon-subsets.mjs',
 ];
 
 export function sourceHash() {
@@ -98,6 +100,8 @@ export async function buildWeb({ force = false, log = console.log } = {}) {
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
   // The hash is removed first so an interrupted export is redone next time.
   fs.rmSync(hashFile, { force: true });
+  const icons = await writeIconSubsets();
+  log(`icon fonts cut down to the icons the app names: ${Object.entries(icons).map(([set, n]) => `${set} ${n}`).join(', ')}`);
   await run(expo, ['export', '-p', 'web', '--output-dir', 'dist'], appDir, exportEnv);
   shapeIndexHtml(distDir);
   precompress(distDir);

@@ -65,6 +65,9 @@ function LikeButton({ uid, scenario, base }: { uid: string; scenario: Scenario; 
   );
 }
 
+/** The items a phone shows as the list opens. */
+const FIRST_SCREEN_ITEMS = 2;
+
 /** One item of a scenario list; `uid` is the member reading, liking and commenting. */
 export function FeedItem({
   uid,
@@ -90,13 +93,6 @@ export function FeedItem({
   const author = useMemberRecord(scenario.authorId);
   const like = useScenarioLike(uid, scenario.id, base);
 
-  if (author.isPending) {
-    return (
-      <View style={styles.itemLoading} testID="community_item_loading">
-        <ActivityIndicator size="small" color={Colors.quartz} accessibilityLabel="Loading scenario" />
-      </View>
-    );
-  }
   if (author.isError) {
     return (
       <Text style={styles.itemError} testID="community_item_error">
@@ -104,13 +100,22 @@ export function FeedItem({
       </Text>
     );
   }
-  const record = author.data;
-  const picture = typeof record.profilePicture === 'string' && record.profilePicture !== '' ? record.profilePicture : defaultAvatarUrl;
   const title = shownTitle(list, scenario);
-  const name = displayName(record) ?? [record.firstName, record.lastName].filter((v) => typeof v === 'string').join(' ');
-  return (
-    <View style={styles.item} testID={`community_item_${index}`}>
-      <View style={[styles.authorRow, { paddingHorizontal: s.w(16) }]}>
+  // While the author loads, the item is laid out as it will be (the author line keeps its
+  // place), so the items below do not jump when the name arrives.
+  const record = author.data;
+  let authorLine;
+  if (record === undefined) {
+    authorLine = (
+      <View style={[styles.authorLoading, { width: s.w(200), height: s.h(50) }]} testID="community_item_loading">
+        <ActivityIndicator size="small" color={Colors.quartz} accessibilityLabel="Loading scenario" />
+      </View>
+    );
+  } else {
+    const picture = typeof record.profilePicture === 'string' && record.profilePicture !== '' ? record.profilePicture : defaultAvatarUrl;
+    const name = displayName(record) ?? [record.firstName, record.lastName].filter((v) => typeof v === 'string').join(' ');
+    authorLine = (
+      <>
         <UserCard name={name} picture={picture} date={formatCreatedAt(scenario)} darkText author={scenario.authorId} />
         <SafetyMenu
           viewer={uid}
@@ -121,7 +126,12 @@ export function FeedItem({
           extra={[shareItem(() => void share(scenario), `scenario_more_${scenario.id}_share`)]}
           testID={`scenario_more_${scenario.id}`}
         />
-      </View>
+      </>
+    );
+  }
+  return (
+    <View style={styles.item} testID={`community_item_${index}`}>
+      <View style={[styles.authorRow, { paddingHorizontal: s.w(16) }]}>{authorLine}</View>
       {scenario.underReview ? <UnderReview /> : null}
       <Pressable
         accessibilityRole="button"
@@ -138,6 +148,7 @@ export function FeedItem({
           height={s.h(300)}
           radius={s.sp(20)}
           imageUrl={scenario.coverUrl}
+          onFirstScreen={index < FIRST_SCREEN_ITEMS}
           withAuthorLine={false}
           title={title}
           topics={scenario.category}
@@ -259,7 +270,7 @@ const styles = StyleSheet.create({
   authorRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
   review: { alignSelf: 'center', backgroundColor: '#FFF3CD', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, marginBottom: 4 },
   reviewText: { color: '#6B4E00' },
-  itemLoading: { padding: 16, alignItems: 'center' },
+  authorLoading: { alignItems: 'center', justifyContent: 'center' },
   itemError: { padding: 16 },
   cardBox: { alignSelf: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },

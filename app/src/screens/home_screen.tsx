@@ -13,6 +13,7 @@ import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { formatHomeDate } from '../utils/dates';
 import type { TabProps } from './navigation_screen';
+import { useCarouselDataEarly } from './widgets/carousel_data';
 import { lazyView } from './widgets/lazy_view';
 import { CircularIconButton } from './widgets/circular_icon_button';
 import { StreakStats } from './widgets/gamification/streak_stats';
@@ -33,6 +34,7 @@ function greeting(record: Record<string, unknown> | undefined): string {
 /** The "For you" block: its heading and the carousel. */
 function ForYou({ uid }: { uid: string }) {
   const s = useScale();
+  useCarouselDataEarly(uid);
   return (
     <View>
       <View style={styles.row}>

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ReactNode } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -57,13 +58,47 @@ const tabs: {
   },
 ];
 
+// The tabs not shown first are built this long after the shell, at the next idle moment (or
+// IDLE_WAIT_MS later still at the latest): their requests, pictures and rendering would
+// otherwise compete with the first tab's while it loads.
+const OTHER_TABS_DELAY_MS = 1500;
+const IDLE_WAIT_MS = 1000;
+
+type IdleGlobal = {
+  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+
+/** Calls `run` after `delayMs` and an idle moment; returns what cancels it. */
+function afterDelayWhenIdle(delayMs: number, run: () => void): () => void {
+  const g = globalThis as IdleGlobal;
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof g.requestIdleCallback === 'function') idle = g.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+    else run();
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) g.cancelIdleCallback?.(idle);
+  };
+}
+
 /**
- * The signed-in frame: all three tabs are created together and stay mounted, with their
- * state, while another is shown.
+ * The signed-in frame: the tab shown first is built at once (once the frame is on top), the
+ * others soon after (or when tapped, if that is sooner); once built, every tab stays mounted, with its state, while
+ * another is shown.
  */
 export function NavigationScreen({ uid, initialTab, onTabSelected }: NavigationScreenProps) {
   const [selected, setSelected] = useState(() => Math.max(0, tabs.findIndex((t) => t.key === initialTab)));
   const [taps, setTaps] = useState(0);
+  // Under a page opened from an address (the reader of a shared link), even the first tab
+  // waits: the page on top is what the member came for.
+  const focused = useIsFocused();
+  const [built, setBuilt] = useState<readonly number[]>(() => (focused ? [selected] : []));
+  useEffect(() => {
+    if (focused) setBuilt((b) => (b.includes(selected) ? b : [...b, selected]));
+  }, [focused, selected]);
+  useEffect(() => afterDelayWhenIdle(OTHER_TABS_DELAY_MS, () => setBuilt(tabs.map((_, i) => i))), []);
   const insets = useSafeAreaInsets();
   // The label colour follows the selection; everything else is the caption style.
   const { color: _caption, ...labelStyle } = typography.manropeRegularCaption;
@@ -84,7 +119,7 @@ export function NavigationScreen({ uid, initialTab, onTabSelected }: NavigationS
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               accessibilityElementsHidden={!shown}
             >
-              <Content uid={uid} refreshKey={taps} />
+              {built.includes(index) ? <Content uid={uid} refreshKey={taps} /> : null}
             </View>
           );
         })}
@@ -104,6 +139,7 @@ export function NavigationScreen({ uid, initialTab, onTabSelected }: NavigationS
               style={styles.item}
               onPress={() => {
                 setSelected(index);
+                setBuilt((b) => (b.includes(index) ? b : [...b, index]));
                 setTaps((n) => n + 1);
                 onTabSelected?.(key);
               }}

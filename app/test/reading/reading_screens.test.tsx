@@ -268,7 +268,7 @@ describe('the community feed', () => {
     for (let y = 0; y <= 30 * 500; y += 1500) {
       fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 375, height: 30 * 500 }, layoutMeasurement: { width: 375, height: 800 } } });
     }
-    await waitFor(() => expect(screen.queryAllByTestId('community_item_loading', all)).toHaveLength(0));
+    await waitFor(() => expect(screen.queryAllByTestId('community_item_loading', all)).toHaveLength(0), { timeout: 10_000 });
     expect(rest.requested().filter((r) => r.startsWith('GET feed'))).toHaveLength(1);
     expect(rest.requested().filter((r) => r.startsWith('GET likes'))).toHaveLength(1);
     expect(rest.requested().filter((r) => r.startsWith('GET users')).sort()).toEqual(authors.map((a) => `GET users/${a}`));

@@ -44,20 +44,28 @@ function renderShell(uid: string) {
   );
 }
 
+const expectAllTabs = () => {
+  for (const t of ['home', 'community', 'personal']) expect(screen.getByTestId(`${t}_screen`, all)).toBeTruthy();
+};
+
 const memberRequests = () => rest.sent.filter((r) => r.path.startsWith('users/')).map((r) => r.path);
 
 describe('NavigationScreen', () => {
-  test('creates the three tabs at once, on Home, each with the same uid', async () => {
+  test('creates Home at once and the other two tabs soon after, each with the same uid', async () => {
     renderShell('u-1');
     expect(selected()).toEqual(['home']);
-    for (const t of ['home', 'community', 'personal']) expect(screen.getByTestId(`${t}_screen`, all)).toBeTruthy();
+    expect(screen.getByTestId('home_screen', all)).toBeTruthy();
+    // The hidden tabs wait, so their requests and rendering leave Home's first screen alone.
+    expect(screen.queryByTestId('community_screen', all)).toBeNull();
     await waitFor(() => expect(screen.getByTestId('home_greeting', all).props.children).toBe('Hello, Ada! '), { timeout: 10_000 });
+    await waitFor(() => expectAllTabs(), { timeout: 10_000 });
     // The three tabs share one cached record: one request for all of them.
     expect(memberRequests()).toEqual(['users/u-1']);
   });
 
   test('every bar tap selects its tab and only the Personal tab reloads', async () => {
     renderShell('u-1');
+    await waitFor(() => expectAllTabs(), { timeout: 10_000 });
     await waitFor(() => expect(memberRequests()).toHaveLength(1));
     const taps: [string, string[]][] = [
       ['community', ['community']],

@@ -12,20 +12,16 @@ import type { Scenario } from '../../model/scenario';
 import { useOpenScenario } from '../../navigation/open_scenario';
 import { AnalyticsService } from '../../services/analytics_service';
 import { defaultAvatarUrl } from '../../settings';
-import { useFeed } from '../../state/queries/feed';
-import { useLikedAmong } from '../../state/queries/likes';
-import { displayName, fetchMemberRecord, memberKey, type MemberRecord } from '../../state/queries/members';
+import { displayName, type MemberRecord } from '../../state/queries/members';
 import { Constants } from '../../theme/constants';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { formatCreatedAt } from '../../utils/dates';
+import { slideAuthorQuery, useCarouselFeed } from './carousel_data';
 import { CarouselGestureRoot } from './carousel_gesture_root';
 import { ScenarioCard } from './scenario_card_widget';
 import { useSwipeSafePress } from './swipe_safe_press';
 import { UserCard } from './user_card_widget';
-
-/** The head of the feed that the carousel shows. */
-const SLIDES = 5;
 
 /** Which dot is marked: the position of the slide in the centre. */
 const markedDot = (dot: number, current: number): boolean => dot === current;
@@ -142,14 +138,7 @@ function useSlides(scenarios: readonly Scenario[]): Prepared {
     },
     [scenarios],
   );
-  return useQueries({
-    queries: scenarios.map((s) => ({
-      queryKey: memberKey(s.authorId),
-      queryFn: () => fetchMemberRecord(s.authorId),
-      staleTime: 5 * 60_000,
-    })),
-    combine,
-  });
+  return useQueries({ queries: scenarios.map((s) => slideAuthorQuery(s.authorId)), combine });
 }
 
 function SlideCard({ slide, uid, liked, isScrolling }: { slide: Slide; uid: string; liked: boolean; isScrolling: () => boolean }) {
@@ -174,6 +163,8 @@ function SlideCard({ slide, uid, liked, isScrolling }: { slide: Slide; uid: stri
         radius={s.sp(50)}
         imageUrl={scenario.coverUrl}
         withAuthorLine
+        // The carousel is the top of Home and holds only the head of the feed.
+        onFirstScreen
         title={scenario.title}
         topics={scenario.category}
         authorLine={
@@ -188,9 +179,7 @@ function SlideCard({ slide, uid, liked, isScrolling }: { slide: Slide; uid: stri
 export function CarouselWithIndicator({ uid }: { uid: string }) {
   const s = useScale();
   const dark = useColorScheme() === 'dark';
-  const feed = useFeed(uid);
-  const personalizedScenarioList = useMemo(() => feed.data?.scenarios.slice(0, SLIDES) ?? [], [feed.data]);
-  const liked = useLikedAmong(uid, feed.data?.scenarios);
+  const { feed, head: personalizedScenarioList, liked } = useCarouselFeed(uid);
   const prepared = useSlides(personalizedScenarioList);
   const [current, setCurrent] = useState(0);
   const [width, setWidth] = useState(0);

@@ -19,10 +19,15 @@ export interface ScenarioCardProps {
   title: string;
   topics: readonly string[];
   authorLine?: ReactNode;
+  /**
+   * A card a page shows as it opens: its cover is fetched at once and first (a browser would
+   * otherwise wait to see it come into view, after the page's scripts have laid it out).
+   */
+  onFirstScreen?: boolean;
 }
 
 /** A scenario's cover with its title and first topics over it; the screens make it tappable. */
-export function ScenarioCard({ width, height, radius, imageUrl, withAuthorLine, title, topics, authorLine }: ScenarioCardProps) {
+export function ScenarioCard({ width, height, radius, imageUrl, withAuthorLine, title, topics, authorLine, onFirstScreen = false }: ScenarioCardProps) {
   const s = useScale();
   const source = imageUrl === '' ? defaultCoverUrl : imageUrl;
   return (
@@ -38,6 +43,8 @@ export function ScenarioCard({ width, height, radius, imageUrl, withAuthorLine, 
             source={{ uri: sizedImageUrl(source, width) }}
             style={{ width, height }}
             contentFit="cover"
+            priority={onFirstScreen ? 'high' : 'normal'}
+            loading={onFirstScreen ? 'eager' : 'lazy'}
             accessibilityIgnoresInvertColors
             alt=""
           />
