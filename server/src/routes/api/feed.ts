@@ -35,10 +35,14 @@ const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       const kept = hidden === undefined ? undefined : state.feeds.cached(uid, hidden);
       if (kept !== undefined) {
         sendJson(reply, kept);
-        state.feeds.sent(uid, kept, reply.raw);
+        state.feeds.sent(kept, reply.raw);
         return;
       }
-      const built = async () => sendJson(reply, await state.feeds.body(uid, hidden ?? (await state.blocks.of(uid))));
+      const built = async () => {
+        const body = await state.feeds.body(uid, hidden ?? (await state.blocks.of(uid)));
+        sendJson(reply, body);
+        state.feeds.sent(body, reply.raw);
+      };
       return built();
     },
   );
