@@ -159,7 +159,7 @@ describe('kept feeds', () => {
     const server = await start();
     const author = await member(server);
     for (let i = 0; i < 3; i++) await publish(server, author, { categories: ['INTERVIEW'] });
-    const others = [];
+    const others: Array<{ id: string }> = [];
     for (const topic of ['NEGOTIATION', 'NETWORKING', 'WORKPLACE', 'DIFFICULT CONVERSATIONS', 'WRITTEN COMMUNICATION']) {
       others.push(await publish(server, author, { categories: [topic] }));
     }
@@ -192,21 +192,28 @@ describe('kept feeds', () => {
     expect(liked.find((s) => s.id === others[0]!.id)?.likes).toBe(1);
   });
 
-  test('a like makes the scenario’s piece again once, and every feed that lists it shows the new count', async () => {
+  test('a like makes the scenario’s piece again once, and every answer that lists it shows the new count', async () => {
     const server = await start();
     const author = await member(server);
     const liked = await publish(server, author, { categories: ['INTERVIEW'] });
     await publish(server, author, { categories: ['ADVICE'] });
-    // Feeds of their own (different interests and follows), all listing the liked scenario.
-    const readers = [await member(server, { interests: ['INTERVIEW'] }), await member(server, { interests: ['INTERVIEW', 'ADVICE'] }), await member(server)];
-    await api(server, 'POST', `follow/${author.uid}`, { token: readers[2]!.token, json: { followerId: readers[2]!.uid } });
+    // Different feeds all listing the liked scenario: one shared by two members (its answer is
+    // kept made), two of their own (made from the pieces each time).
+    const readers = [
+      await member(server, { interests: ['INTERVIEW'] }),
+      await member(server, { interests: ['INTERVIEW'] }),
+      await member(server, { interests: ['INTERVIEW', 'ADVICE'] }),
+      await member(server),
+    ];
+    await api(server, 'POST', `follow/${author.uid}`, { token: readers[3]!.token, json: { followerId: readers[3]!.uid } });
     const { feeds, scenarios } = server.ctx.apiState;
     const likesIn = async (r: (typeof readers)[number]) => {
       const body = feeds.cached(r.uid, new Set()) ?? (await feeds.body(r.uid, new Set()));
       return (JSON.parse(body.toString()) as Array<{ id: string; likes: number }>).find((s) => s.id === liked.id)?.likes;
     };
     for (const r of readers) expect(await likesIn(r)).toBe(0);
-    expect(feeds.stats().feeds).toBe(3);
+    expect(await likesIn(readers[0]!)).toBe(0);
+    expect(feeds.stats()).toMatchObject({ feeds: 3, answers: 1 });
     await api(server, 'POST', `likes/scenario/${liked.id}`, { token: author.token, json: { userId: author.uid } });
     expect(await likesIn(readers[0]!)).toBe(1);
     const piece = scenarios.get(liked.id)!.piece;

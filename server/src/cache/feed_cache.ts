@@ -16,6 +16,11 @@ const FEED_BYTES = 480;
 const FOLLOW_BYTES = 48;
 const MEMBER_BYTES = 112;
 
+/**
+ * Bound on the answers kept made, counted in bytes: only feeds given to several members keep
+ * theirs (asked for far more often than a feed of one's own), so this is not per member.
+ */
+const MADE_ANSWER_BYTES = 8 * 1024 * 1024;
 /** Where answers are made, and how many of them are kept for the next ones. */
 const SEND_BUFFER_BYTES = 64 * 1024;
 const SEND_BUFFERS = 16;
@@ -35,9 +40,13 @@ interface Feed {
   partial: boolean;
   /** The members who were given it. */
   members: Set<string>;
-  /** When it was last moved to the back of the kept feeds. */
+  /** When it was last moved to the back of the kept feeds, and of the answers kept made. */
   movedAt: number;
+  madeMovedAt: number;
   bytes: number;
+  /** Its whole answer as made when the store's `changes` was `madeAt`, while several members share it. */
+  made: Buffer | undefined;
+  madeAt: number;
 }
 
 /** A feed as computed, before it is kept or found to be another's. */
@@ -78,7 +87,9 @@ class SendBuffers {
  * the same two sets share one kept feed. A kept feed is its list of scenarios, and an answer is
  * made from the scenarios' pieces, held once for every feed by the scenario store: a member
  * whose feed is their own costs a few hundred bytes, and a like count moved makes one piece
- * again rather than every answer that shows it. Each kept feed stays until something it
+ * again rather than every answer that shows it. A feed shared by several members also keeps
+ * its answer made (within a bound of its own) until a scenario in it changes; the members
+ * who blocked someone it names get theirs made without those scenarios. Each kept feed stays until something it
  * depends on changes: a new scenario in those categories, by those authors, or (for a
  * topped-up feed) anywhere. The least recently asked-for feeds go first once the kept bytes
  * pass the bound.
@@ -97,18 +108,30 @@ export class FeedCache {
   private uses = 0;
   private bytes = 0;
   private readonly buffers = new SendBuffers();
+  /** The feeds that keep their answer made, least recently asked-for first. */
+  private readonly made = new Map<string, Feed>();
+  private madeBytes = 0;
 
   constructor(
     private readonly ctx: Context,
     private readonly memberStore: MemberStore,
     private readonly scenarios: ScenarioStore,
     private readonly maxBytes = FEED_CACHE_BYTES,
+    private readonly maxMadeBytes = MADE_ANSWER_BYTES,
   ) {}
 
   /** What is kept, for the benchmarks and tests. */
-  stats(): { feeds: number; members: number; bytes: number; pieces: number; pieceBytes: number } {
+  stats(): { feeds: number; members: number; bytes: number; answers: number; answerBytes: number; pieces: number; pieceBytes: number } {
     const held = this.scenarios.stats();
-    return { feeds: this.feeds.size, members: this.members.size, bytes: this.bytes, pieces: held.entries, pieceBytes: held.bytes };
+    return {
+      feeds: this.feeds.size,
+      members: this.members.size,
+      bytes: this.bytes,
+      answers: this.made.size,
+      answerBytes: this.madeBytes,
+      pieces: held.entries,
+      pieceBytes: held.bytes,
+    };
   }
 
   /** The member's interests or follows changed. */
@@ -120,6 +143,8 @@ export class FeedCache {
   clear(): void {
     this.generation++;
     for (const feed of this.feeds.values()) this.release(feed);
+    this.made.clear();
+    this.madeBytes = 0;
     this.members.clear();
     this.feeds.clear();
     this.byCategory.clear();
@@ -201,24 +226,62 @@ export class FeedCache {
   }
 
   /**
-   * The answer made from the kept feed's slots, in a send buffer; undefined when the feed is
-   * not kept or a scenario in it is not held. A held scenario is in no feed: its author finds
-   * it on their own timeline.
+   * The answer from the kept feed's slots; undefined when the feed is not kept or a scenario in
+   * it is not held. A feed shared by several members keeps its answer made while no scenario in
+   * it changes; any other is made from the scenarios' pieces.
    */
   private answer(feed: Feed, hidden: ReadonlySet<string>): Buffer | undefined {
     const slots = feed.slots;
     if (slots === undefined) return undefined;
+    const made = feed.made;
+    if (made !== undefined) {
+      if (this.scenarios.changedSince(slots, feed.madeAt)) this.unmake(feed);
+      else {
+        feed.madeAt = this.scenarios.changes;
+        if (hidden.size === 0 || !this.names(slots, hidden)) {
+          const now = this.uses;
+          if (now - feed.madeMovedAt > this.made.size >> 2) {
+            feed.madeMovedAt = now;
+            this.made.delete(feed.key);
+            this.made.set(feed.key, feed);
+          }
+          return made;
+        }
+      }
+    }
+    return this.make(feed, slots, hidden);
+  }
+
+  /** Whether a scenario in these slots (every one held) is by a member in `hidden`. */
+  private names(slots: Int32Array, hidden: ReadonlySet<string>): boolean {
+    for (let i = 0; i < slots.length; i++) {
+      const e = this.scenarios.atSlot(slots[i]!)!;
+      if (!e.held && hidden.has(e.authorId)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The answer made in a send buffer from the pieces. A held scenario is in no feed: its author
+   * finds it on their own timeline.
+   */
+  private make(feed: Feed, slots: Int32Array, hidden: ReadonlySet<string>): Buffer | undefined {
     const store = this.scenarios;
     let out = this.buffers.take();
     out[0] = OPEN;
     let at = 1;
+    let filtered = false;
     for (let i = 0; i < slots.length; i++) {
       const e = store.atSlot(slots[i]!);
       if (e === undefined) {
         this.buffers.give(out);
         return undefined;
       }
-      if (!shown(e, hidden)) continue;
+      if (e.held) continue;
+      if (hidden.size !== 0 && hidden.has(e.authorId)) {
+        filtered = true;
+        continue;
+      }
       const piece = pieceOf(e);
       if (at + piece.length + 2 > out.length) {
         // Larger than a send buffer: its own memory, which the collector takes back.
@@ -228,10 +291,31 @@ export class FeedCache {
         out = larger;
       }
       if (at > 1) out[at++] = COMMA;
-      at += piece.copy(out, at);
+      out.set(piece, at);
+      at += piece.length;
     }
     out[at++] = CLOSE;
-    return out.subarray(0, at);
+    if (filtered || feed.members.size < 2) return out.subarray(0, at);
+    // Its own memory, exactly its size, so that the send buffer goes back at once.
+    const kept = Buffer.allocUnsafeSlow(at);
+    out.copy(kept, 0, 0, at);
+    this.buffers.give(out);
+    this.unmake(feed);
+    feed.made = kept;
+    feed.madeAt = store.changes;
+    feed.madeMovedAt = this.uses;
+    this.made.set(feed.key, feed);
+    this.madeBytes += at;
+    // The newest always stays, however large.
+    while (this.madeBytes > this.maxMadeBytes && this.made.size > 1) this.unmake(this.made.values().next().value!);
+    return kept;
+  }
+
+  private unmake(feed: Feed): void {
+    if (feed.made === undefined) return;
+    this.made.delete(feed.key);
+    this.madeBytes -= feed.made.length;
+    feed.made = undefined;
   }
 
   /**
@@ -278,6 +362,7 @@ export class FeedCache {
   private drop(key: string): void {
     const feed = this.feeds.get(key);
     if (!feed) return;
+    this.unmake(feed);
     this.release(feed);
     this.feeds.delete(key);
     this.partial.delete(key);
@@ -350,6 +435,9 @@ export class FeedCache {
       partial: c.partial,
       members: new Set(),
       movedAt: this.uses,
+      madeMovedAt: 0,
+      made: undefined,
+      madeAt: 0,
       bytes: FEED_BYTES + 4 * c.ids.length + FOLLOW_BYTES * c.follows.length,
     };
     if (current) this.keep(uid, feed);

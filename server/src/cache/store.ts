@@ -122,7 +122,11 @@ export class ScenarioStore {
   private slotIds: Array<string | undefined> = [];
   private slotEntries: Array<ScenarioEntry | undefined> = [];
   private slotRefs = new Int32Array(1024);
+  /** By slot: the value of `changes` when its entry or that entry's piece last changed. */
+  private slotChangedAt = new Float64Array(1024);
   private freeSlots: number[] = [];
+  /** Moves whenever the entry held for a slot, or its piece, changes. */
+  changes = 0;
 
   constructor(
     private readonly ctx: Context,
@@ -135,6 +139,7 @@ export class ScenarioStore {
       e.likes = likes;
       e.likeSeq = seq;
       e.piece = undefined;
+      this.touched(id);
     }
     for (const heard of this.pending) {
       const p = heard.get(id);
@@ -160,7 +165,10 @@ export class ScenarioStore {
     this.entries.set(e.id, e);
     this.bytes += sizeOf(e);
     const slot = this.slotOf.get(e.id);
-    if (slot !== undefined) this.slotEntries[slot] = e;
+    if (slot !== undefined) {
+      this.slotEntries[slot] = e;
+      this.slotChangedAt[slot] = ++this.changes;
+    }
   }
 
   private remove(id: string): void {
@@ -169,13 +177,23 @@ export class ScenarioStore {
     this.entries.delete(id);
     this.bytes -= sizeOf(e);
     const slot = this.slotOf.get(id);
-    if (slot !== undefined) this.slotEntries[slot] = undefined;
+    if (slot !== undefined) {
+      this.slotEntries[slot] = undefined;
+      this.slotChangedAt[slot] = ++this.changes;
+    }
+  }
+
+  /** A held entry's piece changed in place. */
+  private touched(id: string): void {
+    const slot = this.slotOf.get(id);
+    if (slot !== undefined) this.slotChangedAt[slot] = ++this.changes;
   }
 
   clear(): void {
     this.entries.clear();
     this.bytes = 0;
     this.slotEntries.fill(undefined);
+    this.slotChangedAt.fill(++this.changes);
   }
 
   /** Lets go of these scenarios (deleted, held or released): the next read takes them from the database. */
@@ -206,8 +224,12 @@ export class ScenarioStore {
           const grown = new Int32Array(2 * this.slotRefs.length);
           grown.set(this.slotRefs);
           this.slotRefs = grown;
+          const changedAt = new Float64Array(grown.length);
+          changedAt.set(this.slotChangedAt);
+          this.slotChangedAt = changedAt;
         }
         this.slotOf.set(id, slot);
+        this.slotChangedAt[slot] = ++this.changes;
         this.slotIds[slot] = id;
         this.slotEntries[slot] = this.entries.get(id);
       }
@@ -236,6 +258,14 @@ export class ScenarioStore {
       if (slot !== undefined) out.add(slot);
     }
     return out;
+  }
+
+  /** Whether the entry or piece of any of these slots changed since `changes` was `at`. */
+  changedSince(slots: Int32Array, at: number): boolean {
+    if (at === this.changes) return false;
+    const changedAt = this.slotChangedAt;
+    for (let i = 0; i < slots.length; i++) if (changedAt[slots[i]!]! > at) return true;
+    return false;
   }
 
   /** The entry held for the slot's id, if it is held. */
@@ -277,6 +307,7 @@ export class ScenarioStore {
           held.likes = fresh.likes;
           held.likeSeq = fresh.likeSeq;
           held.piece = undefined;
+          this.touched(held.id);
         }
         if (fresh.commentSeq > held.commentSeq) {
           held = withComments(held, fresh.comments, fresh.commentSeq);
