@@ -7,10 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import pino from 'pino';
-// @ts-expect-error plain JavaScript helper without types
-import { startPostgres } from '../scripts/pg.mjs';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { FOLLOWING_FROM, MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
@@ -86,34 +83,6 @@ function workingCopy(dir: string): string {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-feed-bench-'));
   fs.cpSync(dir, copy, { recursive: true });
   return copy;
-}
-
-async function postgresLibrary(url: string, n: number): Promise<void> {
-  const server = await startServer(
-    loadConfig({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-feed-bench-')), DATABASE_URL: url, PORT: '0', SEED_DEMO: '0', JWT_SECRET: SECRET, LOG_LEVEL: 'warn' }),
-    { log, listen: false },
-  );
-  await writeMembers(server.ctx);
-  await server.close();
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  for (const rows of scenarios(n, 5_000)) {
-    const values: unknown[] = [];
-    const tuples = rows.map((s, i) => {
-      values.push(...scenarioValues(s));
-      return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(',')})`;
-    });
-    await client.query(
-      `insert into scenarios (id, author_id, cover_url, title, likes, like_seq, page_ids, categories, created_us) values ${tuples.join(',')}`,
-      values,
-    );
-    const cv: unknown[] = [];
-    const ct: string[] = [];
-    for (const s of rows) for (const c of s.categories) ct.push(`($${cv.push(c)},$${cv.push(s.createdUs)},$${cv.push(s.id)})`);
-    await client.query(`insert into scenario_categories (category, created_us, scenario_id) values ${ct.join(',')}`, cv);
-  }
-  await client.query('analyze');
-  await client.end();
 }
 
 // ---- load ---------------------------------------------------------------------------------
@@ -393,29 +362,6 @@ async function main() {
     // m2: 100,000 members' feeds in one process, each loaded twice.
     const many = await manyFeeds(manyMembersLibrary(lib100k, cacheDir));
 
-    // e: 100,000 scenarios on PostgreSQL, one process, then two, taking turns.
-    const pgServer = await startPostgres();
-    cleanup.push(() => pgServer.stop());
-    const t0 = Date.now();
-    await postgresLibrary(pgServer.url, 100_000);
-    console.log(`  wrote the PostgreSQL library in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-feed-bench-'));
-    cleanup.push(() => fs.rmSync(pgDir, { recursive: true, force: true }));
-    const p1 = await spawnServer({ DATA_DIR: pgDir, DATABASE_URL: pgServer.url });
-    cleanup.push(() => stop(p1));
-    const p2 = await spawnServer({ DATA_DIR: pgDir, DATABASE_URL: pgServer.url });
-    cleanup.push(() => stop(p2));
-    // Warm like the SQLite server: every member of the runs has loaded their feed from each process.
-    const pgAnswers = await loadEveryFeed(p1.url, sharing);
-    await loadEveryFeed(p2.url, sharing);
-    const idsPg = likedIds(pgAnswers);
-    const pgRuns: { one: Load[]; two: Array<Load & { likes: { ok: number; bad: number } }> } = { one: [], two: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      pgRuns.one.push(await feedUnderLikes([p1.url], requests, ms, idsPg));
-      pgRuns.two.push(await feedUnderLikes([p1.url, p2.url], requests, ms, idsPg));
-    }
-    const [e1, e2] = [median(pgRuns.one), median(pgRuns.two)];
-
     const fmt = (n: number) => Math.round(n).toLocaleString('en').padStart(9);
     const rows: Array<[string, string, string, boolean | undefined]> = [];
     const figure = (l: Load) =>
@@ -457,11 +403,9 @@ async function main() {
     ]);
     row('   first pass: each feed computed', `${pass(many.first)}  (${many.first.distinct.toLocaleString('en')} distinct answers)`);
     row('   second pass: each feed kept', pass(many.second), [many.second.rps / many.first.rps, 2, 'second/first', 'min']);
-    row('e1 warm feed, 100k, PostgreSQL, one process', figure(e1));
-    row('e2 warm feed, 100k, PostgreSQL, two processes', figure(e2), [e2.rps / e1.rps, 1.6, 'e2/e1', 'min']);
     reportResults(
       `${CONNECTIONS} connections over ${WORKERS} autocannon workers (the stronger client: ${2 * CONNECTIONS} over ${2 * WORKERS}), ${DURATION} s per run, ` +
-        `median of ${ROUNDS} rounds for a, b (b/a: the median of each round's ratio), e; servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx (no compiled build)'} with their default log settings; likes: b ${b.likes.ok} ok/${b.likes.bad} failed, e2 ${e2.likes.ok}/${e2.likes.bad}\n` +
+        `median of ${ROUNDS} rounds for a, b (b/a: the median of each round's ratio); servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx (no compiled build)'} with their default log settings; likes: b ${b.likes.ok} ok/${b.likes.bad} failed\n` +
         `b: ${sharing.length.toLocaleString('en')} members over ${new Set(answers.values()).size} distinct interest sets; ` +
         `f: ${coldMembers.length.toLocaleString('en')} members with feeds of their own, one request each, 10 at a time, a fresh process each run, median of ${COLD_ROUNDS} rounds; ` +
         `w: no likes under way; m2: a fresh process, every member asks once per pass, 16 at a time, the resident size sampled every 100 ms.`,

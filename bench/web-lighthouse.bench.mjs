@@ -1,10 +1,16 @@
 #!/usr/bin/env node
-// Lighthouse's performance audit of the web build as the real server serves it, with the
-// mobile preset (simulated slow 4G, a mid-range phone's CPU) and the desktop preset, in
-// Debian's Chromium. Each preset runs LIGHTHOUSE_RUNS times (default 5) and the median run
-// by score is printed. The public preview of a scenario, the page strangers land on from a
-// shared link, is audited with the mobile preset too. Exits nonzero when a mobile run misses
-// its targets.
+// Lighthouse's performance audit of the web build as the real (compiled) server serves it,
+// seeded with the demo library, in Debian's Chromium. The welcome page runs with the mobile
+// preset (simulated slow 4G, a mid-range phone's CPU) and the desktop preset; the public
+// preview of a scenario, the page strangers land on from a shared link, with the mobile preset.
+// Then the pages a member spends their time on: a member signs up through the app's own pages
+// (the app keeps the session in the page's storage and sets its signed-in hint cookie, as for
+// anyone), and a Lighthouse user flow loads Home, Community and a scenario in the reader as
+// cold navigations (HTTP cache emptied, the session kept), mobile preset.
+// Every page runs LIGHTHOUSE_RUNS times (default 5); the median run by score is printed, with
+// the machine's load average at each run (Lighthouse's simulated throttling is calibrated to
+// this machine's CPU, so other work on it lowers the scores). Exits nonzero when a page misses
+// its target.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,14 +18,33 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/net.mjs';
 import { buildWeb } from '../scripts/web-build.mjs';
+import { buildServer, serverEntry } from '../scripts/build-server.mjs';
 import { report } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
-const TARGET = { score: 90, fcpMs: 1800 };
-const PREVIEW_TARGET = { score: 95 };
-// A scenario of the demo library, previewed as a signed-out visitor sees it.
-const PREVIEW_PATH = '/s/demo-asking-for-a-raise';
+// What each audited page must reach, mobile preset, median of the runs.
+const TARGETS = {
+  welcome: { score: 95, tbtMs: 200 },
+  preview: { score: 95 },
+  home: { score: 90, lcpMs: 2500 },
+  community: { score: 90, lcpMs: 2500 },
+  reader: { score: 90, lcpMs: 2500 },
+};
+// A scenario of the demo library: previewed as a signed-out visitor sees it, read by the member.
+const SCENARIO_PATH = '/s/demo-asking-for-a-raise';
+// The signed-in pages, and the element each shows once it is the page asked for.
+const MEMBER_PAGES = [
+  { name: 'home', path: '/home', shows: 'home_screen' },
+  { name: 'community', path: '/community', shows: 'community_item_0' },
+  { name: 'reader', path: SCENARIO_PATH, shows: 'reader_title' },
+];
+// LIGHTHOUSE_ONLY=public or =members audits only the signed-out or only the signed-in pages.
+const ONLY = process.env.LIGHTHOUSE_ONLY;
+// LIGHTHOUSE_SAVE=<folder> keeps every run's full report there, for looking into a figure.
+const SAVE_DIR = process.env.LIGHTHOUSE_SAVE ? path.resolve(process.env.LIGHTHOUSE_SAVE) : undefined;
+if (SAVE_DIR) fs.mkdirSync(SAVE_DIR, { recursive: true });
+const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'];
 
 function chromium() {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean);
@@ -41,13 +66,11 @@ function chromium() {
 async function startServer() {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-lighthouse-'));
-  // The compiled server, as production runs it, when it is built; the sources otherwise.
-  const compiled = path.join(root, 'server', 'dist', 'main.js');
-  const args = fs.existsSync(compiled) ? ['--enable-source-maps', compiled] : ['--import', 'tsx', 'server/src/main.ts'];
-  const child = spawn(process.execPath, args, {
+  // The compiled server, as production runs it.
+  const child = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', LOG_LEVEL: 'warn' },
   });
   let log = '';
   child.stdout.on('data', (d) => (log += d));
@@ -83,7 +106,7 @@ function runLighthouse(url, preset, chromePath) {
     '--output=json',
     '--output-path=stdout',
     '--only-categories=performance',
-    '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-dev-shm-usage',
+    `--chrome-flags=${CHROME_FLAGS.join(' ')}`,
     ...(preset === 'desktop' ? ['--preset=desktop'] : []),
   ];
   return new Promise((resolve, reject) => {
@@ -109,6 +132,7 @@ function runLighthouse(url, preset, chromePath) {
 function figures(lhr) {
   const a = lhr.audits;
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const lcpElement = a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     fcp: a['first-contentful-paint'].numericValue,
@@ -117,38 +141,123 @@ function figures(lhr) {
     cls: a['cumulative-layout-shift'].numericValue,
     si: a['speed-index'].numericValue,
     bytes: a['total-byte-weight'].numericValue,
+    lcpElement: lcpElement ? `${lcpElement.selector ?? ''} ${String(lcpElement.snippet ?? '').slice(0, 80)}`.trim() : undefined,
+    load: os.loadavg()[0],
   };
 }
 
 function median(runs) {
-  const sorted = [...runs].sort((x, y) => x.score - y.score || y.fcp - x.fcp);
+  const sorted = [...runs].sort((x, y) => x.score - y.score || y.lcp - x.lcp);
   return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
-await buildWeb();
+/** The topmost element with this test id that is on screen (pages below stay mounted on the stack). */
+async function topElement(page, testId, timeout = 30_000) {
+  const handle = await page.waitForFunction(
+    (id) => [...globalThis.document.querySelectorAll(`[data-testid="${id}"]`)].filter((e) => e.checkVisibility()).at(-1) ?? null,
+    { timeout },
+    testId,
+  );
+  return handle.asElement();
+}
+
+/** Signs a new member up through the app's own pages, as anyone would, and waits for Home. */
+async function signUpThroughApp(page, url) {
+  await page.goto(url);
+  await (await page.waitForSelector('::-p-aria([name="Sign up"][role="button"])', { timeout: 60_000 })).click();
+  await topElement(page, 'signup4');
+  const form = { firstname: 'Lena', lastname: 'Marsh', username: 'lenamarsh', email: 'lena.marsh@example.com', password: 'Lighthouse#Bench42', bio: 'Reads a lot.' };
+  for (const [id, text] of Object.entries(form)) await (await topElement(page, `textform_field_widget_${id}`)).type(text);
+  await (await topElement(page, 'signup4_next')).click();
+  await (await topElement(page, 'signup5_skip')).click();
+  await topElement(page, 'onboarding1');
+  for (const code of ['NEGOTIATION', 'INTERVIEW', 'WORKPLACE']) await (await topElement(page, `onboarding1_topics_${code}`)).click();
+  await (await topElement(page, 'Onboarding1_next')).click();
+  await (await topElement(page, 'onboarding2_terms')).click();
+  await (await topElement(page, 'onboarding2_next')).click();
+  await topElement(page, 'home_screen', 60_000);
+  const session = await page.evaluate(() => globalThis.localStorage.getItem('zephra.session'));
+  if (!session) throw new Error('the app kept no session after sign-up');
+}
+
+/**
+ * LIGHTHOUSE_RUNS user flows, each loading every signed-in page once: cold navigations (the
+ * HTTP cache is emptied before each, as Lighthouse does; the page's storage and cookies, where
+ * the session and the signed-in hint live, are kept). Each step is checked to have shown the
+ * page asked for, so a lost session cannot pass for a fast page.
+ */
+async function auditMemberPages(url, chromePath) {
+  const { default: puppeteer } = await import('puppeteer-core');
+  const { startFlow } = await import('lighthouse');
+  const browser = await puppeteer.launch({
+    executablePath: chromePath,
+    headless: true,
+    defaultViewport: null,
+    args: CHROME_FLAGS.filter((f) => !f.startsWith('--headless')),
+  });
+  const runs = Object.fromEntries(MEMBER_PAGES.map((p) => [p.name, []]));
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
+    await signUpThroughApp(page, url).catch(async (err) => {
+      const shot = path.join(os.tmpdir(), 'zephra-lighthouse-sign-up.png');
+      await page.screenshot({ path: shot }).catch(() => undefined);
+      throw new Error(`signing up through the app failed (the page as it was: ${shot})`, { cause: err });
+    });
+    for (let i = 0; i < RUNS; i++) {
+      const flow = await startFlow(page, { flags: { onlyCategories: ['performance'] } });
+      const loads = [];
+      for (const p of MEMBER_PAGES) {
+        const load = os.loadavg()[0];
+        await flow.navigate(`${url}${p.path}`, { name: p.name, disableStorageReset: false });
+        await topElement(page, p.shows, 10_000).catch(() => {
+          throw new Error(`${p.path} did not show ${p.shows}: the member's session was lost or the page failed`);
+        });
+        loads.push(load);
+      }
+      const result = await flow.createFlowResult();
+      if (SAVE_DIR) fs.writeFileSync(path.join(SAVE_DIR, `member-pages-${i + 1}.json`), JSON.stringify(result));
+      result.steps.forEach((step, k) => runs[MEMBER_PAGES[k].name].push({ ...figures(step.lhr), load: loads[k] }));
+    }
+  } finally {
+    await browser.close();
+  }
+  return runs;
+}
+
+await Promise.all([buildWeb(), buildServer()]);
 const chromePath = chromium();
 const server = await startServer();
 const results = {};
+const collect = (name, preset, runs) => (results[name] = { preset, ...median(runs), scores: runs.map((r) => r.score), loads: runs.map((r) => r.load) });
 try {
-  const preview = await fetch(`${server.url}${PREVIEW_PATH}`, { headers: { accept: 'text/html' } }).then((r) => r.text());
-  if (!preview.includes('og:title')) throw new Error(`${PREVIEW_PATH} is not a preview page`);
-  for (const [name, preset, at] of [
-    ['mobile', 'mobile', '/'],
-    ['desktop', 'desktop', '/'],
-    ['preview', 'mobile', PREVIEW_PATH],
-  ]) {
+  const preview = await fetch(`${server.url}${SCENARIO_PATH}`, { headers: { accept: 'text/html' } }).then((r) => r.text());
+  if (!preview.includes('og:title')) throw new Error(`${SCENARIO_PATH} is not a preview page`);
+  const publicPages = [
+    ['welcome', 'mobile', '/'],
+    ['welcome (desktop)', 'desktop', '/'],
+    ['preview', 'mobile', SCENARIO_PATH],
+  ];
+  for (const [name, preset, at] of ONLY === 'members' ? [] : publicPages) {
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(figures(await runLighthouse(`${server.url}${at}`, preset, chromePath)));
-    results[name] = { ...median(runs), scores: runs.map((r) => r.score) };
+    for (let i = 0; i < RUNS; i++) {
+      const load = os.loadavg()[0];
+      const lhr = await runLighthouse(`${server.url}${at}`, preset, chromePath);
+      if (SAVE_DIR) fs.writeFileSync(path.join(SAVE_DIR, `${name.replace(/\W+/g, '-')}-${i + 1}.json`), JSON.stringify(lhr));
+      runs.push({ ...figures(lhr), load });
+    }
+    collect(name, preset, runs);
   }
+  if (ONLY !== 'public') for (const [name, runs] of Object.entries(await auditMemberPages(server.url, chromePath))) collect(name, 'mobile', runs);
 } finally {
   await server.stop();
 }
 
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
-const cols = ['preset', 'perf', 'FCP', 'LCP', 'TBT', 'CLS', 'SI', 'bytes', 'runs'];
-const rows = Object.entries(results).map(([preset, r]) => [
-  preset,
+const cols = ['page', 'preset', 'perf', 'FCP', 'LCP', 'TBT', 'CLS', 'SI', 'bytes', 'runs', 'load (1 min)'];
+const rows = Object.entries(results).map(([page, r]) => [
+  page,
+  r.preset,
   String(r.score),
   s(r.fcp),
   s(r.lcp),
@@ -157,21 +266,28 @@ const rows = Object.entries(results).map(([preset, r]) => [
   s(r.si),
   `${(r.bytes / 1024).toFixed(0)} KiB`,
   r.scores.join(' '),
+  r.loads.map((l) => l.toFixed(1)).join(' '),
 ]);
-report(
-  { columns: cols.map((header) => ({ header, align: 'right' })), rows },
-  Object.entries(results).map(([preset, r]) => ({ preset, ...r })),
-);
-
-const m = results.mobile;
 const misses = [];
-if (m.score < TARGET.score) misses.push(`mobile performance ${m.score} < ${TARGET.score}`);
-if (m.fcp > TARGET.fcpMs) misses.push(`mobile FCP ${s(m.fcp)} > ${s(TARGET.fcpMs)}`);
-const p = results.preview;
-if (p.score < PREVIEW_TARGET.score) misses.push(`preview (mobile) performance ${p.score} < ${PREVIEW_TARGET.score}`);
-console.log(
-  `\ntarget: mobile performance >= ${TARGET.score}, FCP <= ${s(TARGET.fcpMs)}; preview (mobile) performance >= ${PREVIEW_TARGET.score}: ${
-    misses.length ? `MISSED (${misses.join('; ')})` : 'met'
-  }`,
+for (const [page, t] of Object.entries(TARGETS)) {
+  const r = results[page];
+  if (!r) continue;
+  if (r.score < t.score) misses.push(`${page} performance ${r.score} < ${t.score}`);
+  if (t.tbtMs !== undefined && r.tbt > t.tbtMs) misses.push(`${page} TBT ${Math.round(r.tbt)} ms > ${t.tbtMs} ms`);
+  if (t.lcpMs !== undefined && r.lcp > t.lcpMs) misses.push(`${page} LCP ${s(r.lcp)} > ${s(t.lcpMs)}`);
+}
+report(
+  {
+    title: `Lighthouse, median of ${RUNS} by score (this machine: ${os.cpus().length} CPUs, load now ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`,
+    columns: cols.map((header, i) => ({ header, align: i < 2 ? 'left' : 'right' })),
+    rows,
+    note: [
+      ...MEMBER_PAGES.filter((p) => results[p.name]).map((p) => `${p.name} LCP element: ${results[p.name].lcpElement ?? '-'}`),
+      `target (mobile): welcome >= ${TARGETS.welcome.score} with TBT <= ${TARGETS.welcome.tbtMs} ms; preview >= ${TARGETS.preview.score}; home, community, reader >= 90 with LCP <= 2.50 s: ${
+        misses.length ? `MISSED (${misses.join('; ')})` : 'met'
+      }`,
+    ].join('\n'),
+  },
+  Object.entries(results).map(([page, r]) => ({ page, ...r })),
 );
 process.exit(misses.length ? 1 : 0);

@@ -41,10 +41,11 @@ export async function buildServer({ force = false } = {}) {
   fs.rmSync(serverDist, { recursive: true, force: true });
   const result = await esbuild.build({
     metafile: true,
-    // The like writer's thread loads its module from beside the bundle (like_worker.js).
+    // The like writer's and the readers' threads load their modules from beside the bundle.
     entryPoints: {
       main: path.join(root, 'server', 'src', 'main.ts'),
       like_worker: path.join(root, 'server', 'src', 'repositories', 'like_worker.ts'),
+      reader_worker: path.join(root, 'server', 'src', 'db', 'reader_worker.ts'),
     },
     outdir: serverDist,
     bundle: true,

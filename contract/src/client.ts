@@ -8,3 +8,4 @@ export * from './catalogue';
 export * from './listen_rules';
 export * from './conversation_rules';
 export { LIMITS as API_LIMITS } from './api_limits';
+export * from './member_document';

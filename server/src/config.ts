@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,6 +52,8 @@ export interface Config {
   headersTimeoutMs: number;
   /** SQLite: FULL syncs every commit to disk; NORMAL may lose the last commits in a power cut. */
   sqliteSync: 'FULL' | 'NORMAL';
+  /** SQLite: threads that run the longer reads off the event loop; 0 runs them on the main connection. */
+  sqliteReaders: number;
   /** Signed-out visitors of a scenario's address get a preview page; off for a private community. */
   publicPreviews: boolean;
   /** What the phones' app-link files say; a platform left unset gets no file (404). */
@@ -168,6 +171,9 @@ function logFormat(raw: string | undefined): 'json' | 'pretty' | undefined {
   return v;
 }
 
+/** Reader threads for SQLite: a few, leaving cores to the event loop and the other threads. */
+const defaultReaders = (): number => Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+
 function sqliteSync(raw: string | undefined): 'FULL' | 'NORMAL' {
   const v = (raw || 'FULL').toUpperCase();
   if (v !== 'FULL' && v !== 'NORMAL') throw new ConfigError('SQLITE_SYNC must be FULL or NORMAL');
@@ -262,6 +268,7 @@ export function loadConfig(env: Env = process.env): Config {
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 600, 1, 1_000_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
     sqliteSync: sqliteSync(env.SQLITE_SYNC),
+    sqliteReaders: int(env, 'SQLITE_READERS', defaultReaders(), 0, 64),
     publicPreviews: bool(env, 'PUBLIC_PREVIEWS', true),
     appLinks: appLinks(env),
     push,

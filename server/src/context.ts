@@ -76,7 +76,7 @@ export async function createContext(
     db: database.db,
     dialect: database.dialect,
     database,
-    repos: createRepositories(database.db, database.dialect, likeWriter, push),
+    repos: createRepositories(database.db, database.dialect, likeWriter, push, database.reads),
     now: options.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
   };

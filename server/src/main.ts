@@ -41,6 +41,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const log = server.ctx.log;
+  // Started once listening, so the first feeds don't wait for a thread to load.
+  server.ctx.database.readers?.warm();
   log.info({ url: server.url, database: server.ctx.dialect.name }, 'listening');
   // The lines logged so far come first, then the block, so it is the last thing on screen.
   log.flush();

@@ -9,44 +9,6 @@ export { freePort } from '../../scripts/net.mjs';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-export interface Reply {
-  status: number;
-  headers: Headers;
-  body: any;
-  text: string;
-}
-
-export async function call(
-  base: string,
-  method: string,
-  route: string,
-  opts: { json?: unknown; raw?: string | Uint8Array; contentType?: string; token?: string; form?: FormData } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  let body: string | Uint8Array | FormData | undefined;
-  if (opts.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(opts.json);
-  } else if (opts.raw !== undefined) {
-    headers['content-type'] = opts.contentType ?? 'application/json';
-    body = opts.raw;
-  } else if (opts.form) {
-    body = opts.form;
-  }
-  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
-  const res = await fetch(base + route, { method, headers, body, redirect: 'manual' });
-  const text = await res.text();
-  let parsed: unknown = undefined;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    /* not JSON */
-  }
-  return { status: res.status, headers: res.headers, body: parsed, text };
-}
-
-export const post = (base: string, route: string, json: unknown, token?: string) => call(base, 'POST', route, { json, token });
-
 let n = 0;
 export const uniqueEmail = (tag = 'm') => `${tag}-${process.pid}-${++n}-${Date.now()}@example.com`;
 

@@ -3,7 +3,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
-import { call, forgedTokens, post, repoRoot } from './accounts-helpers';
+import { forgedTokens, repoRoot } from './accounts-helpers';
+import { call, post } from './support/request';
 
 let ts: TestServer;
 beforeAll(async () => {

@@ -1,38 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { encodeFields, DocumentReference, type DocFields } from '@zephra/contract';
 import type { TestServer } from './helpers';
-
-export interface Reply {
-  status: number;
-  headers: Headers;
-  body: any;
-  text: string;
-}
+import { call, type Reply } from './support/request';
 
 /** One request to /api/<route> over the loopback port, as the app sends it. */
-export async function api(
+export const api = (
   server: TestServer,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   route: string,
   opts: { token?: string; json?: unknown; raw?: string; authorization?: string } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  let body: string | undefined;
-  if (opts.json !== undefined) body = JSON.stringify(opts.json);
-  if (opts.raw !== undefined) body = opts.raw;
-  if (body !== undefined) headers['content-type'] = 'application/json; charset=UTF-8';
-  if (opts.authorization !== undefined) headers.authorization = opts.authorization;
-  else if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
-  const res = await fetch(`${server.url}/api/${route}`, { method, headers, body });
-  const text = await res.text();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  return { status: res.status, headers: res.headers, body: parsed, text };
-}
+): Promise<Reply> => call(server.url, method, `/api/${route}`, { ...opts, contentType: 'application/json; charset=UTF-8' });
 
 export interface Member {
   uid: string;

@@ -142,8 +142,8 @@ describe('kept feeds', () => {
     const reader = await member(server, { interests: ['INTERVIEW'] });
     const likers = await Promise.all(Array.from({ length: 12 }, () => member(server)));
     const feed = async () => {
-      const res = await fetch(`${server.url}/api/feed/${reader.uid}/scenarios`, { headers: { authorization: `Bearer ${reader.token}` } });
-      return (await res.json()) as Array<{ id: string; likes: number }>;
+      const res = await api(server, 'GET', `feed/${reader.uid}/scenarios`, { token: reader.token });
+      return res.body as Array<{ id: string; likes: number }>;
     };
     await feed();
     await feed();

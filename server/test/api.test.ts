@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_SECONDS, MIN_SECONDS, encodeFields } from '@zephra/contract';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
-import { api, member, publish, tableCounts, type Member, type Reply } from './api-helpers';
+import { api, member, publish, tableCounts, type Member } from './api-helpers';
+import type { Reply } from './support/request';
 import { sweepUnlistedPages } from '../src/services/sweeps';
 
 let server: TestServer;

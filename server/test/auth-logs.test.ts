@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { afterAll, expect, it } from 'vitest';
 import { dropDatabases, freshDatabaseUrl } from './support/pg';
-import { call, post, resetLinkFor, spawnServer, stopChild, tempDir, uniqueEmail, type ChildServer } from './accounts-helpers';
+import { resetLinkFor, spawnServer, stopChild, tempDir, uniqueEmail, type ChildServer } from './accounts-helpers';
+import { call, post } from './support/request';
 
 let child: ChildServer | undefined;
 const dataDir = tempDir();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
-import { PNG_1x1, call, forgedTokens, imageForm, post, uniqueEmail, type Reply } from './accounts-helpers';
+import { PNG_1x1, forgedTokens, imageForm, uniqueEmail } from './accounts-helpers';
+import { call, post, type Reply } from './support/request';
 
 let ts: TestServer;
 beforeAll(async () => {
@@ -48,7 +49,7 @@ describe('routes that need a member refuse every bad token and change nothing', 
         expect([route, label, res.status]).toEqual([route, label, 401]);
         expectJsonError(res, 401);
       }
-      const basic = await fetch(`${ts.url}/v1/auth/delete`, { method: 'POST', headers: { authorization: `Basic ${Buffer.from('a:b').toString('base64')}` } });
+      const basic = await call(ts.url, 'POST', '/v1/auth/delete', { authorization: `Basic ${Buffer.from('a:b').toString('base64')}` });
       expect(basic.status).toBe(401);
       expect(await snapshot()).toEqual(before);
     }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
-import { call, outboxFiles, post, resetLinkFor, uniqueEmail } from './accounts-helpers';
+import { outboxFiles, resetLinkFor, uniqueEmail } from './accounts-helpers';
+import { call, post } from './support/request';
 
 let ts: TestServer;
 beforeAll(async () => {

@@ -16,6 +16,8 @@ describe('command output', () => {
 
   test('cells from outside cannot send escape sequences to the terminal', () => {
     const text = formatTable(['name'], [['\u001b[2Jgone\r\nnext\u009b']]);
+    // Control characters other than the table's own line breaks must not reach the terminal.
+    // eslint-disable-next-line no-control-regex
     expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
     expect(text).toContain('\\x1b[2Jgone\\x0d\\x0anext\\x9b');
   });

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases, usingPostgres } from './support/pg';
 import { api, member, publish, type Member } from './api-helpers';
 import { ListenClient } from './documents-helpers';
+import { call } from './support/request';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -217,7 +218,8 @@ describe('at once', () => {
     const target = (await comment(server, author, s.id, 'react to me')).body.comment;
     const crowd = await Promise.all(Array.from({ length: 50 }, () => member(server)));
     const results = await Promise.all(
-      crowd.flatMap((m) => [comment(server, m, s.id, `from ${m.uid}`), react(server, m, target.id, 'loved', true), react(server, m, target.id, 'isCurious', true)]),
+      // Plain words: a random uid now and then reads as a held word to the content filter.
+      crowd.flatMap((m, i) => [comment(server, m, s.id, `from member ${i}`), react(server, m, target.id, 'loved', true), react(server, m, target.id, 'isCurious', true)]),
     );
     expect(results.map((r) => r.status)).toEqual(results.map(() => 200));
     const all = await thread(server, author, s.id, '?limit=100');
@@ -262,7 +264,7 @@ test("a deleted account's comments, reactions and activity go with it, counts mo
   expect((await activity(server, ann)).unread).toBe(3);
   expect(await commentCountIn(server, ann, `feed/${ann.uid}/scenarios`, s.id)).toBe(2);
 
-  const res = await fetch(`${server.url}/v1/auth/delete`, { method: 'POST', headers: { authorization: `Bearer ${gone.token}` } });
+  const res = await call(server.url, 'POST', '/v1/auth/delete', { token: gone.token });
   expect(res.status).toBe(200);
   const page = await activity(server, ann);
   expect(page).toMatchObject({ items: [], unread: 0 });

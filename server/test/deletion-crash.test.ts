@@ -9,7 +9,8 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db';
 import { dropDatabases, freshDatabaseUrl } from './support/pg';
-import { post, spawnServer, stopChild, tempDir, type ChildServer } from './accounts-helpers';
+import { spawnServer, stopChild, tempDir, type ChildServer } from './accounts-helpers';
+import { post } from './support/request';
 
 const children: ChildServer[] = [];
 const dirs: string[] = [];

@@ -6,7 +6,8 @@ import { DocumentReference, encodeFields } from '@zephra/contract';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
 import { api, member, publish, type Member } from './api-helpers';
-import { call, imageForm, post } from './accounts-helpers';
+import { imageForm } from './accounts-helpers';
+import { call, post } from './support/request';
 import { pictureOf } from './pictures-helpers';
 
 const servers: TestServer[] = [];

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { ListenServerFrame, WireFields, Write } from '@zephra/contract';
 import type { TestServer } from './helpers';
+import { call, type RequestOptions } from './support/request';
 
 export interface Member {
   uid: string;
@@ -14,32 +15,10 @@ export async function member(server: TestServer): Promise<Member> {
   return { uid, token: (await server.ctx.tokens.issue(uid)).idToken };
 }
 
-export interface Reply {
-  status: number;
-  body: any;
-}
-
-export async function request(
-  server: TestServer,
-  method: string,
-  route: string,
-  opts: { token?: string; json?: unknown; raw?: string; contentType?: string; headers?: Record<string, string> } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = { ...opts.headers };
-  let body: string | undefined;
-  if (opts.json !== undefined) body = JSON.stringify(opts.json);
-  else if (opts.raw !== undefined) body = opts.raw;
-  if (body !== undefined) headers['content-type'] = opts.contentType ?? 'application/json';
-  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
-  const res = await fetch(server.url + route, { method, headers, body });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    /* not JSON: the test sees the text */
-  }
-  return { status: res.status, body: parsed };
+/** A request to the server's own routes, answered as status and body; a body that is not JSON comes back as its text. */
+export async function request(server: TestServer, method: string, route: string, opts: RequestOptions = {}): Promise<{ status: number; body: any }> {
+  const reply = await call(server.url, method, route, opts);
+  return { status: reply.status, body: reply.body === undefined ? reply.text : reply.body };
 }
 
 export const commit = (server: TestServer, token: string, writes: Write[]) =>

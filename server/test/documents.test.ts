@@ -3,6 +3,7 @@ import { INT64_MAX, INT64_MIN, MAX_SECONDS, MIN_SECONDS, type WireFields, type W
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
 import { commit, int, member, profile, read, request, str, type Member } from './documents-helpers';
+import { call } from './support/request';
 
 let server: TestServer;
 let ada: Member;
@@ -183,8 +184,7 @@ describe('typed values round-trip exactly', () => {
   test('3 and 3.0 stay apart side by side', async () => {
     const fields = { i: int(3), d: { type: 'double', value: 3 } } as const;
     await commit(server, ada.token, [{ kind: 'set', path: me(), fields }]);
-    const res = await fetch(`${server.url}/v1/documents/${me()}`, { headers: { authorization: `Bearer ${ada.token}` } });
-    const text = await res.text();
+    const { text } = await call(server.url, 'GET', `/v1/documents/${me()}`, { token: ada.token });
     expect(text).toContain('"i":{"type":"integer","value":"3"}');
     expect(text).toContain('"d":{"type":"double","value":3}');
   });

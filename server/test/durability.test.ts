@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dropDatabases, freshDatabaseUrl } from './support/pg';
-import { PNG_1x1, call, post, spawnServer, stopChild, tempDir, uniqueEmail, type ChildServer } from './accounts-helpers';
+import { PNG_1x1, spawnServer, stopChild, tempDir, uniqueEmail, type ChildServer } from './accounts-helpers';
+import { call, post } from './support/request';
 
 const children: ChildServer[] = [];
 const dirs: string[] = [];

@@ -6,6 +6,7 @@ import { loadConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 import type { Logger } from '../src/logger';
 import { dropDatabase, freshDatabaseUrl } from './support/pg';
+import { call } from './support/request';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -50,13 +51,9 @@ export async function startTestServer(
       offset += ms;
     },
     async signUp(email = `member${process.pid}-${++counter}-${Date.now()}@example.com`, password = 'Secret-pass-1!') {
-      const res = await fetch(`${server.url}/v1/auth/signup`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      if (res.status !== 200) throw new Error(`signup failed: ${res.status} ${await res.text()}`);
-      return (await res.json()) as { uid: string; email: string; idToken: string; refreshToken: string };
+      const res = await call(server.url, 'POST', '/v1/auth/signup', { json: { email, password } });
+      if (res.status !== 200) throw new Error(`signup failed: ${res.status} ${res.text}`);
+      return res.body as { uid: string; email: string; idToken: string; refreshToken: string };
     },
     close: async () => {
       await server.close();

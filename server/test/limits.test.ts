@@ -13,6 +13,7 @@ import { startTestServer, type TestServer } from './helpers';
 import { dropDatabase, dropDatabases, freshDatabaseUrl } from './support/pg';
 import { commit, int, member } from './documents-helpers';
 import { api, member as apiMember } from './api-helpers';
+import { post } from './support/request';
 
 const servers: TestServer[] = [];
 const sockets: net.Socket[] = [];
@@ -96,11 +97,7 @@ describe('request bodies', () => {
 
   it('a request answered after its whole body keeps its connection', async () => {
     const s = await start();
-    const res = await fetch(`${s.url}/v1/auth/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'nobody@example.com', password: 'whatever-1' }),
-    });
+    const res = await post(s.url, '/v1/auth/signin', { email: 'nobody@example.com', password: 'whatever-1' });
     expect(res.status).toBe(400);
     expect(res.headers.get('connection')).not.toBe('close');
   });
@@ -245,11 +242,7 @@ describe('limits that hold across processes', () => {
     const b = await start(shared);
     const account = await a.signUp();
     const signIn = (s: TestServer, password: string) =>
-      fetch(`${s.url}/v1/auth/signin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: account.email, password }),
-      }).then((r) => r.status);
+      post(s.url, '/v1/auth/signin', { email: account.email, password }).then((r) => r.status);
     // 10 a minute per address: five wrong ones on each process use them up.
     for (let i = 0; i < 5; i++) {
       expect(await signIn(a, 'wrong-one-1')).toBe(400);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
-import { call, post } from './accounts-helpers';
+import { call, post } from './support/request';
 import { ListenClient } from './documents-helpers';
 import { ConsoleClient } from './operator-helpers';
 import { main as operatorCli } from '../src/cli/operator';

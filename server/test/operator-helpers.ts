@@ -1,4 +1,5 @@
 import type { TestServer } from './helpers';
+import { call, type Reply } from './support/request';
 
 /** A browser of the operator's console: keeps its cookies, reads the CSRF token off each page. */
 export class ConsoleClient {
@@ -11,37 +12,36 @@ export class ConsoleClient {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
-  private keep(res: Response): void {
-    for (const c of res.headers.getSetCookie()) {
+  private keep(res: Reply) {
+    const setCookies = res.headers.getSetCookie();
+    for (const c of setCookies) {
       const [pair] = c.split(';');
       const eq = pair!.indexOf('=');
       const name = pair!.slice(0, eq);
       if (/Max-Age=0/.test(c)) this.cookies.delete(name);
       else this.cookies.set(name, pair!.slice(eq + 1));
     }
+    return { status: res.status, headers: res.headers, text: res.text, setCookies };
   }
 
   async get(path: string, headers: Record<string, string> = {}) {
-    const res = await fetch(this.ts.url + path, { headers: { cookie: this.cookieHeader(), ...headers }, redirect: 'manual' });
-    this.keep(res);
-    const text = await res.text();
-    const m = /name="_csrf" value="([^"]+)"/.exec(text);
+    const page = this.keep(await call(this.ts.url, 'GET', path, { headers: { cookie: this.cookieHeader(), ...headers } }));
+    const m = /name="_csrf" value="([^"]+)"/.exec(page.text);
     if (m) this.csrf = m[1]!;
-    return { status: res.status, headers: res.headers, text, setCookies: res.headers.getSetCookie() };
+    return page;
   }
 
   async post(path: string, fields: Record<string, string>, opts: { csrf?: string | null; headers?: Record<string, string> } = {}) {
     const body = new URLSearchParams(fields);
     const csrf = opts.csrf === undefined ? this.csrf : opts.csrf;
     if (csrf !== null) body.set('_csrf', csrf);
-    const res = await fetch(this.ts.url + path, {
-      method: 'POST',
-      headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded', ...opts.headers },
-      body: body.toString(),
-      redirect: 'manual',
-    });
-    this.keep(res);
-    return { status: res.status, headers: res.headers, text: await res.text(), setCookies: res.headers.getSetCookie() };
+    return this.keep(
+      await call(this.ts.url, 'POST', path, {
+        raw: body.toString(),
+        contentType: 'application/x-www-form-urlencoded',
+        headers: { cookie: this.cookieHeader(), ...opts.headers },
+      }),
+    );
   }
 
   async signIn(email: string, password: string) {

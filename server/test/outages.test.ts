@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases, usingPostgres } from './support/pg';
 import { commit, int, ListenClient, member, str } from './documents-helpers';
 import { api, member as apiMember, publish } from './api-helpers';
+import { call, post } from './support/request';
 // @ts-expect-error plain JavaScript helper without types
 import { startPostgres } from '../../scripts/pg.mjs';
 
@@ -37,11 +38,7 @@ async function start(env: Record<string, string> = {}) {
 }
 
 const signUp = (s: TestServer, tag: string) =>
-  fetch(`${s.url}/v1/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `${tag}-${process.pid}-${Date.now()}-${Math.random()}@example.com`, password: 'Outage-pass-1!' }),
-  });
+  post(s.url, '/v1/auth/signup', { email: `${tag}-${process.pid}-${Date.now()}-${Math.random()}@example.com`, password: 'Outage-pass-1!' });
 
 describe('readiness', () => {
   it('is ready when the migrations are applied and a write goes through; a missing migration makes it 503', async () => {
@@ -73,14 +70,13 @@ describe.skipIf(usingPostgres())('a full disk on SQLite', () => {
 
     // A write that needs fresh pages (a small row may still fit into a half-empty one).
     const m = await member(s);
-    const res = await fetch(`${s.url}/v1/commit`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-      body: JSON.stringify({ writes: [{ kind: 'set', path: `user/${m.uid}`, fields: { bio: str('x'.repeat(40_000)) } }] }),
+    const res = await call(s.url, 'POST', '/v1/commit', {
+      token: m.token,
+      json: { writes: [{ kind: 'set', path: `user/${m.uid}`, fields: { bio: str('x'.repeat(40_000)) } }] },
     });
     expect(res.status).toBe(503);
     expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unavailable');
+    expect(res.body.error.code).toBe('unavailable');
     expect((await fetch(`${s.url}/readyz`)).status).toBe(503);
 
     raw.pragma('max_page_count = 1073741823');
@@ -204,15 +200,6 @@ describe.runIf(usingPostgres())('PostgreSQL entirely down', () => {
     await own?.stop();
   });
 
-  const call = async (s: TestServer, method: string, route: string, token?: string, json?: unknown) => {
-    const res = await fetch(s.url + route, {
-      method,
-      headers: { ...(json ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: json ? JSON.stringify(json) : undefined,
-    });
-    return { res, body: (await res.json()) as unknown };
-  };
-
   it('answers 503 while it is away, keeps listen sockets sane, and works again once it is back, without a restart', async () => {
     own = (await startPostgres()) as ThrowawayPostgres;
     // Two processes on the database, so that a change must come back through LISTEN.
@@ -224,8 +211,8 @@ describe.runIf(usingPostgres())('PostgreSQL entirely down', () => {
     const path = `user/${account.uid}`;
     const later = `user/${account.uid}-later`;
     const write = async (server: TestServer, token: string, n: number) => {
-      const r = await call(server, 'POST', '/v1/commit', token, { writes: [{ kind: 'set', path, merge: true, fields: { n: int(n) } }] });
-      expect(r.res.status).toBe(200);
+      const r = await call(server.url, 'POST', '/v1/commit', { token, json: { writes: [{ kind: 'set', path, merge: true, fields: { n: int(n) } }] } });
+      expect(r.status).toBe(200);
       return (r.body as { results: Array<{ version: number }> }).results[0]!.version;
     };
     await write(s, account.idToken, 1);
@@ -242,8 +229,8 @@ describe.runIf(usingPostgres())('PostgreSQL entirely down', () => {
       ['GET', `/v1/documents/${path}`, account.idToken, undefined],
       ['GET', `/api/users/${account.uid}`, account.idToken, undefined],
     ] as const) {
-      const { res, body } = await call(s, method, route, token, json);
-      expect({ route, status: res.status, retryAfter: res.headers.get('retry-after'), code: (body as { error?: { code?: string } }).error?.code }).toEqual({
+      const { status, headers, body } = await call(s.url, method, route, { token, json });
+      expect({ route, status, retryAfter: headers.get('retry-after'), code: (body as { error?: { code?: string } }).error?.code }).toEqual({
         route,
         status: 503,
         retryAfter: expect.stringMatching(/^\d+$/),
@@ -273,8 +260,8 @@ describe.runIf(usingPostgres())('PostgreSQL entirely down', () => {
         await new Promise((r) => setTimeout(r, 100));
       }
     }
-    const signIn = await call(s, 'POST', '/v1/auth/signin', undefined, { email, password: 'Outage-pass-1!' });
-    expect(signIn.res.status).toBe(200);
+    const signIn = await call(s.url, 'POST', '/v1/auth/signin', { json: { email, password: 'Outage-pass-1!' } });
+    expect(signIn.status).toBe(200);
     const token = (signIn.body as { idToken: string }).idToken;
     expect(await before.snapshot(later)).toMatchObject({ exists: false });
     const after = await ListenClient.open(s, token);

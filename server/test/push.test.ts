@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
 import { api, member, publish, type Member } from './api-helpers';
+import { call } from './support/request';
 
 /** A stand-in for the push service: records what it is sent, answers as told. */
 class Relay {
@@ -120,7 +121,7 @@ test('no push for an action taken back, for a member without a phone, or to a de
   const before = relay.received.length;
   await api(server, 'POST', `comments/scenario/${g.id}`, { token: ben.token, json: { text: 'too late' } });
   await expect.poll(() => relay.received.length, { timeout: 10_000 }).toBeGreaterThan(before);
-  expect((await fetch(`${server.url}/v1/auth/delete`, { method: 'POST', headers: { authorization: `Bearer ${gone.token}` } })).status).toBe(200);
+  expect((await call(server.url, 'POST', '/v1/auth/delete', { token: gone.token })).status).toBe(200);
   relay.script = [];
   expect(await settled()).toBe(0);
   await new Promise((r) => setTimeout(r, 300));

@@ -4,6 +4,7 @@ import { api, DocumentSnapshot } from '@zephra/contract';
 import { responseCheckPlugin } from '../src/response_check';
 import { startTestServer, type TestServer } from './helpers';
 import { member } from './api-helpers';
+import { call } from './support/request';
 
 // Answers serialised ahead of time bypass the serialiser, so only this check sees their shape.
 const cases: Array<[string, string, unknown, number]> = [
@@ -47,6 +48,6 @@ test('the test server checks its own pre-serialised answers: a member record wit
   const store = server.ctx.apiState.members;
   const held = await store.get(other.uid);
   held!.publicJson = held!.publicJson.replace(/}$/, ',"email":"leak@example.com","extra":1}');
-  const res = await fetch(`${server.url}/api/users/${other.uid}`, { headers: { authorization: `Bearer ${m.token}` } });
+  const res = await call(server.url, 'GET', `/api/users/${other.uid}`, { token: m.token });
   expect(res.status).toBe(500);
 });

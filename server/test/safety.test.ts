@@ -124,15 +124,28 @@ describe('blocking', () => {
     const texts = async (viewer: Member, s: { id: string }) =>
       (await api(server, 'GET', `comments/scenario/${s.id}`, { token: viewer.token })).body.comments.map((c: { text: string }) => c.text);
     const actors = async (m: Member) => (await api(server, 'GET', `activity/${m.uid}`, { token: m.token })).body.items.map((i: { actor: { uid: string } }) => i.actor.uid);
+    const unread = async (m: Member) => (await api(server, 'GET', `activity/${m.uid}/unread`, { token: m.token })).body.unread;
     expect(await actors(blocker)).toEqual([other.uid, blocked.uid]);
+    expect(await unread(blocker)).toBe(2);
 
+    // The badge counts what the list shows: the blocked member's comment leaves both.
     await block(server, blocker, blocked);
     expect(await texts(blocker, mine)).toEqual(['From the other one']);
     expect(await texts(blocker, theirs)).toEqual([]);
     expect(await texts(other, theirs)).toEqual(['Blocked elsewhere']);
     expect(await actors(blocker)).toEqual([other.uid]);
+    expect(await unread(blocker)).toBe(1);
     await block(server, blocker, blocked, false);
     expect(await texts(blocker, mine)).toEqual(['From the blocked one', 'From the other one']);
+    expect(await unread(blocker)).toBe(2);
+
+    // Seen while blocked: after the unblock the older row stays seen.
+    await block(server, blocker, blocked);
+    const listed = (await api(server, 'GET', `activity/${blocker.uid}`, { token: blocker.token })).body.items;
+    const seen = await api(server, 'POST', `activity/${blocker.uid}/seen`, { token: blocker.token, json: { through: listed[0].id } });
+    expect(seen.body).toEqual({ unread: 0 });
+    await block(server, blocker, blocked, false);
+    expect(await unread(blocker)).toBe(0);
   });
 
   test('blocking oneself or nobody is refused', async () => {

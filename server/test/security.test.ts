@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFields, type WireFields } from '@zephra/contract';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
-import { PNG_1x1, call, imageForm, post, resetLinkFor, uniqueEmail, type Reply } from './accounts-helpers';
+import { PNG_1x1, imageForm, resetLinkFor, uniqueEmail } from './accounts-helpers';
+import { call, post, type Reply } from './support/request';
 import { ListenClient, profile, str } from './documents-helpers';
 import webRoutes from '../src/routes/web';
 import type { Context } from '../src/context';
@@ -320,12 +321,8 @@ describe('every error has the one body shape', () => {
     for (const [label, method, route, status] of cases) {
       const body = label === 'a body that is not JSON' ? '{"a":' : label === 'an empty JSON body' ? '' : label === 'an unsupported content type' ? '<x/>' : undefined;
       const contentType = label === 'an unsupported content type' ? 'application/xml' : 'application/json';
-      const res = await fetch(ts.url + route, {
-        method,
-        headers: { authorization: `Bearer ${s.idToken}`, ...(body !== undefined ? { 'content-type': contentType } : {}) },
-        body,
-      });
-      const text = await res.text();
+      const res = await call(ts.url, method, route, { token: s.idToken, raw: body, contentType });
+      const text = res.text;
       expect([label, res.status]).toEqual([label, status]);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');

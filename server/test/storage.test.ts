@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { dropDatabases } from './support/pg';
 import sharp from 'sharp';
-import { GIF_1x1, HEIC_HEAD, JPEG_HEAD, PNG_1x1, WEBP_HEAD, call, imageForm } from './accounts-helpers';
+import { GIF_1x1, HEIC_HEAD, JPEG_HEAD, PNG_1x1, WEBP_HEAD, imageForm } from './accounts-helpers';
+import { call } from './support/request';
 import { BLUE, HEIC_PHOTO, RED, near, pictureOf, pixelAt, pixelBomb, pngOfSize } from './pictures-helpers';
 import { safeFileName } from '../src/services/storage';
 

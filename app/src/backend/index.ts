@@ -5,6 +5,7 @@ import { ServerBackend } from './server';
 import { deviceSessionStore } from './session_store';
 import type { Backend } from './types';
 
+export * from './errors';
 export * from './types';
 
 let current: Backend | undefined;

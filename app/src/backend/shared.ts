@@ -1,8 +1,8 @@
 import type { DocumentSnapshot, Write } from '@zephra/contract';
 import { decodeFields, DocumentReference, encodeFields, type DocFields } from '@zephra/contract/client';
 
+import { AppError } from './errors';
 import {
-  BackendError,
   type Account,
   type DocSnapshot,
   type DocumentsApi,
@@ -38,7 +38,7 @@ export class AccountState {
 export function splitPath(path: string): { collection: string; id: string } {
   const slash = path.indexOf('/');
   if (slash <= 0 || slash === path.length - 1 || path.indexOf('/', slash + 1) !== -1) {
-    throw new BackendError('invalid-argument', `not a document path: ${path}`);
+    throw new AppError('invalid-argument', `not a document path: ${path}`);
   }
   return { collection: path.slice(0, slash), id: path.slice(slash + 1) };
 }
@@ -97,7 +97,7 @@ export function createDocumentsApi(t: DocumentTransport): DocumentsApi {
         };
         const tx: Transaction = {
           async get(path) {
-            if (writes.length > 0) throw new BackendError('invalid-argument', 'reads must come before writes');
+            if (writes.length > 0) throw new AppError('invalid-argument', 'reads must come before writes');
             const s = fromWireSnapshot(await t.get(path));
             if (!versions.has(path)) versions.set(path, s.version);
             return s;
@@ -118,7 +118,7 @@ export function createDocumentsApi(t: DocumentTransport): DocumentsApi {
           await t.commit(writes);
           return result;
         } catch (e) {
-          if (!(e instanceof BackendError && e.code === 'aborted') || attempt >= MAX_ATTEMPTS) throw e;
+          if (!(e instanceof AppError && e.code === 'aborted') || attempt >= MAX_ATTEMPTS) throw e;
           await pause(Math.min(200, 5 * 2 ** attempt) * Math.random());
         }
       }

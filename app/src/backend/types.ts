@@ -1,21 +1,6 @@
-import type { DocFields, DocumentReference, ErrorCode } from '@zephra/contract';
+import type { DocFields, DocumentReference } from '@zephra/contract';
 
 export type Unsubscribe = () => void;
-
-/** A failure of the back end, with the code the server (or the in-memory twin) gave it. */
-export class BackendError extends Error {
-  constructor(
-    readonly code: ErrorCode | 'unavailable' | 'deadline-exceeded',
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-  }
-}
-
-export const isBackendError = (e: unknown, code?: string): e is BackendError =>
-  e instanceof BackendError && (code === undefined || e.code === code);
 
 // ---- accounts -----------------------------------------------------------------------------
 

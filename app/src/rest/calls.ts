@@ -1,4 +1,4 @@
-import { BackendError, getBackend, type RawResponse } from '../backend';
+import { AppError, answerError, getBackend, type OperationCode, type RawResponse } from '../backend';
 import type { api } from '@zephra/contract';
 import { defaultCoverUrl } from '../settings';
 import { Utility } from '../screens/utility';
@@ -21,8 +21,8 @@ export interface RestRequest {
   headers: HeaderKind;
   body?: unknown;
   decoding?: Decoding;
-  /** The message of the failure raised for any status but 200. */
-  failure: string | ((status: number) => string);
+  /** What the call fails with, whatever went wrong: the code of its words in the error table. */
+  failure: OperationCode | ((status: number | undefined) => OperationCode);
 }
 
 export interface RestResponse {
@@ -31,50 +31,21 @@ export interface RestResponse {
   decodedAsLatin1: boolean;
 }
 
-/** A failure's text as screens show it. */
-export const exceptionText = (e: unknown): string => `Exception: ${e instanceof Error ? e.message : String(e)}`;
-
-/**
- * A REST call that did not succeed. Its message is the call's fixed failure text, which is
- * what a member sees; the status and the server's code (or the transport failure) are kept
- * for the code that decides what to do next.
- */
-export class RestError extends Error {
-  constructor(
-    message: string,
-    /** The answer's status; undefined when no answer came (network, time limit). */
-    readonly status: number | undefined,
-    readonly code: string,
-    readonly cause?: unknown,
-  ) {
-    super(message);
-    this.name = 'RestError';
-  }
-
-  /** Worth trying again later: the server was unreachable, overloaded or down for a moment. */
-  get retryable(): boolean {
-    return this.status === undefined || this.status === 429 || this.status === 503;
-  }
-}
-
 const CONTENT_TYPE: Record<Exclude<HeaderKind, 'none'>, string> = {
   json: 'application/json; charset=UTF-8',
   jsonBare: 'application/json',
 };
 
-function serverCode(bytes: Uint8Array): string | undefined {
-  try {
-    const body = JSON.parse(new TextDecoder().decode(bytes)) as { error?: { code?: unknown } };
-    return typeof body?.error?.code === 'string' ? body.error.code : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Sends one REST call as its table row fixes it; succeeds on status 200 only. */
-export async function restRequest(r: RestRequest): Promise<RestResponse> {
-  const message = (status: number | undefined) =>
-    typeof r.failure === 'string' ? r.failure : r.failure(status ?? 0);
+/**
+ * Sends one REST call as its table row fixes it; succeeds on status 200 only, with what `read`
+ * makes of the answer. Every failure (no answer, another status, an answer `read` refuses)
+ * is an `AppError` with the call's code; the transport's or the server's failure is its cause.
+ */
+export async function restRequest<T = undefined>(r: RestRequest, read?: (answer: RestResponse) => T): Promise<T> {
+  const failed = (status: number | undefined, cause: unknown) => {
+    const code = typeof r.failure === 'string' ? r.failure : r.failure(status);
+    return new AppError(code, `${r.method} ${r.url} failed${status === undefined ? '' : ` (${status})`}`, status, cause);
+  };
   const headers: Record<string, string> = {};
   if (r.headers !== 'none') headers['Content-Type'] = CONTENT_TYPE[r.headers];
   let res: RawResponse;
@@ -87,16 +58,20 @@ export async function restRequest(r: RestRequest): Promise<RestResponse> {
       auth: 'optional',
     });
   } catch (e) {
-    const code = e instanceof BackendError ? e.code : 'unavailable';
-    throw new RestError(message(undefined), undefined, code, e);
+    throw failed(undefined, e);
   }
-  if (res.status !== 200) {
-    throw new RestError(message(res.status), res.status, serverCode(res.bytes) ?? `http-${res.status}`);
+  if (res.status !== 200) throw failed(res.status, answerError(res.status, res.bytes));
+  try {
+    let answer: RestResponse = { value: undefined, decodedAsLatin1: false };
+    if (r.decoding) {
+      const decoded =
+        r.decoding === 'utf8' ? { text: decodeUtf8(res.bytes), latin1: false } : decodeDeclared(res.bytes, res.contentType);
+      answer = { value: parseJson(decoded.text), decodedAsLatin1: decoded.latin1 };
+    }
+    return read ? read(answer) : (undefined as T);
+  } catch (e) {
+    throw failed(res.status, e);
   }
-  if (!r.decoding) return { value: undefined, decodedAsLatin1: false };
-  const decoded =
-    r.decoding === 'utf8' ? { text: decodeUtf8(res.bytes), latin1: false } : decodeDeclared(res.bytes, res.contentType);
-  return { value: parseJson(decoded.text), decodedAsLatin1: decoded.latin1 };
 }
 
 /** Re-reads a title of a body read as ISO-8859-1 as UTF-8; a title that isn't UTF-8 stays as it was. */
@@ -133,18 +108,11 @@ export interface ScenarioList {
 // ---- the ten calls --------------------------------------------------------------------------
 
 /** 1: a member record, as an untyped map. */
-export async function fetchUserRecord(
-  uid: string,
-  how: { headers: 'json' | 'none'; decoding: Decoding },
-): Promise<MemberRecord> {
-  const r = await restRequest({
-    method: 'GET',
-    url: Utility.getUserApiUrl(uid),
-    headers: how.headers,
-    decoding: how.decoding,
-    failure: 'Failed to load user data',
-  });
-  return toPlain(objectOf(r.value)) as MemberRecord;
+export async function fetchUserRecord(uid: string, how: { headers: 'json' | 'none'; decoding: Decoding }): Promise<MemberRecord> {
+  return restRequest(
+    { method: 'GET', url: Utility.getUserApiUrl(uid), headers: how.headers, decoding: how.decoding, failure: 'load-user-failed' },
+    (r) => toPlain(objectOf(r.value)) as MemberRecord,
+  );
 }
 
 /** A member's record as it came: the contract's fields, each still to be checked where it is shown. */
@@ -167,75 +135,67 @@ export async function updateUserProfile(uid: string, p: ProfileUpdateBody): Prom
       ...(p.userName !== undefined ? { userName: p.userName } : {}),
       ...(p.profilePicture !== undefined ? { profilePicture: p.profilePicture } : {}),
     },
-    failure: 'Failed to update profile',
+    failure: 'update-profile-failed',
   });
 }
 
+const scenarioList = (r: RestResponse): ScenarioList => ({ scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 });
+
 /** 3: the signed-in member's feed. */
 export async function fetchFeed(uid: string, decoding: Decoding): Promise<ScenarioList> {
-  const r = await restRequest({
-    method: 'GET',
-    url: Utility.getPersonalizedScenariosFeedApiUrl(uid),
-    headers: 'none',
-    decoding,
-    failure: 'Failed to fetch scenarios',
-  });
-  return { scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 };
+  return restRequest(
+    { method: 'GET', url: Utility.getPersonalizedScenariosFeedApiUrl(uid), headers: 'none', decoding, failure: 'fetch-scenarios-failed' },
+    scenarioList,
+  );
 }
 
 /** 4: one author's scenarios. */
 export async function fetchScenariosByUser(uid: string): Promise<ScenarioList> {
-  const r = await restRequest({
-    method: 'GET',
-    url: Utility.getScenariosByUserApiUrl(uid),
-    headers: 'json',
-    decoding: 'declared',
-    failure: 'Failed to fetch scenarios',
-  });
-  return { scenarios: scenariosOf(r.value), decodedAsLatin1: r.decodedAsLatin1 };
+  return restRequest(
+    { method: 'GET', url: Utility.getScenariosByUserApiUrl(uid), headers: 'json', decoding: 'declared', failure: 'fetch-scenarios-failed' },
+    scenarioList,
+  );
 }
 
 /** One scenario by its id, for a page opened from its address. */
 export async function fetchScenario(id: string): Promise<Scenario> {
-  const r = await restRequest({
-    method: 'GET',
-    url: Utility.getScenarioApiUrl(id),
-    headers: 'json',
-    decoding: 'utf8',
-    failure: 'Failed to fetch scenario',
-  });
-  return Scenario.fromJson(objectOf(r.value));
+  return restRequest(
+    { method: 'GET', url: Utility.getScenarioApiUrl(id), headers: 'json', decoding: 'utf8', failure: 'fetch-scenario-failed' },
+    (r) => Scenario.fromJson(objectOf(r.value)),
+  );
 }
 
 /** 5: one page; all four keys must be strings. */
 export async function fetchPage(pageId: string): Promise<ScenarioPage> {
-  const r = await restRequest({
-    method: 'GET',
-    url: Utility.getPageApiUrl(pageId),
-    headers: 'json',
-    decoding: 'utf8',
-    failure: 'Failed to fetch scenario pages',
-  });
-  const map = objectOf(r.value);
-  for (const key of ['id', 'title', 'content', 'imageUrl']) {
-    if (typeof map[key] !== 'string') throw new TypeError(`"${key}" is not a string`);
-  }
-  return new ScenarioPage(map.title as string, map.content as string, map.imageUrl as string);
+  return restRequest(
+    { method: 'GET', url: Utility.getPageApiUrl(pageId), headers: 'json', decoding: 'utf8', failure: 'fetch-pages-failed' },
+    (r) => {
+      const map = objectOf(r.value);
+      for (const key of ['id', 'title', 'content', 'imageUrl']) {
+        if (typeof map[key] !== 'string') throw new TypeError(`"${key}" is not a string`);
+      }
+      return new ScenarioPage(map.title as string, map.content as string, map.imageUrl as string);
+    },
+  );
 }
 
 /** 6: creates one page and gives its id; an empty image becomes the default cover. */
 export async function createPage(page: { title: string; content: string; imageUrl: string }): Promise<string> {
-  const r = await restRequest({
-    method: 'POST',
-    url: Utility.getCreatePageApiUrl(),
-    headers: 'jsonBare',
-    body: { title: page.title, content: page.content, imageUrl: page.imageUrl === '' ? defaultCoverUrl : page.imageUrl },
-    decoding: 'declared',
-    failure: (status) => `Failed to create page: ${status}`,
-  });
-  const id = objectOf(r.value)['page-id'];
-  if (typeof id !== 'string') throw new TypeError('"page-id" is not a string');
-  return id;
+  return restRequest(
+    {
+      method: 'POST',
+      url: Utility.getCreatePageApiUrl(),
+      headers: 'jsonBare',
+      body: { title: page.title, content: page.content, imageUrl: page.imageUrl === '' ? defaultCoverUrl : page.imageUrl },
+      decoding: 'declared',
+      failure: 'create-page-failed',
+    },
+    (r) => {
+      const id = objectOf(r.value)['page-id'];
+      if (typeof id !== 'string') throw new TypeError('"page-id" is not a string');
+      return id;
+    },
+  );
 }
 
 export type NewScenarioBody = api.NewScenario;
@@ -247,69 +207,75 @@ export async function createScenario(s: NewScenarioBody): Promise<void> {
     url: Utility.getCreateScenarioApiUrl(),
     headers: 'json',
     body: { authorId: s.authorId, coverUrl: s.coverUrl, title: s.title, pageIdList: [...s.pageIdList], category: [...s.category] },
-    failure: 'Failed to create scenario',
+    failure: 'create-scenario-failed',
   });
 }
 
-
 /** 8: toggles the signed-in member's like of a scenario; the server's like state after it. */
 export async function toggleLike(scenarioId: string, signedInUid: string): Promise<api.LikeResult> {
-  const r = await restRequest({
-    method: 'POST',
-    url: Utility.getToggleLikeForScenarioApiUrl(scenarioId),
-    headers: 'json',
-    body: { userId: signedInUid },
-    decoding: 'utf8',
-    failure: 'Failed to like scenario',
-  });
-  const { liked, likes }: Unchecked<api.LikeResult> = objectOf(r.value);
-  if (typeof liked !== 'boolean') throw new TypeError('"liked" is not a boolean');
-  const count = jsonInteger(likes);
-  if (count === undefined) throw new TypeError('"likes" is not an integer');
-  return { liked, likes: Number(count) };
+  return restRequest(
+    {
+      method: 'POST',
+      url: Utility.getToggleLikeForScenarioApiUrl(scenarioId),
+      headers: 'json',
+      body: { userId: signedInUid },
+      decoding: 'utf8',
+      failure: 'like-failed',
+    },
+    (r) => {
+      const { liked, likes }: Unchecked<api.LikeResult> = objectOf(r.value);
+      if (typeof liked !== 'boolean') throw new TypeError('"liked" is not a boolean');
+      const count = jsonInteger(likes);
+      if (count === undefined) throw new TypeError('"likes" is not an integer');
+      return { liked, likes: Number(count) };
+    },
+  );
+}
+
+function isFollowingOf(r: RestResponse): boolean {
+  const v = objectOf(r.value).isFollowing;
+  if (typeof v !== 'boolean') throw new TypeError('"isFollowing" is not a boolean');
+  return v;
 }
 
 /** 9: toggles whether the signed-in member follows `uid`; whether they follow after it. */
 export async function toggleFollow(uid: string, followerUid: string): Promise<boolean> {
-  const r = await restRequest({
-    method: 'POST',
-    url: Utility.getToggleFollowApiUrl(uid),
-    headers: 'json',
-    body: { followerId: followerUid },
-    decoding: 'utf8',
-    failure: 'Failed to toggle follow',
-  });
-  const v = objectOf(r.value).isFollowing;
-  if (typeof v !== 'boolean') throw new TypeError('"isFollowing" is not a boolean');
-  return v;
+  return restRequest(
+    {
+      method: 'POST',
+      url: Utility.getToggleFollowApiUrl(uid),
+      headers: 'json',
+      body: { followerId: followerUid },
+      decoding: 'utf8',
+      failure: 'follow-failed',
+    },
+    isFollowingOf,
+  );
 }
 
 /** The scenarios of `scenarioIds` that the signed-in member likes. */
 export async function fetchLikedScenarios(signedInUid: string, scenarioIds: readonly string[]): Promise<Set<string>> {
   if (scenarioIds.length === 0) return new Set();
-  const r = await restRequest({
-    method: 'GET',
-    url: `${Utility.getLikedScenariosApiUrl(signedInUid)}?scenarios=${scenarioIds.map(encodeURIComponent).join(',')}`,
-    headers: 'none',
-    decoding: 'utf8',
-    failure: 'Failed to load likes',
-  });
-  const { liked }: Unchecked<api.LikedAmong> = objectOf(r.value);
-  if (!Array.isArray(liked) || !liked.every((id) => typeof id === 'string')) throw new TypeError('"liked" is not a list of ids');
-  return new Set(liked as string[]);
+  return restRequest(
+    {
+      method: 'GET',
+      url: `${Utility.getLikedScenariosApiUrl(signedInUid)}?scenarios=${scenarioIds.map(encodeURIComponent).join(',')}`,
+      headers: 'none',
+      decoding: 'utf8',
+      failure: 'load-likes-failed',
+    },
+    (r) => {
+      const { liked }: Unchecked<api.LikedAmong> = objectOf(r.value);
+      if (!Array.isArray(liked) || !liked.every((id) => typeof id === 'string')) throw new TypeError('"liked" is not a list of ids');
+      return new Set(liked as string[]);
+    },
+  );
 }
 
 /** 10: whether `followerUid` follows `followedUid`; "isFollowing" must be a JSON boolean. */
 export async function fetchFollowStatus(followerUid: string, followedUid: string): Promise<boolean> {
-  const r = await restRequest({
-    method: 'GET',
-    url: Utility.getFollowStatusApiUrl(followerUid, followedUid),
-    headers: 'none',
-    decoding: 'utf8',
-    failure: 'Failed to set follow status',
-  });
-  const v = objectOf(r.value).isFollowing;
-  if (typeof v !== 'boolean') throw new TypeError('"isFollowing" is not a boolean');
-  return v;
+  return restRequest(
+    { method: 'GET', url: Utility.getFollowStatusApiUrl(followerUid, followedUid), headers: 'none', decoding: 'utf8', failure: 'follow-status-failed' },
+    isFollowingOf,
+  );
 }
-

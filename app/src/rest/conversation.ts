@@ -79,60 +79,64 @@ function activityOf(v: unknown): ActivityItem {
 
 const nextOf = (m: Plain): string | null => (m.next === null ? null : str(m, 'next'));
 
-async function call(r: Parameters<typeof restRequest>[0]): Promise<Plain> {
-  const res = await restRequest({ ...r, decoding: 'utf8' });
-  return object(toPlain(res.value), 'the answer');
+/** A call whose answer is a JSON object, which `read` takes apart; its failures are the call's. */
+function call<T>(r: Parameters<typeof restRequest>[0], read: (m: Plain) => T): Promise<T> {
+  return restRequest({ ...r, decoding: 'utf8' }, (res) => read(object(toPlain(res.value), 'the answer')));
 }
 
 /** One page of a scenario's comments, oldest first; `after` is the previous page's `next`. */
 export async function fetchComments(scenarioId: string, after: string | null): Promise<CommentPage> {
   const query = after === null ? '' : `?after=${encodeURIComponent(after)}`;
-  const m = await call({ method: 'GET', url: `${Utility.getCommentsApiUrl(scenarioId)}${query}`, headers: 'none', failure: 'Failed to load comments' });
-  if (!Array.isArray(m.comments)) throw new TypeError('"comments" is not a list');
-  return { comments: m.comments.map(commentOf), next: nextOf(m), count: count(m, 'count') };
+  return call({ method: 'GET', url: `${Utility.getCommentsApiUrl(scenarioId)}${query}`, headers: 'none', failure: 'load-comments-failed' }, (m) => {
+    if (!Array.isArray(m.comments)) throw new TypeError('"comments" is not a list');
+    return { comments: m.comments.map(commentOf), next: nextOf(m), count: count(m, 'count') };
+  });
 }
 
 export async function postComment(scenarioId: string, text: string): Promise<{ comment: Comment; comments: number }> {
-  const m = await call({
-    method: 'POST',
-    url: Utility.getCommentsApiUrl(scenarioId),
-    headers: 'json',
-    body: { text },
-    failure: (status) => (status === 400 ? 'The comment was not accepted' : status === 429 ? 'Too many comments at once; try again in a minute' : 'Failed to send the comment'),
-  });
-  return { comment: commentOf(m.comment), comments: count(m, 'comments') };
+  return call(
+    {
+      method: 'POST',
+      url: Utility.getCommentsApiUrl(scenarioId),
+      headers: 'json',
+      body: { text },
+      failure: (status) => (status === 400 ? 'comment-refused' : status === 429 ? 'comment-rate-limited' : 'send-comment-failed'),
+    },
+    (m) => ({ comment: commentOf(m.comment), comments: count(m, 'comments') }),
+  );
 }
 
 export async function deleteComment(commentId: string): Promise<{ scenarioId: string; comments: number }> {
-  const m = await call({
-    method: 'DELETE',
-    url: Utility.getCommentApiUrl(commentId),
-    headers: 'none',
-    failure: (status) => (status === 403 ? 'Only its author or the story’s author may delete a comment' : 'Failed to delete the comment'),
-  });
-  return { scenarioId: str(m, 'scenarioId'), comments: count(m, 'comments') };
+  return call(
+    {
+      method: 'DELETE',
+      url: Utility.getCommentApiUrl(commentId),
+      headers: 'none',
+      failure: (status) => (status === 403 ? 'delete-comment-forbidden' : 'delete-comment-failed'),
+    },
+    (m) => ({ scenarioId: str(m, 'scenarioId'), comments: count(m, 'comments') }),
+  );
 }
 
 export async function setReaction(commentId: string, kind: ReactionKind, on: boolean): Promise<{ reactions: ReactionCounts; mine: ReactionKind[] }> {
-  const m = await call({ method: 'POST', url: Utility.getReactionApiUrl(commentId), headers: 'json', body: { kind, on }, failure: 'Failed to react' });
-  return { reactions: reactionsOf(m.reactions), mine: mineOf(m.mine) };
+  return call({ method: 'POST', url: Utility.getReactionApiUrl(commentId), headers: 'json', body: { kind, on }, failure: 'react-failed' }, (m) => ({
+    reactions: reactionsOf(m.reactions),
+    mine: mineOf(m.mine),
+  }));
 }
 
 /** One page of the member's activity, newest first; `before` is the previous page's `next`. */
 export async function fetchActivity(uid: string, before: string | null): Promise<ActivityPage> {
   const query = before === null ? '' : `?before=${encodeURIComponent(before)}`;
-  const m = await call({ method: 'GET', url: `${Utility.getActivityApiUrl(uid)}${query}`, headers: 'none', failure: 'Failed to load notifications' });
-  if (!Array.isArray(m.items)) throw new TypeError('"items" is not a list');
-  return { items: m.items.map(activityOf), next: nextOf(m), unread: count(m, 'unread') };
+  return call({ method: 'GET', url: `${Utility.getActivityApiUrl(uid)}${query}`, headers: 'none', failure: 'load-activity-failed' }, (m) => {
+    if (!Array.isArray(m.items)) throw new TypeError('"items" is not a list');
+    return { items: m.items.map(activityOf), next: nextOf(m), unread: count(m, 'unread') };
+  });
 }
 
 export async function markActivitySeen(uid: string, through: string): Promise<number> {
-  const m = await call({
-    method: 'POST',
-    url: `${Utility.getActivityApiUrl(uid)}/seen`,
-    headers: 'json',
-    body: { through },
-    failure: 'Failed to mark notifications seen',
-  });
-  return count(m, 'unread');
+  return call(
+    { method: 'POST', url: `${Utility.getActivityApiUrl(uid)}/seen`, headers: 'json', body: { through }, failure: 'mark-seen-failed' },
+    (m) => count(m, 'unread'),
+  );
 }

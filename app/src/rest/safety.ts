@@ -19,33 +19,38 @@ export async function fileReport(kind: ReportKind, id: string, reason: ReportRea
     headers: 'json',
     body: { kind, id, reason, ...(details.trim() === '' ? {} : { details: details.trim() }) },
     decoding: 'utf8',
-    failure: 'Failed to send the report',
+    failure: 'report-failed',
   });
 }
 
 /** Blocks or unblocks `uid` for the signed-in member; whether they block them afterwards. */
 export async function setBlock(uid: string, blocking: boolean): Promise<boolean> {
-  const r = await restRequest({
-    method: 'POST',
-    url: Utility.getBlockApiUrl(uid),
-    headers: 'json',
-    body: { blocking },
-    decoding: 'utf8',
-    failure: blocking ? 'Failed to block' : 'Failed to unblock',
-  });
-  const v = objectOf(r.value).blocking;
-  if (typeof v !== 'boolean') throw new TypeError('"blocking" is not a boolean');
-  return v;
+  return restRequest(
+    {
+      method: 'POST',
+      url: Utility.getBlockApiUrl(uid),
+      headers: 'json',
+      body: { blocking },
+      decoding: 'utf8',
+      failure: blocking ? 'block-failed' : 'unblock-failed',
+    },
+    (r) => {
+      const v = objectOf(r.value).blocking;
+      if (typeof v !== 'boolean') throw new TypeError('"blocking" is not a boolean');
+      return v;
+    },
+  );
 }
 
 /** The members the signed-in member blocked, most recent first. */
 export async function fetchBlocks(): Promise<BlockedMember[]> {
-  const r = await restRequest({ method: 'GET', url: Utility.getBlocksApiUrl(), headers: 'none', decoding: 'utf8', failure: 'Failed to load blocked members' });
-  const list = objectOf(r.value).blocked;
-  if (!Array.isArray(list)) throw new TypeError('"blocked" is not a list');
-  return list.map((item) => {
-    const m = objectOf(item as never);
-    return { uid: text(m.uid, 'uid'), firstName: text(m.firstName, 'firstName'), lastName: text(m.lastName, 'lastName'), profilePicture: text(m.profilePicture, 'profilePicture') };
+  return restRequest({ method: 'GET', url: Utility.getBlocksApiUrl(), headers: 'none', decoding: 'utf8', failure: 'load-blocks-failed' }, (r) => {
+    const list = objectOf(r.value).blocked;
+    if (!Array.isArray(list)) throw new TypeError('"blocked" is not a list');
+    return list.map((item) => {
+      const m = objectOf(item as never);
+      return { uid: text(m.uid, 'uid'), firstName: text(m.firstName, 'firstName'), lastName: text(m.lastName, 'lastName'), profilePicture: text(m.profilePicture, 'profilePicture') };
+    });
   });
 }
 
@@ -57,15 +62,10 @@ const agreedAtOf = (value: unknown): number | null => {
 
 /** When the signed-in member agreed to the terms of use; null when they have not. */
 export async function agreeToTerms(): Promise<number | null> {
-  const r = await restRequest({
-    method: 'POST',
-    url: Utility.getTermsApiUrl(),
-    headers: 'json',
-    body: { agreed: true },
-    decoding: 'utf8',
-    failure: 'Failed to record the agreement',
-  });
-  return agreedAtOf(r.value);
+  return restRequest(
+    { method: 'POST', url: Utility.getTermsApiUrl(), headers: 'json', body: { agreed: true }, decoding: 'utf8', failure: 'agree-terms-failed' },
+    (r) => agreedAtOf(r.value),
+  );
 }
 
 export interface SiteInfo {
@@ -76,7 +76,8 @@ export interface SiteInfo {
 
 /** The server's contact address and the addresses of its terms and privacy notice. */
 export async function fetchSiteInfo(): Promise<SiteInfo> {
-  const r = await restRequest({ method: 'GET', url: Utility.getSiteApiUrl(), headers: 'none', decoding: 'utf8', failure: 'Failed to load the site details' });
-  const o = objectOf(r.value);
-  return { contactEmail: text(o.contactEmail, 'contactEmail'), termsUrl: text(o.termsUrl, 'termsUrl'), privacyUrl: text(o.privacyUrl, 'privacyUrl') };
+  return restRequest({ method: 'GET', url: Utility.getSiteApiUrl(), headers: 'none', decoding: 'utf8', failure: 'load-site-failed' }, (r) => {
+    const o = objectOf(r.value);
+    return { contactEmail: text(o.contactEmail, 'contactEmail'), termsUrl: text(o.termsUrl, 'termsUrl'), privacyUrl: text(o.privacyUrl, 'privacyUrl') };
+  });
 }

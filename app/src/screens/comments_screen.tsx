@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { checkCommentText, type ReactionKind } from '@zephra/contract/client';
 
 import type { Comment } from '../rest/conversation';
-import { exceptionText } from '../rest/calls';
+import { errorText, exceptionText } from './error_text';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead } from '../registry';
 import { defaultAvatarUrl } from '../settings';
@@ -172,7 +172,7 @@ export function CommentsScreen() {
         // The new comment is the last of the thread: show it.
         setTimeout(() => list.current?.scrollToEnd({ animated: true }), 50);
       },
-      onError: (e) => showSnackBar(e instanceof Error ? e.message : 'Failed to send the comment'),
+      onError: (e) => showSnackBar(errorText(e)),
     });
   };
 
@@ -183,7 +183,7 @@ export function CommentsScreen() {
       onSuccess: () => setDeleting(null),
       onError: (e) => {
         setDeleting(null);
-        showSnackBar(e instanceof Error ? e.message : 'Failed to delete the comment');
+        showSnackBar(errorText(e));
       },
     });
   };

@@ -4,7 +4,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { exceptionText, type ScenarioList } from '../rest/calls';
+import { type ScenarioList } from '../rest/calls';
+import { exceptionText } from './error_text';
 import type { Scenario } from '../model/scenario';
 import { useOpenConversation, useOpenScenario } from '../navigation/open_scenario';
 import type { RootStackParamList } from '../navigation/routes';

@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { activityMessage, type ActivityKind } from '@zephra/contract/client';
 
 import type { ActivityItem } from '../rest/conversation';
-import { exceptionText } from '../rest/calls';
+import { exceptionText } from './error_text';
 import { useOpenConversation } from '../navigation/open_scenario';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead } from '../registry';

@@ -3,12 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { exceptionText, RestError, type ProfileUpdateBody } from '../rest/calls';
+import type { ProfileUpdateBody } from '../rest/calls';
+import { errorText, exceptionText, passwordChangeText } from './error_text';
 import type { TopicModel } from '../model/topic_model';
 import type { RootStackParamList } from '../navigation/routes';
 import { Models, useRead, useWatch } from '../registry';
 import { useMemberRecord, type MemberRecord } from '../state/queries/members';
-import { WeakPasswordAuthException, WrongPasswordAuthException } from '../services/exceptions';
 import { FirestoreService } from '../services/firestore_service';
 import type { PickedFile } from '../services/image_picker_service';
 import { useProfileUpdate } from '../state/queries/profile';
@@ -62,20 +62,6 @@ function profileBody(fields: Fields, topics: readonly TopicModel[], picture?: st
     userName: fields.userName.text.trim(),
     ...(picture !== undefined ? { profilePicture: picture } : {}),
   };
-}
-
-/** Why a password change was refused, in the member's words. */
-function passwordFailureText(error: unknown): string {
-  if (error instanceof WrongPasswordAuthException) return 'your current password is wrong';
-  if (error instanceof WeakPasswordAuthException) return 'the new password is too weak';
-  return 'it could not be changed now, try again';
-}
-
-/** The words for a failed save: a refused one, or one that never got an answer. */
-export function saveFailureText(error: unknown): string {
-  if (error instanceof RestError && error.status !== undefined) return 'Failed to update profile';
-  const cause = error instanceof RestError ? (error.cause ?? error) : error;
-  return `Error occurred: ${cause instanceof Error ? cause.message : String(cause)}`;
 }
 
 const SELECTED_CHIP = Colors.lime;
@@ -151,7 +137,7 @@ export function PersonalEditScreen() {
     try {
       await update.mutateAsync(profileBody(fields, myUser.interestTopics.topics, picture));
     } catch (error) {
-      showSnackBar(saveFailureText(error));
+      showSnackBar(errorText(error));
       return;
     }
     if (mounted.current && picture !== undefined) setPhoto(null);
@@ -163,7 +149,7 @@ export function PersonalEditScreen() {
     try {
       await auth.changePassword(current, fields.password.text);
     } catch (error) {
-      showSnackBar(`${what} saved. Password not changed: ${passwordFailureText(error)}.`);
+      showSnackBar(`${what} saved. Password not changed: ${passwordChangeText(error)}.`);
       return;
     }
     fields.password.text = '';

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { exceptionText } from '../rest/calls';
+import { exceptionText } from './error_text';
 import type { ScenarioPage } from '../model/page';
 import type { Scenario } from '../model/scenario';
 import type { RootStackParamList } from '../navigation/routes';

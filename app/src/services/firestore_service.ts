@@ -1,6 +1,6 @@
-import type { DocumentReference } from '@zephra/contract';
+import type { DocumentReference, MemberDocument } from '@zephra/contract';
 
-import { getBackend } from '../backend';
+import { AppError, getBackend } from '../backend';
 import type { MyUser } from '../state/stores/user_provider';
 import { FileUploadException, UserUpdateException } from './exceptions';
 import { ImagePickerService, type PickedFile } from './image_picker_service';
@@ -33,7 +33,7 @@ export class FirestoreService {
           company: null,
           location: null,
           bio: member.bio,
-        },
+        } satisfies Partial<MemberDocument>,
         { merge: true },
       );
     } catch {
@@ -41,16 +41,25 @@ export class FirestoreService {
     }
   }
 
+  /**
+   * Uploads a picked picture as "images/<its file name>" and gives its download address.
+   * Fails with "upload-failed", the upload's own failure as its cause.
+   */
+  static async uploadPicture(file: PickedFile): Promise<string> {
+    try {
+      const storage = getBackend().storage;
+      const object = await storage.uploadImage(file.file ?? { uri: file.uri, name: file.name, type: file.type }, file.name);
+      return await storage.getDownloadUrl(object);
+    } catch (e) {
+      throw new AppError('upload-failed', `uploading ${file.name} failed`, undefined, e);
+    }
+  }
+
   /** Uploads a file as "images/<name>" and records its download address in a new `image` document. */
   static async uploadFile(file: PickedFile): Promise<UploadedFile> {
     try {
-      const backend = getBackend();
-      const object = await backend.storage.uploadImage(
-        file.file ?? { uri: file.uri, name: file.name, type: file.type },
-        file.name,
-      );
-      const imageUrl = await backend.storage.getDownloadUrl(object);
-      const imageRef = await backend.documents.add('image', { imageUrl });
+      const imageUrl = await FirestoreService.uploadPicture(file);
+      const imageRef = await getBackend().documents.add('image', { imageUrl });
       return { imageUrl, imageRef };
     } catch {
       throw new FileUploadException();

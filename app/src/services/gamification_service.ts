@@ -1,4 +1,4 @@
-import { Timestamp, type DocFields, type DocValue } from '@zephra/contract/client';
+import { Timestamp, type DocFields, type DocValue, type MemberField } from '@zephra/contract/client';
 
 import { getBackend } from '../backend';
 import type { Stream } from '../utils/stream';
@@ -39,12 +39,12 @@ async function readFields(uid: string): Promise<DocFields> {
   return s.data;
 }
 
-function need(fields: DocFields, field: string): DocValue {
+function need(fields: DocFields, field: MemberField): DocValue {
   if (!(field in fields)) throw new Error(`the member document has no ${field}`);
   return fields[field];
 }
 
-const update = (uid: string, field: string, value: DocValue) =>
+const update = (uid: string, field: MemberField, value: DocValue) =>
   getBackend().documents.update(docPath(uid), { [field]: value });
 
 const increment = (uid: string) => getBackend().documents.increment(docPath(uid), 'streakCount', 1);
@@ -81,7 +81,7 @@ export class StreakTracker {
 
   static isSameDate = isSameDate;
 
-  static initField(uid: string, field: string, value: DocValue): Promise<void> {
+  static initField(uid: string, field: MemberField, value: DocValue): Promise<void> {
     return serial(uid, async () => {
       const path = docPath(uid);
       // One transaction, so that two devices opening at once create the flag, and count the day, once.
@@ -95,7 +95,7 @@ export class StreakTracker {
   }
 
   /** The field's value on every snapshot (0 for null); a missing document or field is an error event. */
-  static getField(uid: string, field: string): Stream<number> {
+  static getField(uid: string, field: MemberField): Stream<number> {
     return {
       listen: (onData, onError) =>
         getBackend().documents.listen(
@@ -114,11 +114,11 @@ export class StreakTracker {
     };
   }
 
-  static updateField(uid: string, field: string, value: DocValue): Promise<void> {
+  static updateField(uid: string, field: MemberField, value: DocValue): Promise<void> {
     return serial(uid, () => update(uid, field, value));
   }
 
-  static resetField(uid: string, field: string, value: DocValue): Promise<void> {
+  static resetField(uid: string, field: MemberField, value: DocValue): Promise<void> {
     return StreakTracker.updateField(uid, field, value);
   }
 

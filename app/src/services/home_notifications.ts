@@ -1,3 +1,5 @@
+import type { MemberDocument } from '@zephra/contract/client';
+
 import { NotificationAPI } from '../device/notification_api';
 import { getBackend, type MessagingApi, type PushMessage } from '../backend';
 
@@ -20,7 +22,7 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 /** Stores the device's push token in the member's document, leaving every other field as it is. */
 async function saveToken(uid: string, token: string): Promise<void> {
   log(`Testing userId: ${uid}`);
-  await getBackend().documents.set(`user/${uid}`, { deviceToken: token }, { merge: true });
+  await getBackend().documents.set(`user/${uid}`, { deviceToken: token } satisfies Partial<MemberDocument>, { merge: true });
 }
 
 function logForegroundMessage(message: PushMessage): void {

@@ -1,12 +1,11 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { getBackend } from '../backend';
-import { RestError } from '../rest/calls';
+import { getBackend, isRetryable } from '../backend';
 
-/** Tries again only when the server said it was briefly unable, never for a refusal. */
+/** Twice at most, and only when the server said it was briefly unable. */
 function shouldRetry(failures: number, error: unknown): boolean {
-  return failures < 2 && error instanceof RestError && (error.status === 503 || error.status === 429);
+  return failures < 2 && isRetryable(error);
 }
 
 /**

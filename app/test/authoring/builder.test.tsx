@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setBackend } from '../../src/backend';
-import { MemoryBackend } from '../../src/backend/memory';
+import { AppError, setBackend } from '../../src/backend';
+import type { MemoryBackend } from '../../src/backend/memory';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { createAppRegistry, RegistryProvider } from '../../src/registry';
 import { ScenarioBuilderScreen } from '../../src/screens/scenario_builder_screen';
@@ -13,6 +13,7 @@ import { ImagePickerService } from '../../src/services/image_picker_service';
 import { QueryProvider } from '../../src/state/query_client';
 import { defaultCoverUrl } from '../../src/settings';
 import { clearSnackBar, snackBarText } from '../accounts/account_flow';
+import { memoryBackendOn, RestFake } from '../rest_fake';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -21,26 +22,18 @@ function Community() {
 }
 
 let backend: MemoryBackend;
-let posted: { path: string; body: Record<string, unknown> }[];
+let rest: RestFake;
 let refuse: 'none' | 'pages' | 'scenario';
 
 beforeEach(() => {
-  backend = new MemoryBackend();
-  setBackend(backend);
-  posted = [];
+  rest = new RestFake();
+  backend = memoryBackendOn(rest);
   refuse = 'none';
   clearSnackBar();
   let n = 0;
-  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
-    const path = String(input).replace(/^.*\/api\//, '');
-    const body = JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>;
-    posted.push({ path, body });
-    const json = (status: number, value: unknown) =>
-      new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
-    if (path === 'pages') return refuse === 'pages' ? json(503, {}) : json(200, { 'page-id': `p${++n}` });
-    if (path === 'scenarios') return refuse === 'scenario' ? json(503, {}) : json(200, { id: 's1' });
-    return json(404, {});
-  });
+  rest.routes['POST pages'] = () => (refuse === 'pages' ? { status: 503, body: {} } : { status: 200, body: { 'page-id': `p${++n}` } });
+  rest.routes['POST scenarios'] = () => (refuse === 'scenario' ? { status: 503, body: {} } : { status: 200, body: { id: 's1' } });
+  rest.otherwise = () => ({ status: 404, body: {} });
 });
 
 afterEach(() => {
@@ -73,8 +66,8 @@ function openBuilder() {
 
 const tap = (id: string) => fireEvent.press(screen.getByTestId(id));
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
-const pagesSent = () => posted.filter((p) => p.path === 'pages').map((p) => p.body);
-const scenarioSent = () => posted.find((p) => p.path === 'scenarios')?.body;
+const pagesSent = () => rest.sent.filter((p) => p.path === 'pages').map((p) => p.body);
+const scenarioSent = () => rest.sent.find((p) => p.path === 'scenarios')?.body;
 const publishEvents = () => backend.events.filter((e) => e.name === 'publish_scenario');
 
 async function publish(stack: () => string[]) {
@@ -112,7 +105,7 @@ describe('ScenarioBuilderScreen', () => {
     tap('builder_remove_0');
     await publish(stack);
     expect(await snackBarText()).toBe('Your scenario wasn\u2019t published: it has no pages.');
-    expect(posted).toEqual([]);
+    expect(rest.sent).toEqual([]);
     expect(publishEvents()).toHaveLength(1);
   });
 
@@ -242,12 +235,12 @@ describe('the page picture', () => {
   test('a failed upload keeps the page as it was and offers a retry', async () => {
     jest.spyOn(ImagePickerService, 'requestPhotoLibraryPermission').mockResolvedValue(true);
     jest.spyOn(ImagePickerService, 'pickImage').mockResolvedValue(file('cover.png'));
-    const upload = jest.spyOn(backend.storage, 'uploadImage').mockRejectedValueOnce(new Error('offline'));
+    const upload = jest.spyOn(backend.storage, 'uploadImage').mockRejectedValueOnce(new AppError('unavailable', 'offline'));
     openBuilder();
     await screen.findByTestId('builder_add');
     type('page_editor_0_title', 'kept');
     tap('page_editor_0_picture');
-    expect((await screen.findByTestId('page_editor_0_problem')).props.children[0].props.children).toBe('Error uploading image: offline');
+    expect((await screen.findByTestId('page_editor_0_problem')).props.children[0].props.children).toBe('Error uploading image: the server could not be reached');
     expect(screen.queryByTestId('page_editor_0_image')).toBeNull();
     expect(screen.getByTestId('page_editor_0_title').props.value).toBe('kept');
     tap('page_editor_0_retry');
@@ -274,7 +267,7 @@ describe('a publish that fails', () => {
     clearSnackBar();
 
     refuse = 'none';
-    posted = [];
+    rest.sent.length = 0;
     const second = openBuilder();
     await screen.findByTestId('builder_restore');
     expect(screen.getByText("Your last scenario wasn't published. Restore it?")).toBeTruthy();

@@ -1,33 +1,21 @@
 import { setBackend } from '../../src/backend';
-import { MemoryBackend } from '../../src/backend/memory';
 import { createPages, ScenarioPublisher } from '../../src/state/queries/publishing';
+import { errorText } from '../../src/screens/error_text';
 import { apiBaseUrl, defaultCoverUrl } from '../../src/settings';
+import { memoryBackendOn, RestFake, type Answer, type Sent } from '../rest_fake';
 
-interface Sent {
-  url: string;
-  contentType: string | undefined;
-  body: Record<string, unknown>;
+/** A request the test has yet to answer: it picks the order the answers come in. */
+interface Held extends Sent {
   answer: (status: number, body?: unknown) => void;
 }
 
-let sent: Sent[];
+let sent: Held[];
 
 beforeEach(() => {
-  setBackend(new MemoryBackend());
+  const rest = new RestFake();
+  memoryBackendOn(rest);
   sent = [];
-  jest.spyOn(global, 'fetch').mockImplementation(
-    (input, init) =>
-      new Promise<Response>((resolve) => {
-        const headers = new Headers(init?.headers);
-        sent.push({
-          url: String(input),
-          contentType: headers.get('content-type') ?? undefined,
-          body: JSON.parse(String(init?.body ?? 'null')) as Record<string, unknown>,
-          answer: (status, body) =>
-            resolve(new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })),
-        });
-      }),
-  );
+  rest.otherwise = (request) => new Promise<Answer>((resolve) => sent.push({ ...request, answer: (status, body) => resolve({ status, body }) }));
 });
 
 afterEach(() => {
@@ -66,7 +54,7 @@ describe('createPages', () => {
     const ids = createPages([page('one'), page('two')]);
     await until(2);
     sent[1].answer(status, { 'page-id': 'p2' });
-    await expect(ids).rejects.toThrow(message);
+    await expect(ids.catch(errorText)).resolves.toBe(message);
   });
 });
 
@@ -119,7 +107,7 @@ describe('ScenarioPublisher', () => {
     await until(2);
     sent[0].answer(503);
     sent[1].answer(200, { 'page-id': 'p2' });
-    await expect(done).rejects.toThrow('Failed to create page: 503');
+    await expect(done.catch(errorText)).resolves.toBe('Failed to create page: 503');
     await expect(publisher.createScenario([page('again')], [])).resolves.toBe(false);
     await flush();
     expect(sent).toHaveLength(2);
@@ -131,6 +119,6 @@ describe('ScenarioPublisher', () => {
     sent[0].answer(200, { 'page-id': 'p1' });
     await until(2);
     sent[1].answer(400, { error: { code: 'bad' } });
-    await expect(done).rejects.toThrow('Failed to create scenario');
+    await expect(done.catch(errorText)).resolves.toBe('Failed to create scenario');
   });
 });

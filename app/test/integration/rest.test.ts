@@ -25,6 +25,7 @@ jest.mock('expo-constants', () => ({
 
 type Rest = typeof import('../../src/rest/calls');
 let rest: Rest;
+let exceptionText: typeof import('../../src/screens/error_text').exceptionText;
 let settings: typeof import('../../src/settings');
 let setBackend: typeof import('../../src/backend').setBackend;
 let FirestoreService: typeof import('../../src/services/firestore_service').FirestoreService;
@@ -101,7 +102,7 @@ function as<T>(m: Member | null, call: () => Promise<T>): Promise<T> {
 const failureText = (p: Promise<unknown>): Promise<string> =>
   p.then(
     () => 'no failure',
-    (e: unknown) => rest.exceptionText(e),
+    (e: unknown) => exceptionText(e),
   );
 
 let alice: Member;
@@ -111,6 +112,7 @@ beforeAll(async () => {
   serverUrl = await startSeededServer();
   mockServerUrl = serverUrl;
   rest = require('../../src/rest/calls');
+  exceptionText = require('../../src/screens/error_text').exceptionText;
   settings = require('../../src/settings');
   setBackend = require('../../src/backend').setBackend;
   FirestoreService = require('../../src/services/firestore_service').FirestoreService;

@@ -187,21 +187,30 @@ describe('documents', () => {
   });
 });
 
-describe('listen resumes', () => {
-  test('after the connection drops, the listen comes back with a fresh snapshot and goes on', async () => {
-    const sockets: WebSocket[] = [];
-    const b = new ServerBackend({
-      serverUrl: server.url,
-      sessionStore: memorySessionStore(),
-      messaging: device().messaging,
-      openSocket: (u) => {
-        const ws = new WebSocket(u);
-        sockets.push(ws);
-        return ws as unknown as SocketLike;
-      },
-    });
-    open.push(b);
-    await b.initialize();
+/**
+ * A started device whose live sockets the test can see, so it can drop the connection under a
+ * listen and wait for the second one.
+ */
+async function droppable() {
+  const sockets: WebSocket[] = [];
+  const backend = new ServerBackend({
+    serverUrl: server.url,
+    sessionStore: memorySessionStore(),
+    messaging: device().messaging,
+    openSocket: (u) => {
+      const ws = new WebSocket(u);
+      sockets.push(ws);
+      return ws as unknown as SocketLike;
+    },
+  });
+  open.push(backend);
+  await backend.initialize();
+  return { backend, sockets };
+}
+
+describe('after the connection drops', () => {
+  test('a document listen comes back with a fresh snapshot and goes on', async () => {
+    const { backend: b, sockets } = await droppable();
     const { uid } = await b.auth.createAccount(email(), PASSWORD);
     const path = `user/${uid}`;
     await b.documents.set(path, { streakCount: 0 });
@@ -216,23 +225,9 @@ describe('listen resumes', () => {
     await until(() => counts.at(-1) === 2, 'a change after resuming');
     expect(counts).toEqual([0, 1, 2]);
   });
-});
 
-describe('unread activity', () => {
-  test('the count comes over the socket at once, moves with activity, and comes back after a drop', async () => {
-    const sockets: WebSocket[] = [];
-    const author = new ServerBackend({
-      serverUrl: server.url,
-      sessionStore: memorySessionStore(),
-      messaging: device().messaging,
-      openSocket: (u) => {
-        const ws = new WebSocket(u);
-        sockets.push(ws);
-        return ws as unknown as SocketLike;
-      },
-    });
-    open.push(author);
-    await author.initialize();
+  test('the unread count comes over the socket at once, moves with activity, and comes back', async () => {
+    const { backend: author, sockets } = await droppable();
     await author.auth.createAccount(email(), PASSWORD);
     const reader = device();
     await reader.initialize();

@@ -1,7 +1,8 @@
 import { Http, type FetchLike } from '../../src/backend/server/http';
 import { ListenHub, type SocketLike } from '../../src/backend/server/listen';
 import type { ServerAuth } from '../../src/backend/server/auth';
-import { BackendError, type DocSnapshot } from '../../src/backend/types';
+import { AppError } from '../../src/backend';
+import type { DocSnapshot } from '../../src/backend/types';
 
 type Call = { url: string; authorization: string | undefined };
 
@@ -57,7 +58,7 @@ describe('the HTTP client', () => {
 
   test.each([
     // The session is over: the caller hears the renewal's own refusal.
-    ['the renewal is refused', async () => Promise.reject(new BackendError('invalid-refresh-token', 'revoked', 400)), { code: 'invalid-refresh-token', status: 400 }],
+    ['the renewal is refused', async () => Promise.reject(new AppError('invalid-refresh-token', 'revoked', 400)), { code: 'invalid-refresh-token', status: 400 }],
     ['the renewal gives no token', async () => null, { code: 'unauthenticated', status: 401 }],
   ])('when %s, nothing is sent again and the caller hears why', async (_, renew, expected) => {
     const { calls, fetchFn } = scripted([json(401, { error: { code: 'unauthenticated', message: 'expired' } })]);
@@ -65,7 +66,7 @@ describe('the HTTP client', () => {
     http.tokens = tokens(renew).source;
     const failure = await http.request('GET', '/x').catch((e: unknown) => e);
     expect(calls).toHaveLength(1);
-    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toBeInstanceOf(AppError);
     expect(failure).toMatchObject(expected);
   });
 

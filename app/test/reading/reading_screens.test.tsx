@@ -6,7 +6,7 @@ import { forwardRef, useImperativeHandle, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { setBackend } from '../../src/backend';
-import { MemoryBackend } from '../../src/backend/memory';
+import type { MemoryBackend } from '../../src/backend/memory';
 import { Scenario } from '../../src/model/scenario';
 import { createAppRegistry, RegistryProvider } from '../../src/registry';
 import { CommunityScreen } from '../../src/screens/community_screen';
@@ -16,6 +16,7 @@ import { StreakTracker } from '../../src/services/gamification_service';
 import { openedFrom } from '../../src/state/queries/scenarios';
 import { createQueryClient, QueryProvider } from '../../src/state/query_client';
 import { currentScale } from '../../src/theme/scaling';
+import { memoryBackendOn, RestFake } from '../rest_fake';
 
 // The carousel animates in worklets, which cannot run here: a stand-in lays the slides out in
 // a row and moves to a slide when asked, reporting it as the real one does.
@@ -43,9 +44,8 @@ jest.mock('react-native-reanimated-carousel', () => {
 void forwardRef;
 void useImperativeHandle;
 
-type Answer = { status: number; body: unknown; contentType?: string } | (() => Promise<Response>);
-let routes: Record<string, Answer>;
-let requested: string[];
+let rest: RestFake;
+let routes: RestFake['routes'];
 let backend: MemoryBackend;
 
 function scenarioJson(i: number, authorId: string, extra: Record<string, unknown> = {}) {
@@ -66,20 +66,10 @@ function scenarioJson(i: number, authorId: string, extra: Record<string, unknown
 const author = (uid: string) => ({ firstName: `First${uid}`, lastName: `Last${uid}`, bio: 'Hi', profilePicture: '' });
 
 beforeEach(() => {
-  backend = new MemoryBackend();
-  setBackend(backend);
-  requested = [];
-  routes = {};
+  rest = new RestFake();
+  routes = rest.routes;
+  backend = memoryBackendOn(rest);
   scrolledTo.length = 0;
-  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
-    const url = String(input).replace(/^.*\/api\//, '');
-    requested.push(`${init?.method ?? 'GET'} ${url}`);
-    const key = Object.keys(routes).find((k) => k === `${init?.method ?? 'GET'} ${url.split('?')[0]}`);
-    const answer = key ? routes[key] : { status: 404, body: { error: { code: 'not-found', message: 'no' } } };
-    if (typeof answer === 'function') return answer();
-    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-    return new Response(text, { status: answer.status, headers: { 'content-type': answer.contentType ?? 'application/json; charset=utf-8' } });
-  });
 });
 
 afterEach(() => {
@@ -159,7 +149,7 @@ describe('the reader', () => {
     const tracked = jest.spyOn(StreakTracker, 'incrementReadCount').mockResolvedValue();
     openReader(three);
     await screen.findByTestId('reader_pages');
-    expect(requested).toEqual(['GET pages/p1', 'GET pages/p2', 'GET pages/p3']);
+    expect(rest.requested()).toEqual(['GET pages/p1', 'GET pages/p2', 'GET pages/p3']);
     expect(marked()).toEqual([true, false, false]);
     expect(screen.getByText('SHOW MORE')).toBeTruthy();
     expect(backend.events.filter((e) => e.name === 'scenario_pages')).toEqual([]);
@@ -190,7 +180,7 @@ describe('the reader', () => {
     const tracked = jest.spyOn(StreakTracker, 'incrementReadCount').mockResolvedValue();
     const navigation = openAt('s7', 3);
     await screen.findByTestId('reader_pages');
-    expect(requested.filter((r) => r.startsWith('GET scenarios/'))).toEqual(['GET scenarios/s7']);
+    expect(rest.requested().filter((r) => r.startsWith('GET scenarios/'))).toEqual(['GET scenarios/s7']);
     expect(screen.getByTestId('reader_like').props.accessibilityLabel).toBe('Unlike');
     expect(marked()).toEqual([false, false, true]);
     // Opening on the last page is no arrival there.
@@ -238,7 +228,7 @@ describe('the reader', () => {
     routes['GET pages/p3'] = page('p3', 'three');
     openReader(three);
     expect((await screen.findByTestId('reader_error')).props.children.join('')).toBe('Error: Exception: Failed to fetch scenario pages');
-    expect(requested).toEqual(['GET pages/p1', 'GET pages/p2']);
+    expect(rest.requested()).toEqual(['GET pages/p1', 'GET pages/p2']);
   });
 
   test('a one-page scenario is never counted, and its like shows the server answer', async () => {
@@ -254,8 +244,7 @@ describe('the reader', () => {
     expect(screen.getByTestId('reader_like').props.accessibilityLabel).toBe('Like');
     fireEvent.press(screen.getByTestId('reader_like'));
     await waitFor(() => expect(screen.getByTestId('reader_like').props.accessibilityLabel).toBe('Unlike'));
-    const sent = (global.fetch as jest.Mock).mock.calls.find(([u]) => String(u).includes('likes/scenario'));
-    expect(JSON.parse(sent[1].body)).toEqual({ userId: me });
+    expect(rest.sent.find((r) => r.path === 'likes/scenario/s8')?.body).toEqual({ userId: me });
   });
 });
 
@@ -280,9 +269,9 @@ describe('the community feed', () => {
       fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 375, height: 30 * 500 }, layoutMeasurement: { width: 375, height: 800 } } });
     }
     await waitFor(() => expect(screen.queryAllByTestId('community_item_loading', all)).toHaveLength(0));
-    expect(requested.filter((r) => r.startsWith('GET feed'))).toHaveLength(1);
-    expect(requested.filter((r) => r.startsWith('GET likes'))).toHaveLength(1);
-    expect(requested.filter((r) => r.startsWith('GET users')).sort()).toEqual(authors.map((a) => `GET users/${a}`));
+    expect(rest.requested().filter((r) => r.startsWith('GET feed'))).toHaveLength(1);
+    expect(rest.requested().filter((r) => r.startsWith('GET likes'))).toHaveLength(1);
+    expect(rest.requested().filter((r) => r.startsWith('GET users')).sort()).toEqual(authors.map((a) => `GET users/${a}`));
     // Each item's number is its scenario's comment count, from the feed answer itself.
     expect(screen.getByTestId('community_comment_number_0').props.children).toBe(0);
     expect(screen.getByTestId('community_comment_number_1').props.children).toBe(2);
@@ -308,13 +297,13 @@ describe('the community feed', () => {
     await act(async () => release());
     await waitFor(() => expect(screen.getByTestId('community_likes_s5').props.children).toBe(9));
     expect(label('s5')).toBe('Unlike');
-    expect(requested.filter((r) => r === 'POST likes/scenario/s5')).toHaveLength(1);
+    expect(rest.requested().filter((r) => r === 'POST likes/scenario/s5')).toHaveLength(1);
     expect(backend.events.filter((e) => e.name === 'toggle_like').map((e) => e.params.is_liked)).toEqual(['9']);
 
     // A refused toggle changes nothing and logs nothing.
     answer = async () => new Response(JSON.stringify({ error: { code: 'internal', message: 'x' } }), { status: 500 });
     fireEvent.press(screen.getByTestId('community_like_s5'));
-    await waitFor(() => expect(requested.filter((r) => r === 'POST likes/scenario/s5')).toHaveLength(2));
+    await waitFor(() => expect(rest.requested().filter((r) => r === 'POST likes/scenario/s5')).toHaveLength(2));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.getByTestId('community_likes_s5').props.children).toBe(9);
     expect(label('s5')).toBe('Unlike');
@@ -341,7 +330,7 @@ describe('the community feed', () => {
     feed([]);
     renderPage(<CommunityScreen uid="me" refreshKey={0} />);
     expect(await screen.findByTestId('community_empty')).toBeTruthy();
-    expect(requested.filter((r) => r.startsWith('GET users'))).toEqual([]);
+    expect(rest.requested().filter((r) => r.startsWith('GET users'))).toEqual([]);
   });
 });
 

@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { getBackend, setBackend } from '../../src/backend';
-import { MemoryBackend } from '../../src/backend/memory';
 import type { ScenarioParams } from '../../src/model/scenario';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { createAppRegistry, RegistryProvider } from '../../src/registry';
@@ -13,22 +12,13 @@ import { NotificationScreen } from '../../src/screens/notification_screen';
 import { SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
 import { QueryProvider } from '../../src/state/query_client';
 import { clearSnackBar, snackBarText, textOf } from '../accounts/account_flow';
+import { memoryBackendOn, RestFake, type Answer } from '../rest_fake';
 
-type Answer = { status: number; body?: unknown };
 type Handler = (method: string, path: string, body: any) => Answer | Promise<Answer>;
-let sent: { method: string; path: string; body: any }[];
+let rest: RestFake;
 
 function serve(handler: Handler) {
-  sent = [];
-  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    const path = url.replace(/^.*\/api\//, '');
-    const method = init?.method ?? 'GET';
-    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
-    sent.push({ method, path, body });
-    const answer = await handler(method, path, body);
-    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
-  });
+  rest.otherwise = ({ method, path, body }) => handler(method, path, body);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -40,8 +30,7 @@ const HomePage = ({ route }: { route: { params: { uid: string } } }) => <HomeScr
 
 type Page = 'CommentsScreen' | 'NotificationScreen' | 'Gate';
 async function renderPage(name: Page, params: object | undefined) {
-  const backend = new MemoryBackend();
-  setBackend(backend);
+  const backend = memoryBackendOn(rest);
   await backend.auth.createAccount('me@example.com', 'Secret1!x');
   const me = backend.auth.currentAccount()!.uid;
   const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -96,7 +85,10 @@ const comment = (id: string, authorId: string, text: string, extra: object = {})
   ...extra,
 });
 
-beforeEach(() => clearSnackBar());
+beforeEach(() => {
+  rest = new RestFake();
+  clearSnackBar();
+});
 afterEach(() => {
   jest.restoreAllMocks();
   setBackend(undefined);
@@ -126,7 +118,7 @@ describe('comments', () => {
 
     fireEvent.press(screen.getByTestId('comment_0_like'));
     await waitFor(() => expect(textOf(screen.getByTestId('comment_0_like_count'))).toBe('3'));
-    expect(sent.find((r) => r.method === 'POST')).toEqual({ method: 'POST', path: 'reactions/comment/c1', body: { kind: 'loved', on: true } });
+    expect(rest.calls().find((r) => r.method === 'POST')).toEqual({ method: 'POST', path: 'reactions/comment/c1', body: { kind: 'loved', on: true } });
     expect(screen.getByTestId('comment_0_like').props.accessibilityState).toMatchObject({ selected: true });
   });
 
@@ -157,7 +149,7 @@ describe('comments', () => {
     await screen.findByTestId('comment_0');
     expect(textOf(screen.getByTestId('comment_0_text'))).toBe('Thank you');
     expect(screen.getByTestId('comments_input').props.value).toBe('');
-    expect(sent.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ text: 'Thank you' }, { text: 'Thank you' }]);
+    expect(rest.calls().filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ text: 'Thank you' }, { text: 'Thank you' }]);
   });
 
   test('the scenario’s author deletes a comment after confirming', async () => {
@@ -173,15 +165,14 @@ describe('comments', () => {
     fireEvent.press(screen.getByTestId('comment_0_delete'));
     fireEvent.press(await screen.findByTestId('comment_delete_dialog_confirm'));
     await screen.findByTestId('comments_empty');
-    expect(sent.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(['comments/c1']);
+    expect(rest.calls().filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(['comments/c1']);
   });
 });
 
 /** The comments page of a scenario written by the signed-in member. */
 async function renderPageAsAuthor() {
   // The member's uid is known only once the account exists: make it first, then the page.
-  const probe = new MemoryBackend();
-  setBackend(probe);
+  const probe = memoryBackendOn(rest);
   await probe.auth.createAccount('author@example.com', 'Secret1!x');
   const uid = probe.auth.currentAccount()!.uid;
   const registry = createAppRegistry();
@@ -237,7 +228,7 @@ describe('activity', () => {
       'Ben Reader commented on your story Saying no.',
       'Ben Reader found your comment on Saying no insightful.',
     ]);
-    await waitFor(() => expect(sent.filter((r) => r.method === 'POST')).toEqual([{ method: 'POST', path: `activity/${page.me}/seen`, body: { through: '9' } }]));
+    await waitFor(() => expect(rest.calls().filter((r) => r.method === 'POST')).toEqual([{ method: 'POST', path: `activity/${page.me}/seen`, body: { through: '9' } }]));
     fireEvent.press(screen.getByTestId('notification_item_1'));
     await screen.findByTestId('page_CommentsScreen');
     expect(page.top()).toMatchObject({ name: 'CommentsScreen', params: { scenarioId: 's1' } });
@@ -252,7 +243,7 @@ describe('activity', () => {
     expect(screen.queryByTestId('home_bell_badge')).toBeNull();
     act(() => page.backend.setUnread(2));
     await waitFor(() => expect(textOf(screen.getByTestId('home_bell_count'))).toBe('2'));
-    expect(sent.filter((r) => r.path.startsWith('activity/'))).toEqual([]);
+    expect(rest.calls().filter((r) => r.path.startsWith('activity/'))).toEqual([]);
     act(() => page.backend.setUnread(5));
     await waitFor(() => expect(textOf(screen.getByTestId('home_bell_count'))).toBe('5'));
     act(() => page.backend.setUnread(0));

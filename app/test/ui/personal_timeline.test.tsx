@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Text } from 'react-native';
 
 import { setBackend } from '../../src/backend';
-import { MemoryBackend } from '../../src/backend/memory';
+import { memoryBackendOn, RestFake, type Answer } from '../rest_fake';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { SessionNavigation } from '../session_navigation';
 import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
@@ -14,20 +14,11 @@ import { UserTimelineScreen } from '../../src/screens/user_timeline_screen';
 import { QueryProvider } from '../../src/state/query_client';
 import { textOf } from '../accounts/account_flow';
 
-type Answer = { status: number; body?: unknown };
+type Handler = (method: string, path: string) => Answer | Promise<Answer>;
+let rest: RestFake;
 
-let sent: { method: string; path: string; body: unknown }[];
-
-function serve(handler: (method: string, path: string) => Answer | Promise<Answer>) {
-  sent = [];
-  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
-    const path = String(input instanceof Request ? input.url : input).replace(/^.*\/api\//, '');
-    const method = init?.method ?? 'GET';
-    const raw = typeof init?.body === 'string' ? init.body : undefined;
-    sent.push({ method, path, body: raw ? JSON.parse(raw) : undefined });
-    const a = await handler(method, path);
-    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status, headers: { 'content-type': 'application/json' } });
-  });
+function serve(handler: Handler) {
+  rest.otherwise = ({ method, path }) => handler(method, path);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -44,8 +35,7 @@ const markers = ['Login1', 'PersonalEditScreen', 'StoryReaderScreen', 'CommentsS
 
 
 async function renderStack(initial: 'Gate' | 'UserTimelineScreen', params: { uid: string }) {
-  const backend = new MemoryBackend();
-  setBackend(backend);
+  const backend = memoryBackendOn(rest);
   await backend.auth.createAccount('me@example.com', 'Secret1!x');
   const me = backend.auth.currentAccount()!.uid;
   const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -70,6 +60,10 @@ async function renderStack(initial: 'Gate' | 'UserTimelineScreen', params: { uid
 }
 
 const all = { includeHiddenElements: true };
+
+beforeEach(() => {
+  rest = new RestFake();
+});
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -113,7 +107,7 @@ describe('Personal tab', () => {
     fireEvent.press(screen.getByTestId('tab_personal'));
     await waitFor(() => expect(textOf(screen.getByTestId('profile_name', all))).toBe('Ada Byron'));
     await waitFor(() => expect(opened).toHaveBeenCalledTimes(base + 1));
-    expect(sent.filter((r) => r.path === 'users/u-1')).toHaveLength(4);
+    expect(rest.sent.filter((r) => r.path === 'users/u-1')).toHaveLength(4);
   });
 
   test('"My scenarios" opens the member\u2019s own timeline', async () => {
@@ -128,7 +122,7 @@ describe('Personal tab', () => {
     await screen.findByTestId('timeline_screen');
     expect(page.stack()).toEqual(['Gate', 'UserTimelineScreen']);
     expect(page.navigation.getCurrentRoute()?.params).toEqual({ uid: 'u-1' });
-    expect(sent.map((r) => r.path)).toContain('scenarios/user/u-1');
+    expect(rest.sent.map((r) => r.path)).toContain('scenarios/user/u-1');
   });
 
   test('Edit opens the editor; Logout is busy while signing out, then the login page', async () => {
@@ -183,7 +177,7 @@ describe('user timeline', () => {
 
     fireEvent.press(screen.getByTestId('community_like_s1'));
     await waitFor(() => expect(textOf(screen.getByTestId('community_likes_s1'))).toBe('4'));
-    const like = sent.find((r) => r.method === 'POST');
+    const like = rest.calls().find((r) => r.method === 'POST');
     expect(like).toEqual({ method: 'POST', path: 'likes/scenario/s1', body: { userId: page.me } });
 
     fireEvent.press(screen.getByTestId('community_card_s2'));
@@ -215,6 +209,6 @@ describe('user timeline', () => {
     const shown = await screen.findByTestId(testID);
     if (text) expect(textOf(shown)).toBe(text);
     // Only the owner's own record, for the title.
-    expect(sent.filter((r) => r.path.startsWith('users/')).map((r) => r.path)).toEqual(['users/author-1']);
+    expect(rest.sent.filter((r) => r.path.startsWith('users/')).map((r) => r.path)).toEqual(['users/author-1']);
   });
 });

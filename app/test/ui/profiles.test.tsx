@@ -3,13 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setBackend } from '../../src/backend';
-import { MemoryBackend } from '../../src/backend/memory';
-import { RestError } from '../../src/rest/calls';
+import { memoryBackendOn, RestFake, type Answer } from '../rest_fake';
 import { ImagePickerService } from '../../src/services/image_picker_service';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { SessionNavigation } from '../session_navigation';
 import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
-import { PersonalEditScreen, saveFailureText } from '../../src/screens/personal_edit_screen';
+import { PersonalEditScreen } from '../../src/screens/personal_edit_screen';
 import { ProfileViewScreen } from '../../src/screens/profile_view_page';
 import { handleOf, interestLabels, nameLine, photoOf } from '../../src/screens/widgets/profile_header';
 import { SnackBarHost } from '../../src/screens/widgets/snack_bar_widget';
@@ -18,26 +17,11 @@ import { Constants } from '../../src/theme/constants';
 import { QueryProvider } from '../../src/state/query_client';
 import { clearSnackBar, snackBarText, textOf } from '../accounts/account_flow';
 
-type Answer = { status: number; body?: unknown } | Error;
 type Handler = (method: string, path: string, body: unknown) => Answer | Promise<Answer>;
-
-let sent: { method: string; path: string; body: unknown; raw: string | undefined }[];
+let rest: RestFake;
 
 function serve(handler: Handler) {
-  sent = [];
-  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    const path = url.replace(/^.*\/api\//, '');
-    const method = init?.method ?? 'GET';
-    const raw = typeof init?.body === 'string' ? init.body : undefined;
-    sent.push({ method, path, body: raw ? JSON.parse(raw) : undefined, raw });
-    const answer = await handler(method, path, raw ? JSON.parse(raw) : undefined);
-    if (answer instanceof Error) throw answer;
-    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
-      status: answer.status,
-      headers: { 'content-type': 'application/json' },
-    });
-  });
+  rest.otherwise = ({ method, path, body }) => handler(method, path, body);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -52,8 +36,7 @@ async function renderPage<K extends 'ProfileViewScreen' | 'PersonalEditScreen'>(
   params: RootStackParamList[K],
   { signedIn = true }: { signedIn?: boolean } = {},
 ) {
-  const backend = new MemoryBackend();
-  setBackend(backend);
+  const backend = memoryBackendOn(rest);
   if (signedIn) await backend.auth.createAccount('me@example.com', 'Secret1!x');
   const registry = createAppRegistry();
   const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -83,7 +66,10 @@ async function renderPage<K extends 'ProfileViewScreen' | 'PersonalEditScreen'>(
   };
 }
 
-beforeEach(() => clearSnackBar());
+beforeEach(() => {
+  rest = new RestFake();
+  clearSnackBar();
+});
 afterEach(() => {
   jest.restoreAllMocks();
   setBackend(undefined);
@@ -129,10 +115,10 @@ describe('another member\u2019s profile', () => {
     });
     const page = await renderPage('ProfileViewScreen', { uid: 'author-1' });
     await waitFor(() => expect(followLabel()).toBe(before));
-    expect(sent.find((r) => r.path.startsWith('follow/follower/'))?.path).toBe(`follow/follower/${page.me}/following/author-1`);
+    expect(rest.sent.find((r) => r.path.startsWith('follow/follower/'))?.path).toBe(`follow/follower/${page.me}/following/author-1`);
     fireEvent.press(screen.getByTestId('profile_follow'));
     await waitFor(() => expect(followLabel()).toBe(after));
-    expect(sent.filter((r) => r.method === 'POST')).toEqual([
+    expect(rest.sent.filter((r) => r.method === 'POST')).toEqual([
       expect.objectContaining({ path: 'follow/author-1', body: { followerId: page.me } }),
     ]);
   });
@@ -146,7 +132,7 @@ describe('another member\u2019s profile', () => {
     await renderPage('ProfileViewScreen', { uid: 'author-1' });
     await waitFor(() => expect(followLabel()).toBe('Following'));
     fireEvent.press(screen.getByTestId('profile_follow'));
-    await waitFor(() => expect(sent.filter((r) => r.method === 'POST')).toHaveLength(1));
+    await waitFor(() => expect(rest.sent.filter((r) => r.method === 'POST')).toHaveLength(1));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(followLabel()).toBe('Following');
     expect(textOf(screen.getByTestId('profile_name'))).toBe('Maya Ortiz');
@@ -170,7 +156,7 @@ describe('another member\u2019s profile', () => {
     await screen.findByText('Maya Ortiz');
     fireEvent.press(screen.getByTestId('profile_follow'));
     expect(followLabel()).toBe('Follow');
-    expect(sent.filter((r) => r.path.startsWith('follow'))).toEqual([]);
+    expect(rest.sent.filter((r) => r.path.startsWith('follow'))).toEqual([]);
   });
 
   test('Timeline opens the member\u2019s timeline', async () => {
@@ -208,7 +194,7 @@ describe('profile editor', () => {
     expect(screen.getByTestId('edit_topic_INTERVIEW').props.accessibilityState.checked).toBe(true);
     fireEvent.press(screen.getByTestId('edit_save'));
     expect(await snackBarText()).toBe('Profile saved');
-    const posts = sent.filter((r) => r.method === 'POST');
+    const posts = rest.sent.filter((r) => r.method === 'POST');
     expect(posts).toHaveLength(1);
     expect(posts[0].path).toBe('users/me');
     expect(Object.keys(posts[0].body as object)).toEqual(['firstName', 'lastName', 'bio', 'email', 'interests', 'userName']);
@@ -231,15 +217,15 @@ describe('profile editor', () => {
     fireEvent.press(screen.getByTestId('edit_save'));
     fireEvent.press(screen.getByTestId('edit_save'));
     await screen.findByTestId('edit_save_busy');
-    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(rest.sent.filter((r) => r.method === 'POST')).toHaveLength(1);
     await act(async () => release());
     await waitFor(() => expect(screen.queryByTestId('edit_save_busy')).toBeNull());
-    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(rest.sent.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 
   test.each([
     ['a refusal', { status: 500 } as Answer, 'Failed to update profile'],
-    ['no connection', new TypeError('Network request failed'), 'Error occurred: Network request failed'],
+    ['no connection', new TypeError('Network request failed'), 'Error occurred: the server could not be reached'],
   ])('%s: the snack bar says so and the fields keep their text', async (_, answer, text) => {
     profileServer(() => answer);
     await renderPage('PersonalEditScreen', { uid: 'me' });
@@ -249,13 +235,6 @@ describe('profile editor', () => {
     expect(await snackBarText()).toBe(text);
     expect(screen.getByTestId('textform_field_widget_bio').props.value).toBe('Counting');
     expect(screen.queryByTestId('edit_save_busy')).toBeNull();
-  });
-
-  test('failure words: a status says refused, a transport failure gives its reason', () => {
-    expect(saveFailureText(new RestError('Failed to update profile', 400, 'bad-request'))).toBe('Failed to update profile');
-    expect(saveFailureText(new RestError('Failed to update profile', undefined, 'network', new Error('timed out')))).toBe(
-      'Error occurred: timed out',
-    );
   });
 
   test('a picked photo shows at once and is uploaded on Save, its record sent with the profile', async () => {
@@ -271,12 +250,12 @@ describe('profile editor', () => {
     fireEvent.press(photo);
     await waitFor(() => expect([screen.getByTestId('edit_photo_image').props.source].flat()).toEqual([{ uri: 'file:///photos/me.jpg' }]));
     expect(page.registry.read(Models.MyUser).profilePictureUrl).toBe('file:///photos/me.jpg');
-    expect(sent.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(rest.sent.filter((r) => r.method !== 'GET')).toEqual([]);
 
     fireEvent.press(screen.getByTestId('edit_save'));
     expect(await snackBarText()).toBe('Profile and photo saved');
     expect([...page.backend.objects.keys()]).toEqual(['images/me.jpg']);
-    const posted = sent.find((r) => r.method === 'POST')?.body as { profilePicture: string };
+    const posted = rest.sent.find((r) => r.method === 'POST')?.body as { profilePicture: string };
     expect(posted.profilePicture).toMatch(/^image\//);
     expect((await page.backend.documents.get(posted.profilePicture)).data?.imageUrl).toBe('memory://images/me.jpg');
   });
@@ -290,7 +269,7 @@ describe('profile editor', () => {
     await waitFor(() => expect([screen.getByTestId('edit_photo_image').props.source].flat()).toEqual([{ uri: 'file:///photos/me.jpg' }]));
     fireEvent.press(screen.getByTestId('edit_save'));
     expect(await snackBarText()).toBe('Your photo could not be uploaded, so nothing was saved. Try again.');
-    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(rest.sent.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   test.each([
@@ -303,10 +282,10 @@ describe('profile editor', () => {
     fireEvent.changeText(screen.getByTestId('textform_field_widget_password'), next);
     fireEvent.press(screen.getByTestId('edit_save'));
     fireEvent.changeText(await screen.findByTestId('password_dialog_current'), current);
-    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(rest.sent.filter((r) => r.method === 'POST')).toEqual([]);
     fireEvent.press(screen.getByTestId('password_dialog_confirm'));
     expect(await snackBarText()).toBe(text);
-    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(rest.sent.filter((r) => r.method === 'POST')).toHaveLength(1);
     // Still signed in here; only the password named in the message signs in.
     expect(page.backend.auth.currentAccount()).not.toBeNull();
     await page.backend.auth.signOut();
@@ -322,7 +301,7 @@ describe('profile editor', () => {
     fireEvent.press(screen.getByTestId('edit_save'));
     expect(await snackBarText()).toBe('The new password is too weak, so nothing was saved.');
     expect(screen.queryByTestId('password_dialog')).toBeNull();
-    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(rest.sent.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   test('a failed load shows its text in the photo slot and fills nothing', async () => {

@@ -3,26 +3,21 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { NavigationContainer } from '@react-navigation/native';
 
 import { setBackend } from '../../src/backend';
-import { MemoryBackend } from '../../src/backend/memory';
+import type { MemoryBackend } from '../../src/backend/memory';
 import { MyApp } from '../../src/main';
 import { createAppRegistry, RegistryProvider } from '../../src/registry';
 import { NavigationScreen } from '../../src/screens/navigation_screen';
 import { QueryProvider } from '../../src/state/query_client';
+import { memoryBackendOn, RestFake } from '../rest_fake';
 
 let backend: MemoryBackend;
-let requested: string[];
+let rest: RestFake;
 
 beforeEach(() => {
-  backend = new MemoryBackend();
-  setBackend(backend);
-  requested = [];
+  rest = new RestFake();
   // The REST server's member record; the tabs show its first name.
-  jest.spyOn(global, 'fetch').mockImplementation(async (input) => {
-    const url = String(input);
-    requested.push(url);
-    const body = url.includes('/feed/') ? [] : { firstName: 'Ada' };
-    return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
-  });
+  rest.otherwise = ({ path }) => ({ status: 200, body: path.startsWith('feed/') ? [] : { firstName: 'Ada' } });
+  backend = memoryBackendOn(rest);
 });
 
 afterEach(() => {
@@ -49,7 +44,7 @@ function renderShell(uid: string) {
   );
 }
 
-const memberRequests = () => requested.filter((u) => /\/api\/users\//.test(u)).map((u) => u.replace(/^.*\/api\//, ''));
+const memberRequests = () => rest.sent.filter((r) => r.path.startsWith('users/')).map((r) => r.path);
 
 describe('NavigationScreen', () => {
   test('creates the three tabs at once, on Home, each with the same uid', async () => {
@@ -109,6 +104,6 @@ describe('sign-in gate', () => {
       </RegistryProvider>,
     );
     expect(await screen.findByTestId('navigation_screen', {}, { timeout: 20_000 })).toBeTruthy();
-    await waitFor(() => expect(requested.some((u) => u.endsWith(`/users/${account.uid}`))).toBe(true));
+    await waitFor(() => expect(rest.sent.some((r) => r.path === `users/${account.uid}`)).toBe(true));
   });
 });

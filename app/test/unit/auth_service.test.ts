@@ -1,6 +1,6 @@
-import { setBackend } from '../../src/backend';
+import { AppError, setBackend, type AppErrorCode } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
-import { BackendError, type Backend } from '../../src/backend/types';
+import type { Backend } from '../../src/backend/types';
 import { AuthService } from '../../src/services/auth/auth_service';
 import { FirebaseAuthProvider } from '../../src/services/auth/firebase_auth_provider';
 import {
@@ -23,7 +23,7 @@ function failingWith(error: unknown): Backend {
   return b;
 }
 
-const code = (c: string) => new BackendError(c as BackendError['code'], c);
+const code = (c: string) => new AppError(c as AppErrorCode, c);
 
 describe('account failures become the app exceptions', () => {
   const cases: Array<[op: 'logIn' | 'signUp' | 'sendPasswordReset', error: unknown, expected: new () => Error]> = [

@@ -3,7 +3,7 @@ import { ScenarioPageDto } from '../../src/model/page_dto';
 import { Scenario } from '../../src/model/scenario';
 import { Utility } from '../../src/screens/utility';
 import { apiBaseUrl } from '../../src/settings';
-import { exceptionText, redecodeTitle } from '../../src/rest/calls';
+import { redecodeTitle } from '../../src/rest/calls';
 import { decodeDeclared, decodeUtf8 } from '../../src/rest/text_decoding';
 
 const good = {
@@ -117,9 +117,5 @@ describe('text decoding', () => {
     ['plain', true, 'plain'],
   ])('redecodeTitle(%p, %p)', (title, latin1, expected) => {
     expect(redecodeTitle(title, latin1)).toBe(expected);
-  });
-
-  test('failure text', () => {
-    expect(exceptionText(new Error('Failed to fetch scenarios'))).toBe('Exception: Failed to fetch scenarios');
   });
 });

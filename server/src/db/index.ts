@@ -8,6 +8,7 @@ import { ConfigError, type Config } from '../config';
 import type { Logger } from '../logger';
 import { dialects, type Dialect } from './dialect';
 import { ImmediateSqliteDialect } from './sqlite_dialect';
+import { ReaderDialect, SqliteReaderPool } from './reader_pool';
 import type { DB } from './schema';
 import { migrations } from './migrations';
 
@@ -16,6 +17,13 @@ export type { DB };
 
 export interface DatabaseHandle {
   db: Database;
+  /**
+   * For reads outside a transaction that may take milliseconds: on SQLite they run in the
+   * reader threads (when there are any), on PostgreSQL this is `db`.
+   */
+  reads: Database;
+  /** SQLite only: the reader threads behind `reads`, unless SQLITE_READERS is 0. */
+  readers?: SqliteReaderPool;
   dialect: Dialect;
   /** PostgreSQL only: the pool's connection settings, for the dedicated LISTEN client. */
   pgConfig?: pg.PoolConfig;
@@ -68,6 +76,7 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     handle = {
       db,
+      reads: db,
       dialect: dialects.postgres,
       pgConfig,
       pendingMigrations: () => pending(handle),
@@ -91,14 +100,21 @@ export async function openDatabase(config: Config, log: Logger): Promise<Databas
     sqlite.pragma(`synchronous = ${sync}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    // Threads start on first use (or when the server warms them after listening).
+    const readers = config.sqliteReaders > 0 ? new SqliteReaderPool(file, config.sqliteReaders, log) : undefined;
     handle = {
       db,
+      reads: readers ? new Kysely<DB>({ dialect: new ReaderDialect(readers) }) : db,
+      readers,
       dialect: dialects.sqlite,
       sqlite,
       sqliteFile: { path: file, sync },
       pendingMigrations: () => pending(handle),
       probeWrite: (now) => probeWrite(db, now),
-      close: () => db.destroy(),
+      close: async () => {
+        await readers?.close();
+        await db.destroy();
+      },
     };
   }
   try {

@@ -1,4 +1,4 @@
-import { scaleBand, scaleLinear } from 'd3-scale';
+import { scaleBand, scaleLinear, type ScaleLinear } from 'd3-scale';
 import { area, line } from 'd3-shape';
 import { escapeHtml } from './html';
 
@@ -7,6 +7,19 @@ const H = 150;
 const M = { top: 12, right: 10, bottom: 22, left: 36 };
 
 const fmt = (n: number) => (Math.abs(n) >= 10_000 ? `${Math.round(n / 1000)}k` : Number.isInteger(n) ? String(n) : n.toFixed(1));
+
+/** The whole-number ticks of a value scale, each a grid line across the chart with its label. */
+function gridLines(y: ScaleLinear<number, number>): string {
+  return y
+    .ticks(4)
+    .filter(Number.isInteger)
+    .map(
+      (t) =>
+        `<line class="grid" x1="${M.left}" x2="${W - M.right}" y1="${y(t).toFixed(1)}" y2="${y(t).toFixed(1)}"/>` +
+        `<text class="tick" x="${M.left - 4}" y="${(y(t) + 3).toFixed(1)}" text-anchor="end">${fmt(t)}</text>`,
+    )
+    .join('');
+}
 
 /** One daily series as an SVG line chart, drawn here so the page needs no script. */
 export function lineChart(id: string, title: string, days: string[], values: number[]): string {
@@ -23,15 +36,7 @@ export function lineChart(id: string, title: string, days: string[], values: num
     .x((d) => x(d[0]))
     .y0(y(0))
     .y1((d) => y(d[1]))(points)!;
-  const yTicks = y
-    .ticks(4)
-    .filter(Number.isInteger)
-    .map(
-      (t) =>
-        `<line class="grid" x1="${M.left}" x2="${W - M.right}" y1="${y(t).toFixed(1)}" y2="${y(t).toFixed(1)}"/>` +
-        `<text class="tick" x="${M.left - 4}" y="${(y(t) + 3).toFixed(1)}" text-anchor="end">${fmt(t)}</text>`,
-    )
-    .join('');
+  const yTicks = gridLines(y);
   const xIdx = [...new Set([0, Math.floor((days.length - 1) / 2), days.length - 1])];
   const xTicks = xIdx
     .map((i) => {
@@ -68,15 +73,7 @@ export function barChart(id: string, title: string, labels: string[], values: nu
       );
     })
     .join('');
-  const yTicks = y
-    .ticks(4)
-    .filter(Number.isInteger)
-    .map(
-      (t) =>
-        `<line class="grid" x1="${M.left}" x2="${W - M.right}" y1="${y(t).toFixed(1)}" y2="${y(t).toFixed(1)}"/>` +
-        `<text class="tick" x="${M.left - 4}" y="${(y(t) + 3).toFixed(1)}" text-anchor="end">${fmt(t)}</text>`,
-    )
-    .join('');
+  const yTicks = gridLines(y);
   return `<figure class="chart" id="chart-${id}">
 <figcaption><strong>${escapeHtml(title)}</strong></figcaption>
 <svg viewBox="0 0 ${W} ${H}" role="img" aria-labelledby="chart-${id}-title" data-series="${escapeHtml(values.join(','))}">

@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { escapeHtml, htmlDocument, styleSource } from '../routes/html_page';
 
-export { escapeHtml } from '../routes/v1/reset_page';
-import { escapeHtml } from '../routes/v1/reset_page';
+export { escapeHtml };
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -52,12 +51,10 @@ input:focus,button:focus,a:focus{outline:2px solid #c4ff61;outline-offset:2px}
 .pager{margin-top:1rem}
 `;
 
-const styleHash = crypto.createHash('sha256').update(STYLE).digest('base64');
-
 /** No script at all, nothing from elsewhere, no framing; forms post only back here. */
 const CONSOLE_CSP = [
   "default-src 'none'",
-  `style-src 'sha256-${styleHash}'`,
+  `style-src ${styleSource(STYLE)}`,
   "img-src 'self' data:",
   "form-action 'self'",
   "frame-ancestors 'none'",
@@ -83,25 +80,12 @@ export function page(title: string, body: string, nav?: Nav): string {
         ([key, href, label]) => `<a href="${href}"${key === nav.current ? ' aria-current="page"' : ''}>${label}</a>`,
       ).join(' ')}</nav><span class="muted">${escapeHtml(nav.email)}</span>${actionForm('/operator/signout', nav.csrf, {}, 'Sign out', '')}</header>`
     : '<header><strong>Zephra operator</strong></header>';
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="same-origin">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)} · Zephra operator</title>
-<style>${STYLE}</style>
-</head>
-<body>
-${header}
-<main>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
+  return htmlDocument({
+    title: `${title} · Zephra operator`,
+    style: STYLE,
+    head: ['<meta name="referrer" content="same-origin">', '<meta name="robots" content="noindex">'],
+    body: `<body>\n${header}\n<main>\n<h1>${escapeHtml(title)}</h1>\n${body}\n</main>\n</body>`,
+  });
 }
 
 /** A one-button form that posts an action with the session's CSRF token. */

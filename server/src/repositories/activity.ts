@@ -47,6 +47,27 @@ async function lockCounts(trx: Trx, dialect: Dialect, uid: string): Promise<{ un
   return { unread: Number(row.unread), seen_through: Number(row.seen_through), seq: Number(row.seq) };
 }
 
+/**
+ * What the member has not seen yet, leaving out what members they blocked did: that activity
+ * is hidden from their list, so it must not keep the badge up either.
+ */
+async function countUnseen(trx: Trx, uid: string, seenThrough: number): Promise<number> {
+  const row = await trx
+    .selectFrom('activity')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('recipient_id', '=', uid)
+    .where('id', '>', seenThrough)
+    .where('actor_id', 'not in', trx.selectFrom('blocks').select('blocked_uid').where('blocker_uid', '=', uid))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Counts the member's unread activity again, inside the caller's transaction (after a block or an unblock). */
+export async function recountUnread(trx: Trx, dialect: Dialect, uid: string): Promise<UnreadChange> {
+  const counts = await lockCounts(trx, dialect, uid);
+  return setCounts(trx, uid, await countUnseen(trx, uid, counts.seen_through), counts.seq + 1);
+}
+
 async function setCounts(trx: Trx, uid: string, unread: number, seq: number): Promise<UnreadChange> {
   await trx.updateTable('activity_counts').set({ unread, seq }).where('uid', '=', uid).execute();
   return { uid, unread, seq };
@@ -122,8 +143,10 @@ export async function removeRows(trx: Trx, dialect: Dialect, rows: ReadonlyArray
     const gone = await trx.deleteFrom('activity').where('id', 'in', ids).returning('id').execute();
     if (gone.length === 0) continue;
     await trx.deleteFrom('push_queue').where('activity_id', 'in', ids).execute();
-    const unseen = gone.filter((g) => Number(g.id) > counts.seen_through).length;
-    if (unseen > 0) changes.push(await setCounts(trx, uid, Math.max(0, counts.unread - unseen), counts.seq + 1));
+    // Counted again rather than taken off: a removed row of a blocked member was never counted.
+    if (gone.some((g) => Number(g.id) > counts.seen_through)) {
+      changes.push(await setCounts(trx, uid, await countUnseen(trx, uid, counts.seen_through), counts.seq + 1));
+    }
   }
   return changes;
 }
@@ -179,13 +202,7 @@ export function createActivityRepository(db: Database, dialect: Dialect): Activi
           .where('recipient_id', '=', uid)
           .executeTakeFirst();
         const seenThrough = Math.max(counts.seen_through, Math.min(through, Number(newest?.m ?? 0)));
-        const left = await trx
-          .selectFrom('activity')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('recipient_id', '=', uid)
-          .where('id', '>', seenThrough)
-          .executeTakeFirstOrThrow();
-        const n = Number(left.n);
+        const n = await countUnseen(trx, uid, seenThrough);
         const seq = counts.seq + 1;
         await trx.updateTable('activity_counts').set({ unread: n, seen_through: seenThrough, seq }).where('uid', '=', uid).execute();
         return { uid, unread: n, seq };

@@ -1,5 +1,6 @@
 import type { Database } from '../db';
 import type { Dialect } from '../db/dialect';
+import { recountUnread, type UnreadChange } from './activity';
 import { inTransaction } from './transaction';
 
 export interface BlockChange {
@@ -7,6 +8,8 @@ export interface BlockChange {
   blocking: boolean;
   /** Members whose follows ended with the block (the blocker, the blocked member, or both). */
   unfollowed: string[];
+  /** The blocker's unread count after it: what the blocked member did no longer counts. */
+  unread: UnreadChange;
 }
 
 export interface BlockRepository {
@@ -15,7 +18,8 @@ export interface BlockRepository {
    * the same transaction; blocking twice changes nothing.
    */
   block(blocker: string, blocked: string, now: number): Promise<BlockChange>;
-  unblock(blocker: string, blocked: string): Promise<void>;
+  /** Unblocks; the unblocked member's unseen activity counts again. */
+  unblock(blocker: string, blocked: string): Promise<UnreadChange>;
   /** The members `blocker` blocked, most recent first. */
   blockedBy(blocker: string): Promise<string[]>;
   /** Whether either member blocked the other. */
@@ -39,11 +43,13 @@ export function createBlockRepository(db: Database, dialect: Dialect): BlockRepo
           const res = await trx.deleteFrom('follows').where('follower_id', '=', follower).where('followed_id', '=', followed).executeTakeFirst();
           if (Number(res.numDeletedRows) > 0) unfollowed.push(follower);
         }
-        return { blocking: true, unfollowed };
+        return { blocking: true, unfollowed, unread: await recountUnread(trx, dialect, blocker) };
       }),
-    async unblock(blocker, blocked) {
-      await db.deleteFrom('blocks').where('blocker_uid', '=', blocker).where('blocked_uid', '=', blocked).execute();
-    },
+    unblock: (blocker, blocked) =>
+      inTransaction(db, dialect, async (trx) => {
+        await trx.deleteFrom('blocks').where('blocker_uid', '=', blocker).where('blocked_uid', '=', blocked).execute();
+        return recountUnread(trx, dialect, blocker);
+      }),
     async blockedBy(blocker) {
       const rows = await db
         .selectFrom('blocks')

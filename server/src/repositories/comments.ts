@@ -1,21 +1,14 @@
 import { sql, type Transaction } from 'kysely';
 import type { Database, DB } from '../db';
 import type { Dialect } from '../db/dialect';
+import type { CommentsTable } from '../db/tables/conversation';
 import type { ReactionKind } from '@zephra/contract/client';
 import { forbidden, notFound } from '../errors';
 import { addActivity, removeRows, type UnreadChange } from './activity';
 import { inTransaction } from './transaction';
 
-export interface CommentRow {
-  id: string;
-  scenario_id: string;
-  author_id: string;
-  text: string;
-  created_us: number;
-  loved: number;
-  is_curious: number;
-  is_insightful: number;
-}
+/** A comment as its row holds it. */
+export type CommentRow = CommentsTable;
 
 /** A scenario's comment count after a write; `seq` orders counts heard from other processes. */
 export interface CommentCount {

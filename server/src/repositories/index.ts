@@ -51,8 +51,11 @@ export interface Repositories {
   operators: OperatorRepository;
 }
 
-/** `push`: whether activity queues a push to the member's phone (a relay is set). */
-export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter, push = false): Repositories {
+/**
+ * `push`: whether activity queues a push to the member's phone (a relay is set). `reads`: where
+ * the longer reads outside a transaction go (SQLite's reader threads); `db` when not given.
+ */
+export function createRepositories(db: Database, dialect: Dialect, likeWriter?: SqliteLikeWriter, push = false, reads: Database = db): Repositories {
   return {
     accounts: createAccountRepository(db, dialect),
     attempts: createAttemptRepository(db),
@@ -60,11 +63,11 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     objects: createObjectRepository(db, dialect),
     blobs: createBlobRepository(db),
     events: createEventRepository(db, dialect),
-    scenarios: createScenarioRepository(db, dialect),
+    scenarios: createScenarioRepository(db, dialect, reads),
     pages: createPageRepository(db),
     likes: createLikeRepository(db, dialect, likeWriter, push),
     follows: createFollowRepository(db, dialect, push),
-    feed: createFeedRepository(db),
+    feed: createFeedRepository(reads),
     comments: createCommentRepository(db, dialect),
     reactions: createReactionRepository(db, dialect),
     activity: createActivityRepository(db, dialect),

@@ -1,10 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { threadModule } from '../db/thread_module';
 import type { Logger } from '../logger';
 import type { LikeToggle } from './likes';
 import type { LikeWorkerData, LikeWorkerRequest } from './like_worker';
@@ -14,37 +9,6 @@ import type { LikeWorkerData, LikeWorkerRequest } from './like_worker';
 // that wait stalls every other request: likes are the writes that come steadily while feeds
 // are read. Other connections see the commit only once it is on disk, as before. The thread
 // runs the like repository's own transaction (toggleLikeIn), compiled with the rest.
-const compiled = import.meta.url.endsWith('.js');
-let fromSources: string | undefined;
-
-/**
- * The thread's module: beside the bundle in a build; from the sources (tests, scripts), bundled
- * once per process into a scratch file, since a thread that compiled TypeScript itself would
- * take half a second or more to start.
- */
-function workerFile(): URL | string {
-  if (compiled) return new URL('./like_worker.js', import.meta.url);
-  if (fromSources === undefined) {
-    const require = createRequire(import.meta.url);
-    const esbuild = require('esbuild') as typeof import('esbuild');
-    const native = require.resolve('better-sqlite3');
-    const out = path.join(os.tmpdir(), `zephra-like-worker-${process.pid}-${randomBytes(4).toString('hex')}.mjs`);
-    esbuild.buildSync({
-      entryPoints: [fileURLToPath(new URL('./like_worker.ts', import.meta.url))],
-      outfile: out,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      logLevel: 'error',
-      // The native driver is loaded from where it is installed, not bundled.
-      alias: { 'better-sqlite3': native },
-      external: [native],
-    });
-    process.once('exit', () => fs.rmSync(out, { force: true }));
-    fromSources = out;
-  }
-  return fromSources;
-}
 
 /** An error as SQLite raises it, its code kept, so that an outage reads as one. */
 const sqliteError = (message: string, code: string | undefined): Error => Object.assign(new Error(message), { code });
@@ -87,7 +51,7 @@ export class SqliteLikeWriter {
 
   private start(): Worker {
     const workerData: LikeWorkerData = { file: this.file, sync: this.sync, push: this.push };
-    const worker = new Worker(workerFile(), { workerData });
+    const worker = new Worker(threadModule('like_worker', new URL('./like_worker.ts', import.meta.url)), { workerData });
     worker.unref();
     worker.on('message', (m: { n: number; row?: LikeToggle | null; error?: { message: string; code?: string } }) => {
       const p = this.pending.get(m.n);

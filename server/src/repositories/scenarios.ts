@@ -47,7 +47,8 @@ export interface ScenarioRepository {
   insertLibrary(library: ReadonlyArray<{ scenario: ScenariosTable; pages: PagesTable[] }>): Promise<boolean>;
 }
 
-export function createScenarioRepository(db: Database, dialect: Dialect): ScenarioRepository {
+/** `reads`: where the reads of many rows go (SQLite's reader threads). */
+export function createScenarioRepository(db: Database, dialect: Dialect, reads: Database = db): ScenarioRepository {
   return {
     async exists(id) {
       const q = db.selectFrom('scenarios').select('id');
@@ -79,12 +80,12 @@ export function createScenarioRepository(db: Database, dialect: Dialect): Scenar
       const out: ScenarioRow[] = [];
       for (let i = 0; i < ids.length; i += CHUNK) {
         const chunk = ids.slice(i, i + CHUNK);
-        out.push(...(await db.selectFrom('scenarios').select([...COLUMNS, HELD]).where('id', 'in', chunk).execute()));
+        out.push(...(await reads.selectFrom('scenarios').select([...COLUMNS, HELD]).where('id', 'in', chunk).execute()));
       }
       return out;
     },
     byAuthor: (authorId, limit) =>
-      db.selectFrom('scenarios').select([...COLUMNS, HELD]).where('author_id', '=', authorId).orderBy('created_us', 'desc').limit(limit).execute(),
+      reads.selectFrom('scenarios').select([...COLUMNS, HELD]).where('author_id', '=', authorId).orderBy('created_us', 'desc').limit(limit).execute(),
     async publish(input, nowMs) {
       await inTransaction(
         db,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { IMAGE_WIDTHS } from '@zephra/contract';
-import { escapeHtml } from './v1/reset_page';
+import { escapeHtml } from './html_page';
 
 /** What a scenario's public preview shows. */
 export interface PreviewData {
@@ -122,6 +122,13 @@ export function summary(paragraphs: readonly string[], max = 200): string {
 const entryLink = (page: 'signup' | 'login', path: string) => `/${page}?next=${encodeURIComponent(path)}`;
 
 /** The preview page: no app bundle, one small script, everything else in the HTML. */
+/** The link-preview tags (Open Graph by "property", the card tags by "name"), one a line. */
+function metaTags(attribute: 'property' | 'name', tags: Record<string, string>): string {
+  return Object.entries(tags)
+    .map(([key, value]) => `<meta ${attribute}="${key}" content="${escapeHtml(value)}">`)
+    .join('\n');
+}
+
 export function previewPage(d: PreviewData, publicUrl: string, path: string): string {
   const paragraphs = markdownParagraphs(d.pageText);
   const description = summary(paragraphs) || `A scenario by ${d.authorName} on Zephra`;
@@ -138,17 +145,21 @@ export function previewPage(d: PreviewData, publicUrl: string, path: string): st
 <title>${e(title)} · Zephra</title>
 <meta name="description" content="${e(description)}">
 <link rel="canonical" href="${e(canonical)}">
-<meta property="og:type" content="article">
-<meta property="og:site_name" content="Zephra">
-<meta property="og:title" content="${e(title)}">
-<meta property="og:description" content="${e(description)}">
-<meta property="og:url" content="${e(canonical)}">
-<meta property="og:image" content="${e(cardImage)}">
-<meta property="og:image:alt" content="${e(`Cover of ${title}`)}">
-<meta name="twitter:card" content="summary_large_image">
-<meta name="twitter:title" content="${e(title)}">
-<meta name="twitter:description" content="${e(description)}">
-<meta name="twitter:image" content="${e(cardImage)}">
+${metaTags('property', {
+  'og:type': 'article',
+  'og:site_name': 'Zephra',
+  'og:title': title,
+  'og:description': description,
+  'og:url': canonical,
+  'og:image': cardImage,
+  'og:image:alt': `Cover of ${title}`,
+})}
+${metaTags('name', {
+  'twitter:card': 'summary_large_image',
+  'twitter:title': title,
+  'twitter:description': description,
+  'twitter:image': cardImage,
+})}
 <style>${STYLE}</style>
 <script src="${PREVIEW_SCRIPT_PATH}" defer></script>
 </head>

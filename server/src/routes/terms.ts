@@ -1,17 +1,15 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context';
-import { escapeHtml } from './v1/reset_page';
+import { escapeHtml, htmlDocument, styleSource } from './html_page';
 
 const STYLE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#fafafa;color:#333;margin:0;padding:2rem 1rem;line-height:1.5}
 main{max-width:42rem;margin:0 auto;background:#fff;border:1px solid #d9d9d9;border-radius:16px;padding:1.5rem 2rem}
 h1{font-size:1.6rem}h2{font-size:1.2rem;margin-top:1.6rem}
 `;
-const styleHash = crypto.createHash('sha256').update(STYLE).digest('base64');
 /** Our own pages: no scripts and only their one style. An operator's HTML file may style itself and show pictures, never run scripts. */
-const OWN_CSP = `default-src 'none'; style-src 'sha256-${styleHash}'; frame-ancestors 'none'; base-uri 'none'`;
+const OWN_CSP = `default-src 'none'; style-src ${styleSource(STYLE)}; frame-ancestors 'none'; base-uri 'none'`;
 const OPERATOR_HTML_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src https: data:; frame-ancestors 'none'; base-uri 'none'";
 
 const TERMS = `# Terms of use
@@ -101,19 +99,7 @@ function renderText(text: string): string {
 }
 
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main>
-${body}
-</main></body>
-</html>
-`;
+  return htmlDocument({ title, style: STYLE, body: `<body><main>\n${body}\n</main></body>` });
 }
 
 /**

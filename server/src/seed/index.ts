@@ -1,4 +1,4 @@
-import { DocumentReference, categoryCode, encodeFields } from '@zephra/contract';
+import { DocumentReference, categoryCode, encodeFields, type MemberDocument } from '@zephra/contract';
 import type { Context } from '../context';
 import { DEMO_AUTHORS } from './authors';
 import { DEMO_LIBRARY } from './library';
@@ -85,7 +85,7 @@ async function writeMissingAuthors(ctx: Context): Promise<void> {
             // Counters from the start, so the authors' profiles show them to other members.
             readCountKey: 0,
             streakCount: 0,
-          }),
+          } satisfies Partial<MemberDocument>),
         },
       ],
       a.uid,

@@ -12,7 +12,10 @@ import {
   MAX_FIELDS,
   MAX_SECONDS,
   MAX_WRITES,
+  MEMBER_FIELDS,
   MIN_SECONDS,
+  PUBLIC_MEMBER_FIELDS,
+  type MemberFieldKind,
   type Collection,
   type DocumentSnapshot,
   type WireFields,
@@ -187,31 +190,34 @@ function checkFields(fields: unknown): WireFields {
 
 const nonNegativeInteger = (v: WireValue) => v.type === 'integer' && !v.value.startsWith('-');
 
-/** Member-document fields the app relies on, with the one type each may hold (or null). */
-const USER_FIELD_TYPES: Record<string, [test: (v: WireValue) => boolean, what: string]> = {
-  streakCount: [nonNegativeInteger, 'an integer ≥ 0'],
-  readCountKey: [nonNegativeInteger, 'an integer ≥ 0'],
-  lastActive: [(v) => v.type === 'timestamp', 'a timestamp'],
-  streakUpdatedToday: [(v) => v.type === 'boolean', 'a boolean'],
-  readScenarios: [(v) => v.type === 'array' && v.value.every((e) => e.type === 'string'), 'a list of text'],
-  deviceToken: [(v) => v.type === 'string' && isSingleLineText(v.value), 'one line of text'],
-  firstName: [singleLine, 'one line of text without control characters'],
-  lastName: [singleLine, 'one line of text without control characters'],
-  userName: [singleLine, 'one line of text without control characters'],
-  title: [singleLine, 'one line of text without control characters'],
-  company: [singleLine, 'one line of text without control characters'],
-  location: [singleLine, 'one line of text without control characters'],
-  bio: [(v) => v.type === 'string' && isMultiLineText(v.value), 'text without control characters other than line breaks and tabs'],
-  // Demo authors have no account and so no address.
+type FieldRule = [test: (v: WireValue) => boolean, what: string];
+
+/** The one type each kind of member-document field may hold (or null); lists of codes and the picture go unchecked. */
+const MEMBER_KIND_RULES: Partial<Record<MemberFieldKind, FieldRule>> = {
+  count: [nonNegativeInteger, 'an integer ≥ 0'],
+  time: [(v) => v.type === 'timestamp', 'a timestamp'],
+  flag: [(v) => v.type === 'boolean', 'a boolean'],
+  ids: [(v) => v.type === 'array' && v.value.every((e) => e.type === 'string'), 'a list of text'],
+  token: [(v) => v.type === 'string' && isSingleLineText(v.value), 'one line of text'],
+  line: [singleLine, 'one line of text without control characters'],
+  text: [(v) => v.type === 'string' && isMultiLineText(v.value), 'text without control characters other than line breaks and tabs'],
   email: [(v) => v.type === 'string' && (v.value === '' || isEmailAddress(v.value)), 'an e-mail address'],
 };
+
+/** Member-document fields the app relies on, with the rule of each. */
+const USER_FIELD_TYPES: Record<string, FieldRule> = Object.fromEntries(
+  Object.entries(MEMBER_FIELDS).flatMap(([name, kind]) => {
+    const rule = MEMBER_KIND_RULES[kind];
+    return rule ? [[name, rule]] : [];
+  }),
+);
 
 function singleLine(v: WireValue): boolean {
   return v.type === 'string' && isSingleLineText(v.value);
 }
 
 /** Fields of picture records that the app shows as pictures. */
-const IMAGE_FIELD_TYPES: Record<string, [test: (v: WireValue) => boolean, what: string]> = {
+const IMAGE_FIELD_TYPES: Record<string, FieldRule> = {
   imageUrl: [(v) => v.type === 'string' && isHttpUrl(v.value), 'one absolute http(s) address'],
 };
 
@@ -265,11 +271,8 @@ function checkWrite(write: unknown): Write {
 
 // ---- snapshots and views ------------------------------------------------------------------
 
-/** What other members may see of a member document. */
-const PUBLIC_USER_FIELDS = ['streakCount', 'readCountKey'] as const;
-
 function publicFields(fields: WireFields): WireFields {
-  return Object.fromEntries(PUBLIC_USER_FIELDS.filter((k) => Object.hasOwn(fields, k)).map((k) => [k, fields[k]]));
+  return Object.fromEntries(PUBLIC_MEMBER_FIELDS.filter((k) => Object.hasOwn(fields, k)).map((k) => [k, fields[k]]));
 }
 
 /** Whether `uid` sees every field of the document at `path` (else only the public ones). */

@@ -2,9 +2,9 @@ import type { DocumentSnapshot, WireFields, Write } from '@zephra/contract';
 import { decodeFields, DocumentReference, encodeFields } from '@zephra/contract/client';
 
 import { Http, type FetchLike } from '../server/http';
+import { AppError } from '../errors';
 import { AccountState, createDocumentsApi, fromWireSnapshot, splitPath } from '../shared';
 import {
-  BackendError,
   type Account,
   type AnalyticsParams,
   type Backend,
@@ -20,7 +20,7 @@ export interface MemoryBackendOptions {
   now?: () => number;
   /** Awaited before every operation takes effect: lets a test delay or reorder them. */
   latency?: (operation: string, path?: string) => Promise<void> | void;
-  /** What the REST client sends through; the global fetch (which tests replace) by default. */
+  /** What the REST client sends through; the global fetch by default (tests hand in their route table). */
   fetch?: FetchLike;
   /** The REST client's time limit per request. */
   httpTimeoutMs?: number;
@@ -85,19 +85,19 @@ export class MemoryBackend implements Backend {
   readonly auth = {
     signIn: async (email: string, password: string): Promise<Account> => {
       await this.wait('signIn');
-      if (!EMAIL.test(email)) throw new BackendError('invalid-email', 'the e-mail address is malformed');
+      if (!EMAIL.test(email)) throw new AppError('invalid-email', 'the e-mail address is malformed');
       const a = this.accounts.get(email);
-      if (!a) throw new BackendError('user-not-found', 'no account with this e-mail address');
-      if (a.password !== password) throw new BackendError('wrong-password', 'the password is wrong');
+      if (!a) throw new AppError('user-not-found', 'no account with this e-mail address');
+      if (a.password !== password) throw new AppError('wrong-password', 'the password is wrong');
       const account = { uid: a.uid, email };
       this.state.set(account);
       return account;
     },
     createAccount: async (email: string, password: string): Promise<Account> => {
       await this.wait('createAccount');
-      if (!EMAIL.test(email)) throw new BackendError('invalid-email', 'the e-mail address is malformed');
-      if (password.length < 6) throw new BackendError('weak-password', 'the password is too short');
-      if (this.accounts.has(email)) throw new BackendError('email-already-in-use', 'the e-mail address is taken');
+      if (!EMAIL.test(email)) throw new AppError('invalid-email', 'the e-mail address is malformed');
+      if (password.length < 6) throw new AppError('weak-password', 'the password is too short');
+      if (this.accounts.has(email)) throw new AppError('email-already-in-use', 'the e-mail address is taken');
       const uid = this.generatedId();
       this.accounts.set(email, { uid, password });
       const account = { uid, email };
@@ -111,24 +111,24 @@ export class MemoryBackend implements Backend {
     deleteAccount: async (): Promise<void> => {
       await this.wait('deleteAccount');
       const current = this.state.current;
-      if (!current) throw new BackendError('unauthenticated', 'nobody is signed in');
+      if (!current) throw new AppError('unauthenticated', 'nobody is signed in');
       this.accounts.delete(current.email);
       this.state.set(null);
     },
     changePassword: async (currentPassword: string, newPassword: string): Promise<void> => {
       await this.wait('changePassword');
       const current = this.state.current;
-      if (!current) throw new BackendError('unauthenticated', 'nobody is signed in');
+      if (!current) throw new AppError('unauthenticated', 'nobody is signed in');
       const a = this.accounts.get(current.email);
-      if (!a) throw new BackendError('user-not-found', 'this account no longer exists');
-      if (a.password !== currentPassword) throw new BackendError('wrong-password', 'the password is wrong');
-      if (newPassword.length < 6) throw new BackendError('weak-password', 'the password is too short');
+      if (!a) throw new AppError('user-not-found', 'this account no longer exists');
+      if (a.password !== currentPassword) throw new AppError('wrong-password', 'the password is wrong');
+      if (newPassword.length < 6) throw new AppError('weak-password', 'the password is too short');
       a.password = newPassword;
     },
     sendPasswordResetEmail: async (email: string): Promise<void> => {
       await this.wait('sendPasswordResetEmail');
-      if (!EMAIL.test(email)) throw new BackendError('invalid-email', 'the e-mail address is malformed');
-      if (!this.accounts.has(email)) throw new BackendError('user-not-found', 'no account with this e-mail address');
+      if (!EMAIL.test(email)) throw new AppError('invalid-email', 'the e-mail address is malformed');
+      if (!this.accounts.has(email)) throw new AppError('user-not-found', 'no account with this e-mail address');
       this.resetRequests.push(email);
     },
     currentAccount: (): Account | null => this.state.current,
@@ -153,19 +153,19 @@ export class MemoryBackend implements Backend {
       splitPath(w.path);
       const doc = read(w.path);
       if (w.precondition && (doc?.version ?? 0) !== w.precondition.version) {
-        throw new BackendError('aborted', `${w.path} changed since it was read`, 409);
+        throw new AppError('aborted', `${w.path} changed since it was read`, 409);
       }
       let fields: WireFields;
       if (w.kind === 'set') {
         fields = w.merge && doc ? { ...doc.fields, ...w.fields } : { ...w.fields };
       } else if (w.kind === 'update') {
-        if (!doc) throw new BackendError('not-found', `no document ${w.path}`, 404);
+        if (!doc) throw new AppError('not-found', `no document ${w.path}`, 404);
         fields = { ...doc.fields, ...w.fields };
       } else {
-        if (!doc) throw new BackendError('not-found', `no document ${w.path}`, 404);
+        if (!doc) throw new AppError('not-found', `no document ${w.path}`, 404);
         const old = doc.fields[w.field];
         if (old !== undefined && old.type !== 'integer') {
-          throw new BackendError('failed-precondition', `${w.field} is not an integer`, 400);
+          throw new AppError('failed-precondition', `${w.field} is not an integer`, 400);
         }
         const sum = BigInt(old?.value ?? '0') + BigInt(w.by);
         fields = { ...doc.fields, [w.field]: { type: 'integer', value: sum.toString() } };
@@ -233,14 +233,14 @@ export class MemoryBackend implements Backend {
 
   readonly storage = {
     uploadImage: async (file: LocalFile, name: string): Promise<StoredObject> => {
-      if (!name || name.includes('/')) throw new BackendError('invalid-argument', 'bad file name');
+      if (!name || name.includes('/')) throw new AppError('invalid-argument', 'bad file name');
       const path = `images/${name}`;
       await this.wait('upload', path);
       this.objects.set(path, file);
       return { path, downloadUrl: `memory://${path}` };
     },
     getDownloadUrl: async (object: StoredObject): Promise<string> => {
-      if (!this.objects.has(object.path)) throw new BackendError('not-found', `no object ${object.path}`);
+      if (!this.objects.has(object.path)) throw new AppError('not-found', `no object ${object.path}`);
       return object.downloadUrl;
     },
   };

@@ -1,7 +1,8 @@
 import type { AnalyticsEvent } from '@zephra/contract';
 
 import type { EventStore } from '../event_store_types';
-import { BackendError, type AnalyticsApi, type AnalyticsParams, type Unsubscribe } from '../types';
+import { neverAnswered } from '../errors';
+import type { AnalyticsApi, AnalyticsParams, Unsubscribe } from '../types';
 import type { Http } from './http';
 
 const BATCH_SIZE = 20;
@@ -18,9 +19,6 @@ export interface AnalyticsOptions {
   /** Subscribes to the app going to the background or the page being hidden or closed. */
   onHidden?: (listener: () => void) => Unsubscribe;
 }
-
-/** A send that never reached the server (no network, or cut off), as against one it refused. */
-const unsent = (e: unknown) => e instanceof BackendError && e.status === undefined;
 
 /**
  * Usage events, sent in batches. What is waiting is also kept on the device, so that events
@@ -93,7 +91,8 @@ export class ServerAnalytics implements AnalyticsApi {
     try {
       await this.http.request('POST', '/v1/analytics/events', { json: { events }, auth: 'optional', keepalive });
     } catch (e) {
-      if (unsent(e)) this.kept = [...this.kept, ...events].slice(-MAX_KEPT);
+      // Never reached the server (no network, or cut off), as against refused by it.
+      if (neverAnswered(e)) this.kept = [...this.kept, ...events].slice(-MAX_KEPT);
     } finally {
       if (!keepalive) this.sending = this.sending.filter((e) => !events.includes(e));
       this.persist();

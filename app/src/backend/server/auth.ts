@@ -1,7 +1,8 @@
 import type { Session } from '@zephra/contract';
 
 import { AccountState } from '../shared';
-import { BackendError, type Account, type AuthApi, type SessionStore, type StoredSession } from '../types';
+import { AppError } from '../errors';
+import type { Account, AuthApi, SessionStore, StoredSession } from '../types';
 import type { Http, TokenSource } from './http';
 
 /** Tokens are renewed this long before they expire, so a request never goes out with a dying one. */
@@ -104,13 +105,13 @@ export class ServerAuth implements AuthApi, TokenSource {
   }
 
   async deleteAccount(): Promise<void> {
-    if (!this.session) throw new BackendError('unauthenticated', 'nobody is signed in', 401);
+    if (!this.session) throw new AppError('unauthenticated', 'nobody is signed in', 401);
     await this.http.request('POST', AUTH_ROUTES.delete, { auth: 'required' });
     await this.drop();
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    if (!this.session) throw new BackendError('unauthenticated', 'nobody is signed in', 401);
+    if (!this.session) throw new AppError('unauthenticated', 'nobody is signed in', 401);
     const s = await this.http.request<Session>('POST', AUTH_ROUTES.password, {
       json: { currentPassword, newPassword },
       auth: 'required',
@@ -162,7 +163,7 @@ export class ServerAuth implements AuthApi, TokenSource {
         } catch (e) {
           // Only a refusal of the refresh token itself ends the session; a lost connection,
           // an overloaded server or a proxy's error page does not.
-          const refused = e instanceof BackendError && (e.code === 'invalid-refresh-token' || e.status === 401);
+          const refused = e instanceof AppError && (e.code === 'invalid-refresh-token' || e.status === 401);
           if (this.session === s && refused) {
             const again = await this.latestStored();
             if (again && again !== s && again.refreshToken !== s.refreshToken) return again.idToken ?? null;

@@ -1,6 +1,7 @@
-import { ErrorCodes, bearer, type ErrorCode } from '@zephra/contract/client';
+import { bearer } from '@zephra/contract/client';
 
-import { BackendError, type HttpApi, type RawRequest, type RawResponse } from '../types';
+import { AppError, answerError } from '../errors';
+import type { HttpApi, RawRequest, RawResponse } from '../types';
 
 export type FetchLike = typeof fetch;
 
@@ -23,22 +24,6 @@ export interface TokenSource {
 const DEFAULT_TIMEOUT_MS = 20_000;
 /** Uploads carry whole pictures over phone networks. */
 const UPLOAD_TIMEOUT_MS = 120_000;
-
-const knownCodes = new Set<string>(ErrorCodes);
-
-function failure(status: number, bytes: Uint8Array): BackendError {
-  let code: ErrorCode | 'unavailable' =
-    status === 401 ? 'unauthenticated' : status === 404 ? 'not-found' : status === 503 ? 'unavailable' : 'internal';
-  let message = `request failed with status ${status}`;
-  try {
-    const body = JSON.parse(new TextDecoder().decode(bytes)) as { error?: { code?: unknown; message?: unknown } };
-    if (typeof body?.error?.code === 'string' && knownCodes.has(body.error.code)) code = body.error.code as ErrorCode;
-    if (typeof body?.error?.message === 'string') message = body.error.message;
-  } catch {
-    // not a JSON error body: keep the status-based code
-  }
-  return new BackendError(code, message, status);
-}
 
 /**
  * The one HTTP client of the app: the bearer token, one renewal and retry after a 401, a
@@ -72,12 +57,12 @@ export class Http implements HttpApi {
       timeoutMs: options.timeoutMs ?? (options.form ? UPLOAD_TIMEOUT_MS : undefined),
       keepalive: options.keepalive,
     });
-    if (res.status < 200 || res.status > 299) throw failure(res.status, res.bytes);
+    if (res.status < 200 || res.status > 299) throw answerError(res.status, res.bytes);
     if (res.status === 204) return undefined as T;
     try {
       return JSON.parse(new TextDecoder().decode(res.bytes)) as T;
     } catch {
-      throw new BackendError('internal', `the answer to ${method} ${path} was not JSON`, res.status);
+      throw new AppError('internal', `the answer to ${method} ${path} was not JSON`, res.status);
     }
   }
 
@@ -89,7 +74,7 @@ export class Http implements HttpApi {
     let token: string | null = null;
     if (r.auth !== 'none') {
       token = (await this.tokens?.getIdToken()) ?? null;
-      if (!token && r.auth === 'required') throw new BackendError('unauthenticated', 'nobody is signed in', 401);
+      if (!token && r.auth === 'required') throw new AppError('unauthenticated', 'nobody is signed in', 401);
     }
     let res = await this.once(r, token);
     if (res.status === 401 && token) {
@@ -117,8 +102,8 @@ export class Http implements HttpApi {
       const bytes = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, contentType: res.headers.get('content-type'), bytes };
     } catch (e) {
-      if (timedOut) throw new BackendError('deadline-exceeded', `no answer within ${Math.round(limit / 1000)} s`);
-      throw new BackendError('unavailable', e instanceof Error ? e.message : String(e));
+      if (timedOut) throw new AppError('deadline-exceeded', `no answer within ${Math.round(limit / 1000)} s`);
+      throw new AppError('unavailable', e instanceof Error ? e.message : String(e));
     } finally {
       clearTimeout(timer);
     }

@@ -2,7 +2,8 @@ import type { DocumentSnapshot, ListenClientFrame, ListenServerFrame } from '@ze
 import { LISTEN_CLOSE_UNAUTHENTICATED } from '@zephra/contract/client';
 
 import { fromWireSnapshot } from '../shared';
-import { BackendError, type DocSnapshot, type Unsubscribe } from '../types';
+import { AppError, type AppErrorCode } from '../errors';
+import type { DocSnapshot, Unsubscribe } from '../types';
 import type { ServerAuth } from './auth';
 
 /** The part of the WebSocket interface this hub uses (the browser's, React Native's, or a Node one). */
@@ -275,7 +276,7 @@ export class ListenHub {
       const watch = this.watches.get(frame.path);
       if (!watch) return;
       this.watches.delete(frame.path);
-      const error = new BackendError(frame.code as BackendError['code'], frame.message);
+      const error = new AppError(frame.code as AppErrorCode, frame.message);
       for (const l of [...watch.listeners]) l.onError?.(error);
     }
   }

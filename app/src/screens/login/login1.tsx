@@ -16,7 +16,7 @@ import { buildAppBar } from '../widgets/app_bar';
 import { showSnackBar } from '../widgets/snack_bar_widget';
 import { AppTextField, TextEditingController, type AppTextFieldHandle } from '../widgets/textfield_widget';
 import { useBusyAction } from '../widgets/use_busy_action';
-import { authErrorText } from './auth_error_text';
+import { authErrorText } from '../error_text';
 import { useDestinationParam } from '../../navigation/destination';
 import { BackArrowButton, PrimaryButton, useAccountNavigation } from './account_controls';
 

@@ -10,7 +10,7 @@ import { buildAppBar } from '../widgets/app_bar';
 import { showSnackBar } from '../widgets/snack_bar_widget';
 import { AppTextField, TextEditingController } from '../widgets/textfield_widget';
 import { useBusyAction } from '../widgets/use_busy_action';
-import { authErrorText } from './auth_error_text';
+import { authErrorText } from '../error_text';
 import { BackArrowButton, PrimaryButton, useAccountNavigation, useMounted } from './account_controls';
 
 const ignore = () => undefined;

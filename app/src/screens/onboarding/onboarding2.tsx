@@ -12,7 +12,7 @@ import { FirestoreService } from '../../services/firestore_service';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
-import { authErrorText } from '../login/auth_error_text';
+import { authErrorText } from '../error_text';
 import { AssetPicture, pictures, useAccountNavigation, useMounted } from '../login/account_controls';
 import { BottomNextButton } from '../widgets/bottom_next_button';
 import { showSnackBar } from '../widgets/snack_bar_widget';

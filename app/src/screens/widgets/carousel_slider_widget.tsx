@@ -6,7 +6,8 @@ import { cancelAnimation, Easing, useAnimatedReaction, useSharedValue, withTimin
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { exceptionText } from '../../rest/calls';
+import { AppError } from '../../backend';
+import { exceptionText } from '../error_text';
 import type { Scenario } from '../../model/scenario';
 import { useOpenScenario } from '../../navigation/open_scenario';
 import { AnalyticsService } from '../../services/analytics_service';
@@ -125,7 +126,7 @@ function useSlides(scenarios: readonly Scenario[]): Prepared {
         const record = authors[i].data!;
         const name = displayName(record);
         // The slide shows the author's full name: without one it cannot be drawn.
-        if (name === null) return { state: 'failed', message: exceptionText(new Error('Failed to load user data')) };
+        if (name === null) return { state: 'failed', message: exceptionText(new AppError('load-user-failed', `${s.authorId} has no name`)) };
         slides.push({ scenario: s, name, picture: pictureOf(record), date: formatCreatedAt(s) });
       }
       return { state: 'ready', slides };

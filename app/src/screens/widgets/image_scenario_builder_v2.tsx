@@ -3,13 +3,14 @@ import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { getBackend } from '../../backend';
+import { FirestoreService } from '../../services/firestore_service';
 import { ImagePickerService, type PickedFile } from '../../services/image_picker_service';
 import { sizedImageUrl } from '../../services/image_sizes';
 import { pictureProblem } from '../../services/picture_rules';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
+import { errorText } from '../error_text';
 import { CustomDialog } from './custom_dialog';
 import { CustomTextButton } from './custom_text_button';
 import { MarkdownField } from './markdown/markdown_field';
@@ -26,17 +27,6 @@ export interface ImageScenarioBuilderV2Props {
   /** A restored page's values; a new page starts empty. */
   initial?: { title: string; content: string; imageUrl: string };
   testID?: string;
-}
-
-/** Uploads a picked picture as "images/<its file name>" and gives its download address. */
-async function uploadImage(file: PickedFile): Promise<string> {
-  try {
-    const storage = getBackend().storage;
-    const object = await storage.uploadImage(file.file ?? { uri: file.uri, name: file.name, type: file.type }, file.name);
-    return await storage.getDownloadUrl(object);
-  } catch (e) {
-    throw new Error(`Error uploading image: ${e instanceof Error ? e.message : String(e)}`);
-  }
 }
 
 /** One page of a scenario being written: its picture, title and Markdown content. */
@@ -91,13 +81,13 @@ export function ImageScenarioBuilderV2({
     setProblem(undefined);
     setUploading(true);
     try {
-      const url = await uploadImage(file);
+      const url = await FirestoreService.uploadPicture(file);
       if (!mounted.current) return;
       imageUrl.current = url;
       updateFields();
       setImageFile(file);
     } catch (e) {
-      if (mounted.current) setProblem({ text: e instanceof Error ? e.message : String(e), retry: file });
+      if (mounted.current) setProblem({ text: errorText(e), retry: file });
     } finally {
       if (mounted.current) setUploading(false);
     }

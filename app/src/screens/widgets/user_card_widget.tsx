@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { exceptionText } from '../../rest/calls';
+import { exceptionText } from '../error_text';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { MyUser } from '../../state/stores/user_provider';
 import { Models, useRead } from '../../registry';

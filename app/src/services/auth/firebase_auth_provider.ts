@@ -1,4 +1,4 @@
-import { getBackend, isBackendError, type Backend } from '../../backend';
+import { getBackend, isAppError, type Backend } from '../../backend';
 import { DefaultFirebaseOptions } from '../../firebase_options';
 import { Observable } from '../../state/stores/observable';
 import { MyUser } from '../../state/stores/user_provider';
@@ -38,7 +38,7 @@ const RESET: Mapping = [
 ];
 
 function translate(e: unknown, mapping: Mapping): Error {
-  if (isBackendError(e)) {
+  if (isAppError(e)) {
     for (const [code, make] of mapping) if (e.code === code) return make();
   }
   return new GenericAuthException();

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type, type TOptional } from 'typebox';
 import { conversation, type api } from '@zephra/contract';
 import { callerOf } from '../../auth';
 import { badRequest, blocked, forbidden, notFound } from '../../errors';
@@ -15,11 +15,33 @@ const { CONVERSATION_LIMITS: LIMITS } = conversation;
 const Cursor = Type.String({ pattern: '^[0-9]{1,20}$', maxLength: 20 });
 const PageSize = Type.String({ pattern: '^[0-9]{1,3}$', maxLength: 3 });
 
-function pageSize(raw: string | undefined, fallback: number): number {
-  if (raw === undefined) return fallback;
-  const n = Number(raw);
-  if (n < 1 || n > LIMITS.maxPage) throw badRequest(`"limit" is from 1 to ${LIMITS.maxPage}`);
-  return n;
+/** The description and query of a list that is read a page at a time from a cursor. */
+function pagedQuery<K extends 'after' | 'before'>(cursor: K, fallback: number) {
+  const properties = { [cursor]: Type.Optional(Cursor), limit: Type.Optional(PageSize) } as { [P in K]: TOptional<typeof Cursor> } & {
+    limit: TOptional<typeof PageSize>;
+  };
+  return {
+    description: `"${cursor}" is the "next" of the page before; "limit" is from 1 to ${LIMITS.maxPage} (default ${fallback}).`,
+    querystring: Type.Object(properties),
+  };
+}
+
+/**
+ * A page's cursor and size from its query. One row more than the page holds is asked for:
+ * whether it came tells whether another page follows.
+ */
+function paging(cursor: string | undefined, limit: string | undefined, fallback: number) {
+  const size = limit === undefined ? fallback : Number(limit);
+  if (size < 1 || size > LIMITS.maxPage) throw badRequest(`"limit" is from 1 to ${LIMITS.maxPage}`);
+  return {
+    cursor: cursor === undefined ? null : Number(cursor),
+    ask: size + 1,
+    /** The rows the page shows, and the cursor of the page after them (the last one's key) when one follows. */
+    cut<R>(rows: readonly R[], key: (row: R) => number) {
+      const shown = rows.slice(0, size);
+      return { rows: shown, next: rows.length > size ? String(key(shown[shown.length - 1]!)) : null };
+    },
+  };
 }
 
 function commentOf(row: CommentRow, mine: readonly conversation.ReactionKind[]): conversation.Comment {
@@ -73,22 +95,19 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       schema: {
         tags: ['api'],
         summary: "A page of a scenario's comments, oldest first",
-        description: `"after" is the "next" of the page before; "limit" is from 1 to ${LIMITS.maxPage} (default ${LIMITS.commentPage}).`,
+        ...pagedQuery('after', LIMITS.commentPage),
         params: Type.Object({ id: Type.String() }),
-        querystring: Type.Object({ after: Type.Optional(Cursor), limit: Type.Optional(PageSize) }),
         response: { 200: conversation.CommentPage, ...errorResponses },
       },
     },
     async (request) => {
       const caller = callerOf(request);
       const id = segment(request.params.id, 'No such scenario');
-      const limit = pageSize(request.query.limit, LIMITS.commentPage);
-      const after = request.query.after === undefined ? null : Number(request.query.after);
+      const paged = paging(request.query.after, request.query.limit, LIMITS.commentPage);
       await visibleScenario(id, caller);
-      // One more than asked tells whether another page follows.
-      const page = await ctx.repos.comments.page(id, after, limit + 1, caller);
+      const page = await ctx.repos.comments.page(id, paged.cursor, paged.ask, caller);
       if (!page) throw notFound('No such scenario');
-      const rows = page.rows.slice(0, limit);
+      const { rows, next } = paged.cut(page.rows, (r) => r.created_us);
       // Comments of members the caller blocked are left out, and held ones shown to their author only.
       const [hidden, held] = await Promise.all([state.blocks.of(caller), ctx.repos.moderation.heldAmong('comment', rows.map((r) => r.id))]);
       const shown = rows.filter((r) => !hidden.has(r.author_id) && (r.author_id === caller || !held.has(r.id)));
@@ -102,7 +121,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
           const removed = (r as { hold?: string | null }).hold === 'removed';
           return { ...commentOf(removed ? { ...r, text: REMOVED_TEXT } : r, mine.get(r.id) ?? []), ...(held.has(r.id) ? { underReview: true } : {}) };
         }),
-        next: page.rows.length > limit ? String(rows[rows.length - 1]!.created_us) : null,
+        next,
         count: page.count,
       };
     },
@@ -214,23 +233,21 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       schema: {
         tags: ['api'],
         summary: "A page of what happened to the member's scenarios, comments and profile, newest first",
-        description: `"before" is the "next" of the page before; "limit" is from 1 to ${LIMITS.maxPage} (default ${LIMITS.activityPage}).`,
+        ...pagedQuery('before', LIMITS.activityPage),
         params: Type.Object({ uid: Type.String() }),
-        querystring: Type.Object({ before: Type.Optional(Cursor), limit: Type.Optional(PageSize) }),
         response: { 200: conversation.ActivityPage, ...errorResponses },
       },
     },
     async (request) => {
       const uid = own(request.params.uid, callerOf(request));
-      const limit = pageSize(request.query.limit, LIMITS.activityPage);
-      const before = request.query.before === undefined ? null : Number(request.query.before);
-      const page = await ctx.repos.activity.page(uid, before, limit + 1);
-      const rows = page.rows.slice(0, limit);
+      const paged = paging(request.query.before, request.query.limit, LIMITS.activityPage);
+      const page = await ctx.repos.activity.page(uid, paged.cursor, paged.ask);
+      const { rows, next } = paged.cut(page.rows, (r) => r.id);
       // What members the member blocked did stays out of their activity.
       const hidden = await state.blocks.of(uid);
       return {
         items: await activityItems(ctx, hidden.size === 0 ? rows : rows.filter((r) => !hidden.has(r.actor_id)), page.seenThrough),
-        next: page.rows.length > limit ? String(rows[rows.length - 1]!.id) : null,
+        next,
         unread: page.unread,
       };
     },

@@ -104,12 +104,14 @@ const safetyRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx })
       if (other === caller) throw badRequest('A member cannot block themself');
       if (request.body.blocking) {
         if (!(await state.members.get(other))) throw notFound('No such member');
-        const { unfollowed } = await ctx.repos.blocks.block(caller, other, ctx.now());
+        const { unfollowed, unread } = await ctx.repos.blocks.block(caller, other, ctx.now());
         await state.blockChanged(caller, unfollowed);
+        await state.unreadChanged([unread]);
         return { blocking: true };
       }
-      await ctx.repos.blocks.unblock(caller, other);
+      const unread = await ctx.repos.blocks.unblock(caller, other);
       await state.blockChanged(caller, []);
+      await state.unreadChanged([unread]);
       return { blocking: false };
     },
   );

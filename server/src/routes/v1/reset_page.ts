@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { escapeHtml, htmlDocument, styleSource } from '../html_page';
 
 const STYLE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#fafafa;color:#4c4c4c;margin:0;padding:2rem 1rem}
@@ -13,36 +13,22 @@ button{margin-top:1.4rem;width:100%;padding:.8rem;border:0;border-radius:12px;ba
 .hint{font-size:.9rem}
 `;
 
-const styleHash = crypto.createHash('sha256').update(STYLE).digest('base64');
-
 /** No scripts, no outside resources, no framing; the form may post only back here. */
 const RESET_PAGE_CSP = [
   "default-src 'none'",
-  `style-src 'sha256-${styleHash}'`,
+  `style-src ${styleSource(STYLE)}`,
   "form-action 'self'",
   "frame-ancestors 'none'",
   "base-uri 'none'",
 ].join('; ');
 
-export const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</main></body>
-</html>
-`;
+  return htmlDocument({
+    title,
+    style: STYLE,
+    head: ['<meta name="referrer" content="no-referrer">'],
+    body: `<body><main>\n<h1>${escapeHtml(title)}</h1>\n${body}\n</main></body>`,
+  });
 }
 
 export function resetFormPage(token: string, email: string, error?: string): string {

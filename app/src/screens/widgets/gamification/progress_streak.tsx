@@ -1,4 +1,4 @@
-import { Timestamp } from '@zephra/contract/client';
+import { Timestamp, type MemberField } from '@zephra/contract/client';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -91,7 +91,7 @@ type Counter = { state: 'waiting' } | { state: 'value'; n: number } | { state: '
 
 interface ProgressColumnProps {
   uid: string;
-  field: string;
+  field: MemberField;
   label: string;
   icon: string;
   errorText: string;
