@@ -5,6 +5,8 @@ import type { MemberStore } from './members';
 import { pieceOf, serialise, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
+/** Each category code as one string, so kept feeds share them rather than hold copies read from documents. */
+const CATEGORY = new Map<string, string>(CATEGORY_CODES.map((c) => [c, c]));
 /**
  * Bound on the kept feeds, counted in bytes: their slot lists, their own fields and the members
  * who were given them. About 100,000 feeds of their own fit; the scenarios' bytes are counted
@@ -100,7 +102,8 @@ export class FeedCache {
   /** Key → feed, least recently asked-for first. */
   private readonly feeds = new Map<string, Feed>();
   private readonly byCategory = new Map<string, Set<string>>();
-  private readonly byAuthor = new Map<string, Set<string>>();
+  /** Author → the kept feeds that follow them, and the author's id as one string that those feeds share. */
+  private readonly byAuthor = new Map<string, Set<string> & { id?: string }>();
   private readonly partial = new Set<string>();
   /** Moves on every change a feed may depend on; a feed computed across a move isn't kept. */
   private generation = 0;
@@ -389,7 +392,7 @@ export class FeedCache {
       repos.follows.followedBy(uid),
       repos.feed.authored(uid),
     ]);
-    const interests = [...new Set(member?.interests ?? [])].filter((c) => CATEGORY_CODES.includes(c)).sort();
+    const interests = [...new Set(member?.interests ?? [])].flatMap((c) => CATEGORY.get(c) ?? []).sort();
     followed.sort();
     // An author finds their own scenarios in their feed, whatever their categories: the feed
     // depends on them as on a followed author's. Members who have published nothing keep
@@ -431,7 +434,7 @@ export class FeedCache {
       slots: undefined,
       ids: c.ids,
       interests: c.interests,
-      follows: c.follows,
+      follows: c.follows.map((a) => this.byAuthor.get(a)?.id ?? a),
       partial: c.partial,
       members: new Set(),
       movedAt: this.uses,
@@ -450,9 +453,9 @@ export class FeedCache {
     this.feeds.set(feed.key, feed);
     this.bytes += feed.bytes;
     if (feed.partial) this.partial.add(feed.key);
-    const index = (map: Map<string, Set<string>>, at: string) => {
+    const index = (map: Map<string, Set<string> & { id?: string }>, at: string) => {
       let set = map.get(at);
-      if (!set) map.set(at, (set = new Set()));
+      if (!set) map.set(at, (set = Object.assign(new Set<string>(), { id: at })));
       set.add(feed.key);
     };
     for (const c of feed.interests) index(this.byCategory, c);
