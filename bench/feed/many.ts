@@ -13,7 +13,8 @@ import { spawnServer, stop, token } from './harness';
 export const MANY = 100_000;
 const VERSION = 1;
 export const manyUid = (i: number) => `bench-many-${i}`;
-const follows = (i: number): string[] => [authorUid(i % AUTHORS), authorUid((7 * i + 3 + Math.floor(i / AUTHORS)) % AUTHORS)];
+/** Two different authors, in pairs that hardly repeat. */
+const follows = (i: number): string[] => [authorUid(i % AUTHORS), authorUid(((i % AUTHORS) + 1 + ((7 * i + Math.floor(i / AUTHORS)) % (AUTHORS - 1))) % AUTHORS)];
 
 /** The library in `base` with the many members added; built once and kept in `cacheDir`. */
 export function manyMembersLibrary(base: string, cacheDir: string): string {
