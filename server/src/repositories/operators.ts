@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DB } from '../db';
 import type { Dialect } from '../db/dialect';
 import { inTransaction } from './transaction';
@@ -104,6 +104,13 @@ export async function forgetMember(trx: Transaction<DB>, uid: string): Promise<v
   for (const e of about) {
     const detail = account ? e.detail.split(account.email).join('(deleted account)') : e.detail;
     await trx.updateTable('audit_log').set({ target_id: 'deleted', detail }).where('id', '=', e.id).execute();
+  }
+  if (!account) return;
+  // Entries about their scenarios and comments name them as the author by e-mail.
+  const pattern = `%${account.email.replace(/[!%_]/g, '!$&')}%`;
+  const byEmail = await trx.selectFrom('audit_log').select(['id', 'detail']).where(sql<boolean>`detail like ${pattern} escape '!'`).execute();
+  for (const e of byEmail) {
+    await trx.updateTable('audit_log').set({ detail: e.detail.split(account.email).join('(deleted account)') }).where('id', '=', e.id).execute();
   }
 }
 
