@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DB } from '../db';
 import type { Dialect } from '../db/dialect';
 import { inTransaction } from './transaction';
@@ -100,10 +100,21 @@ export async function forgetMember(trx: Transaction<DB>, uid: string): Promise<v
   await trx.deleteFrom('usage_active').where('uid', '=', uid).execute();
   await trx.deleteFrom('usage_signups').where('uid', '=', uid).execute();
   await trx.updateTable('audit_log').set({ operator_uid: 'deleted', operator_email: '(deleted account)' }).where('operator_uid', '=', uid).execute();
-  const about = await trx.selectFrom('audit_log').select(['id', 'detail']).where('target_id', '=', uid).execute();
+  const about = await trx.selectFrom('audit_log').select(['id', 'target_kind', 'detail']).where('target_id', '=', uid).execute();
   for (const e of about) {
-    const detail = account ? e.detail.split(account.email).join('(deleted account)') : e.detail;
+    let detail = account ? e.detail.split(account.email).join('(deleted account)') : e.detail;
+    // A decision on the member as a reported item quotes their name: `Kept member "<name>" by …`.
+    const open = detail.indexOf('"');
+    const close = detail.lastIndexOf('" by ');
+    if (e.target_kind === 'member' && open >= 0 && close > open) detail = `${detail.slice(0, open)}"(deleted account)${detail.slice(close)}`;
     await trx.updateTable('audit_log').set({ target_id: 'deleted', detail }).where('id', '=', e.id).execute();
+  }
+  if (!account) return;
+  // Entries about their scenarios and comments name them as the author by e-mail.
+  const pattern = `%${account.email.replace(/[!%_]/g, '!$&')}%`;
+  const byEmail = await trx.selectFrom('audit_log').select(['id', 'detail']).where(sql<boolean>`detail like ${pattern} escape '!'`).execute();
+  for (const e of byEmail) {
+    await trx.updateTable('audit_log').set({ detail: e.detail.split(account.email).join('(deleted account)') }).where('id', '=', e.id).execute();
   }
 }
 
