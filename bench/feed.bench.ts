@@ -12,6 +12,7 @@ import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { FOLLOWING_FROM, MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
 import { COMPILED, SECRET, answerHeaders, autocannon, loadEveryFeed, median, medianOf, root, spawnBare, spawnServer, stop, token, type Answers } from './feed/harness';
+import { MANY, manyFeeds, manyMembersLibrary } from './feed/many';
 import { reportResults } from './report';
 
 const cacheDir = path.join(root, 'bench', '.cache');
@@ -25,6 +26,8 @@ const MEMORY_TARGET_MB = 250;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const COLD_ROUNDS = 3;
 const LIKES_PER_SECOND = 50;
+/** Members with feeds of their own in the warm row w. */
+const OWN_MEMBERS = 2000;
 const log = pino({ level: 'warn' });
 
 interface Member {
@@ -285,6 +288,16 @@ async function main() {
     const ids = likedIds(answers);
     const requests = feedRequests(sharing);
     await loadEveryFeed(quiet.url, sharing);
+    // Members with feeds of their own (one in ten blocked two authors): their answers as sent
+    // now, for a ceiling of their own.
+    const ownMembers = own.slice(0, OWN_MEMBERS);
+    const ownAnswers = await loadEveryFeed(s100k.url, ownMembers);
+    const ownRequests = feedRequests(ownMembers);
+    const ownFile = path.join(dir100k, 'own-answers.json');
+    writeAnswers(ownAnswers, ownFile);
+    const bareOwn = await spawnBare(ownFile);
+    cleanup.push(() => stop(bareOwn));
+    await load(bareOwn.url, ownRequests, CLIENT, 1);
 
     // The machine may be shared and its speed drifts: each round measures the ceiling right
     // before the feed and again with the stronger client right after it, and the round's ratio
@@ -294,7 +307,14 @@ async function main() {
     const bare = await spawnBare(answersFile);
     cleanup.push(() => stop(bare));
     await load(bare.url, requests, CLIENT, 1);
-    const runs: { a: Load[]; strong: Load[]; b: Array<Load & { likes: { ok: number; bad: number } }>; bq: Load[] } = { a: [], strong: [], b: [], bq: [] };
+    const runs: { a: Load[]; strong: Load[]; b: Array<Load & { likes: { ok: number; bad: number } }>; bq: Load[]; a3: Load[]; w: Load[] } = {
+      a: [],
+      strong: [],
+      b: [],
+      bq: [],
+      a3: [],
+      w: [],
+    };
     let rssPeak = rssLoaded;
     for (let round = 0; round < ROUNDS; round++) {
       const standard = await load(bare.url, requests);
@@ -305,9 +325,16 @@ async function main() {
       runs.b.push(result);
       rssPeak = Math.max(rssPeak, mb);
       runs.bq.push(await feedUnderLikes([quiet.url], requests, ms, ids));
+      // Members with feeds of their own, against the same bytes from the bare server, measured
+      // with both clients around it as above.
+      const ownStandard = await load(bareOwn.url, ownRequests);
+      runs.w.push(await load(s100k.url, ownRequests));
+      runs.a3.push(better(ownStandard, await load(bareOwn.url, ownRequests, STRONG)));
     }
     await stop(bare);
+    await stop(bareOwn);
     await stop(quiet);
+    const wRatios = runs.w.map((r, i) => r.rps / runs.a3[i]!.rps);
     const bRatios = runs.b.map((r, i) => r.rps / runs.a[i]!.rps);
     const bqRatio = medianOf(runs.bq.map((r, i) => r.rps / runs.a[i]!.rps));
     const a = median(runs.a);
@@ -332,6 +359,9 @@ async function main() {
     const d = await load(s100k.url, userRequests);
     await stop(s100k);
 
+    // m2: 100,000 members' feeds in one process, each loaded twice.
+    const many = await manyFeeds(manyMembersLibrary(lib100k, cacheDir));
+
     const fmt = (n: number) => Math.round(n).toLocaleString('en').padStart(9);
     const rows: Array<[string, string, string, boolean | undefined]> = [];
     const figure = (l: Load) =>
@@ -347,6 +377,13 @@ async function main() {
     row('b  warm feed, 100k scenarios, SQLite, 50 likes/s', figure(b), [medianOf(bRatios), 0.5, 'b/a', 'min']);
     row('   b/a of each round, in order', bRatios.map((r) => r.toFixed(2)).join('  '));
     row('   the same with LOG_LEVEL=warn (no request lines)', `${figure(bq)}  (${bqRatio.toFixed(2)} of a)`);
+    row('a3 ceiling: bare node:http, the own-feed bytes', figure(median(runs.a3)));
+    row(
+      `w  warm feed, ${OWN_MEMBERS.toLocaleString('en')} members with feeds of their own (${new Set(ownAnswers.values()).size.toLocaleString('en')} distinct answers)`,
+      figure(median(runs.w)),
+      [medianOf(wRatios), 0.7, 'w/a3', 'min'],
+    );
+    row('   w/a3 of each round, in order', wRatios.map((r) => r.toFixed(2)).join('  '));
     row('a2 ceiling: bare node:http, the same users/<uid> bytes', figure(aUsers.best));
     row('d  users/<uid>', figure(d), [d.rps / aUsers.best.rps, 0.25, 'd/a2', 'min']);
     row('f  first feed request, fresh process, 100k', figure(cold100k));
@@ -357,11 +394,21 @@ async function main() {
       `${rssPeak.toFixed(0)} MB at peak under feed load (${rssLoaded.toFixed(0)} MB after loading, ${rssIdle.toFixed(0)} MB idle)`,
       [rssPeak / MEMORY_TARGET_MB, 1, `m/${MEMORY_TARGET_MB} MB`, 'max'],
     );
+    const pass = (p: typeof many.first) => `${fmt(p.rps)} req/s, ${p.rss.toFixed(0)} MB after${p.bad ? `  (${p.bad} failed)` : ''}`;
+    row(`m2 memory, ${MANY.toLocaleString('en')} members each loaded their feed, 100k`, `${many.peak.toFixed(0)} MB at peak (${many.idle.toFixed(0)} MB idle)`, [
+      many.peak / MEMORY_TARGET_MB,
+      1,
+      `m2/${MEMORY_TARGET_MB} MB`,
+      'max',
+    ]);
+    row('   first pass: each feed computed', `${pass(many.first)}  (${many.first.distinct.toLocaleString('en')} distinct answers)`);
+    row('   second pass: each feed kept', pass(many.second), [many.second.rps / many.first.rps, 2, 'second/first', 'min']);
     reportResults(
       `${CONNECTIONS} connections over ${WORKERS} autocannon workers (the stronger client: ${2 * CONNECTIONS} over ${2 * WORKERS}), ${DURATION} s per run, ` +
         `median of ${ROUNDS} rounds for a, b (b/a: the median of each round's ratio); servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx (no compiled build)'} with their default log settings; likes: b ${b.likes.ok} ok/${b.likes.bad} failed\n` +
         `b: ${sharing.length.toLocaleString('en')} members over ${new Set(answers.values()).size} distinct interest sets; ` +
-        `f: ${coldMembers.length.toLocaleString('en')} members with feeds of their own, one request each, 10 at a time, a fresh process each run, median of ${COLD_ROUNDS} rounds.`,
+        `f: ${coldMembers.length.toLocaleString('en')} members with feeds of their own, one request each, 10 at a time, a fresh process each run, median of ${COLD_ROUNDS} rounds; ` +
+        `w: no likes under way; m2: a fresh process, every member asks once per pass, 16 at a time, the resident size sampled every 100 ms.`,
       rows,
     );
     if (rows.some((r) => r[3] === false)) process.exitCode = 1;

@@ -43,31 +43,43 @@ function findFiles(dir, test, skip = new Set(['node_modules', 'dist', '.expo', '
   return found;
 }
 
-let current; // the running child, so Ctrl-C can wait for it and clean up
+const running = new Set(); // the running children, so Ctrl-C can wait for them and clean up
 let interrupted = false;
 process.on('SIGINT', () => {
-  interrupted = true; // the child got the same signal; let it exit, then clean up
+  interrupted = true; // the children got the same signal; let them exit, then clean up
 });
 process.on('SIGTERM', () => {
   interrupted = true;
-  current?.kill('SIGTERM');
+  for (const child of running) child.kill('SIGTERM');
 });
 
-function run(cmd, args, { cwd = root, env = {} } = {}) {
+/**
+ * Runs a command, its output passed through; with `output` (a file) the output goes there
+ * instead, for runs side by side whose output is shown whole once each ends.
+ */
+function run(cmd, args, { cwd = root, env = {}, output } = {}) {
   const [exe, ...pre] = Array.isArray(cmd) ? cmd : [cmd];
   const shown = exe === process.execPath ? 'node' : exe.startsWith(root) ? path.relative(root, exe) : exe;
-  console.log(`\n$ ${[shown, ...pre, ...args.map((a) => (a.startsWith(root) ? path.relative(root, a) : a))].join(' ')}${cwd !== root ? `   (in ${path.relative(root, cwd)}/)` : ''}`);
+  const line = `\n$ ${[shown, ...pre, ...args.map((a) => (a.startsWith(root) ? path.relative(root, a) : a))].join(' ')}${cwd !== root ? `   (in ${path.relative(root, cwd)}/)` : ''}`;
+  const fd = output === undefined ? undefined : fs.openSync(output, 'a');
+  if (fd === undefined) console.log(line);
+  else fs.writeSync(fd, `${line}\n`);
   return new Promise((resolve) => {
-    const child = spawn(exe, [...pre, ...args], { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
-    current = child;
+    const stdio = fd === undefined ? 'inherit' : ['ignore', fd, fd];
+    const child = spawn(exe, [...pre, ...args], { cwd, stdio, env: { ...process.env, ...env } });
+    running.add(child);
+    const done = (ok) => {
+      running.delete(child);
+      if (fd !== undefined) fs.closeSync(fd);
+      resolve(ok);
+    };
     child.on('error', (err) => {
       console.error(`could not start ${exe}: ${err.message}`);
-      resolve(false);
+      done(false);
     });
     child.on('exit', (code, signal) => {
-      current = undefined;
       if (signal) console.error(`${path.basename(exe)} ended by ${signal}`);
-      resolve(code === 0);
+      done(code === 0);
     });
   });
 }
@@ -178,9 +190,8 @@ const suites = {
       if (!exists('scripts', 'web-build.mjs')) return notPresent('scripts/web-build.mjs is missing');
       const journeys = findFiles(at('app', 'e2e'), (n) => n.endsWith('.test.ts'), new Set(['node_modules']));
       if (journeys.length === 0) return notPresent('no *.test.ts in app/e2e');
-      // Firefox ESR and WebKitGTK run when named (BROWSER_ENGINES=chromium,firefox,webkit):
-      // their journeys do not yet pass reliably, so the default run, CI's included, is Chromium's.
-      const wanted = (process.env.BROWSER_ENGINES ?? 'chromium').split(',').map((x) => x.trim()).filter(Boolean);
+      // Every journey runs in all three engines; BROWSER_ENGINES=chromium (say) runs fewer.
+      const wanted = (process.env.BROWSER_ENGINES ?? 'chromium,firefox,webkit').split(',').map((x) => x.trim()).filter(Boolean);
       const engines = browserEngines().filter((e) => wanted.includes(e.name));
       if (engines.length === 0) return failed(`BROWSER_ENGINES names no engine of chromium, firefox, webkit: ${wanted.join(',')}`);
       const missing = engines.filter((e) => e.reason);
@@ -191,21 +202,41 @@ const suites = {
       const skippedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-e2e-skips-')), 'skipped.txt');
       const failures = [];
       const times = [];
-      for (const e of engines.filter((x) => !x.reason)) {
-        console.log(`\n─── browser journeys in ${e.name} ───`);
+      const present = engines.filter((x) => !x.reason);
+      // The engines run side by side (each file starts its own server and browser, so they share
+      // nothing); each engine's output is shown whole when it ends. BROWSER_SERIAL=1 runs them
+      // one after another, output as it comes.
+      const serial = isTruthy(process.env.BROWSER_SERIAL) || present.length === 1;
+      const outputs = path.dirname(skippedFile);
+      const runEngine = async (e) => {
+        const output = serial ? undefined : path.join(outputs, `${e.name}.log`);
+        if (serial) console.log(`\n─── browser journeys in ${e.name} ───`);
         const t0 = Date.now();
         const ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.mts'], {
-          env: { ...e.env, E2E_ENGINE: e.name, E2E_SKIPPED_FILE: skippedFile },
+          env: { ...e.env, E2E_ENGINE: e.name, E2E_SKIPPED_FILE: skippedFile, ...(serial ? {} : { FORCE_COLOR: process.stdout.isTTY ? '1' : '0' }) },
+          output,
         });
+        if (output) {
+          console.log(`\n─── browser journeys in ${e.name} ───`);
+          process.stdout.write(fs.readFileSync(output, 'utf8'));
+        }
         times.push(`${e.name} ${formatDuration(Date.now() - t0)}${ok ? '' : ' FAILED'}`);
         if (!ok) failures.push(e.name);
-        if (interrupted) break;
+      };
+      if (serial) {
+        for (const e of present) {
+          await runEngine(e);
+          if (interrupted) break;
+        }
+      } else {
+        console.log(`\nbrowser journeys in ${present.map((e) => e.name).join(', ')}, side by side; each engine's output follows when it ends`);
+        await Promise.all(present.map(runEngine));
       }
       console.log(`\nbrowser journeys: ${times.join(', ')}`);
-      const skipped = fs.existsSync(skippedFile) ? fs.readFileSync(skippedFile, 'utf8').trim().split('\n').filter(Boolean) : [];
+      const skipped = fs.existsSync(skippedFile) ? [...new Set(fs.readFileSync(skippedFile, 'utf8').trim().split('\n').filter(Boolean))].sort() : [];
       if (skipped.length > 0) {
         console.log(`steps a driver cannot perform, skipped there (${skipped.length}):`);
-        for (const line of [...new Set(skipped)]) console.log(`  - ${line}`);
+        for (const line of skipped) console.log(`  - ${line}`);
       }
       fs.rmSync(path.dirname(skippedFile), { recursive: true, force: true });
       if (failures.length > 0) return failed(`journeys failed in ${failures.join(', ')}`);

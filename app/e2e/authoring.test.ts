@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { pngPhoto } from './account_journeys';
 import type { TestServer } from './harness';
+import { skipWhereDriverLacks } from './suite';
 import { restAs, startSignedUpJourney, storedSession, top, type SignedUpJourney } from './journeys';
 
 // One server and one member, signed up through the app; the member writes scenarios from
@@ -128,7 +129,8 @@ test('"+" → two pages → "Publish": back on the feed at once, the scenario on
   expect(errors).toEqual([]);
 });
 
-test('a refused publish says so at once; "Restore" reopens it with its pages, and so does the next opening', async () => {
+test('a refused publish says so at once; "Restore" reopens it with its pages, and so does the next opening', async (ctx) => {
+  skipWhereDriverLacks(ctx, 'route', 'a publish the server refuses (answered by a route)');
   await page.route('**/api/scenarios', (route) =>
     route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{}' }) : route.continue(),
   );

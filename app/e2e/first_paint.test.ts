@@ -1,32 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { distDir, installSession, launchBrowser, signUp, startServer, type TestServer } from './harness';
+import { distDir, installSession, signUp } from './harness';
+import { skipWhereDriverLacks, useServerAndBrowser } from './suite';
 
 // The whole JavaScript a first visit must fetch and run, gzipped.
 const INITIAL_JS_BUDGET = 600 * 1024;
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const web = useServerAndBrowser();
 
 async function withPage<T>(
   viewport: { width: number; height: number },
   fn: (page: Page) => Promise<T>,
 ): Promise<T> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-US' });
+  const context = await web.browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-US' });
   try {
     return await fn(await context.newPage());
   } finally {
@@ -54,7 +44,7 @@ async function welcomeBoxes(page: Page, from: 'frame' | 'app'): Promise<Box[]> {
 
 describe('the served page', () => {
   test('declares the faces with swap, preloads the two Manrope faces and carries no inline script', async () => {
-    const html = await (await fetch(server.url)).text();
+    const html = await (await fetch(web.server.url)).text();
     const faces = [...html.matchAll(/@font-face\{([^}]*)\}/g)].map((m) => m[1]);
     expect(faces.map((f) => /font-family:(\w+);.*font-weight:(\d+)/.exec(f)?.slice(1).join(' '))).toEqual([
       'Manrope 400',
@@ -65,7 +55,7 @@ describe('the served page', () => {
     const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font"[^>]*crossorigin/g)].map((m) => m[1]);
     expect(preloads).toHaveLength(2);
     expect(preloads.every((p) => /Manrope_(400Regular|700Bold)\.[0-9a-f]+\.ttf$/.test(p))).toBe(true);
-    for (const p of preloads) expect((await fetch(server.url + p)).status).toBe(200);
+    for (const p of preloads) expect((await fetch(web.server.url + p)).status).toBe(200);
 
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
@@ -77,12 +67,12 @@ describe('the served page', () => {
   });
 
   test('the favicon is sent compressed and revalidated, hashed files are kept for good', async () => {
-    const icon = await fetch(`${server.url}/favicon.ico`, { headers: { 'accept-encoding': 'gzip' } });
+    const icon = await fetch(`${web.server.url}/favicon.ico`, { headers: { 'accept-encoding': 'gzip' } });
     expect(icon.headers.get('content-encoding')).toBe('gzip');
     expect(icon.headers.get('cache-control')).toBe('no-cache');
-    const html = await (await fetch(server.url)).text();
+    const html = await (await fetch(web.server.url)).text();
     for (const [, src] of html.matchAll(/(?:src|href)="(\/(?:_expo|assets)\/[^"]+)"/g)) {
-      const res = await fetch(server.url + src);
+      const res = await fetch(web.server.url + src);
       expect(res.status, src).toBe(200);
       expect(res.headers.get('cache-control'), src).toBe('public, max-age=31536000, immutable');
     }
@@ -108,10 +98,11 @@ describe('the served page', () => {
 });
 
 describe('first paint', () => {
-  test('the welcome page is on screen, in Manrope, before any script has run', async () => {
+  test('the welcome page is on screen, in Manrope, before any script has run', async (ctx) => {
+    skipWhereDriverLacks(ctx, 'route', 'the welcome page with its scripts held back');
     await withPage({ width: 375, height: 812 }, async (page) => {
       await page.route('**/*.js', (route) => route.abort());
-      await page.goto(server.url);
+      await page.goto(web.server.url);
       const title = page.locator('#first-frame h1');
       expect(await title.textContent()).toBe('Welcome to the Zephra community 👋');
       const shown = await page.evaluate(async () => {
@@ -130,7 +121,8 @@ describe('first paint', () => {
     });
   });
 
-  test('the app’s code starts only after the first frame has painted', async () => {
+  test('the app’s code starts only after the first frame has painted', async (ctx) => {
+    skipWhereDriverLacks(ctx, 'early script', 'watching the page from before its first script');
     await withPage({ width: 375, height: 812 }, async (page) => {
       await page.addInitScript(() => {
         const w = window as unknown as { appScriptAt?: number };
@@ -142,7 +134,7 @@ describe('first paint', () => {
           }
         }).observe(document, { childList: true, subtree: true });
       });
-      await page.goto(server.url);
+      await page.goto(web.server.url);
       await page.getByTestId('signup1_title').waitFor({ timeout: 30_000 });
       const t = await page.evaluate(() => ({
         script: (window as unknown as { appScriptAt?: number }).appScriptAt,
@@ -154,11 +146,12 @@ describe('first paint', () => {
     });
   });
 
-  test('with scripts turned off the page says that it needs them', async () => {
-    const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 812 } });
+  test('with scripts turned off the page says that it needs them', async (ctx) => {
+    skipWhereDriverLacks(ctx, 'scripts off', 'a visit with scripts turned off');
+    const context = await web.browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 812 } });
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(web.server.url);
       expect(await page.locator('#first-frame').isVisible()).toBe(false);
       expect(await page.locator('body').innerText()).toContain('You need to enable JavaScript');
     } finally {
@@ -166,21 +159,22 @@ describe('first paint', () => {
     }
   });
 
-  test.each([
+  test.for([
     { width: 375, height: 812 },
     { width: 414, height: 896 },
     { width: 360, height: 640 },
     { width: 1280, height: 800 },
-  ])('the app takes the first frame’s place without moving anything at $width × $height', async (viewport) => {
+  ])('the app takes the first frame’s place without moving anything at $width × $height', async (viewport, ctx) => {
+    skipWhereDriverLacks(ctx, 'route', 'the first frame laid out with the scripts held back');
     const frame = await withPage(viewport, async (page) => {
       await page.route('**/*.js', (route) => route.abort());
-      await page.goto(server.url);
+      await page.goto(web.server.url);
       return welcomeBoxes(page, 'frame');
     });
     const app = await withPage(viewport, async (page) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(server.url);
+      await page.goto(web.server.url);
       await page.getByTestId('signup1_title').waitFor({ timeout: 30_000 });
       await expect.poll(() => page.locator('#first-frame').count(), { timeout: 5_000 }).toBe(0);
       expect(errors).toEqual([]);
@@ -194,13 +188,13 @@ describe('first paint', () => {
   });
 
   test('the first pages fetch no monospaced font, which loads once asked for', async () => {
-    const member = await signUp(server);
+    const member = await signUp(web.server);
     await withPage({ width: 375, height: 812 }, async (page) => {
       const fonts: string[] = [];
       page.on('request', (r) => {
         if (r.resourceType() === 'font' || /\.(ttf|woff2?)$/.test(r.url())) fonts.push(decodeURIComponent(r.url()));
       });
-      await page.goto(server.url);
+      await page.goto(web.server.url);
       await page.getByTestId('signup1_title').waitFor({ timeout: 30_000 });
       await page.getByTestId('signup1_login').click();
       await page.waitForLoadState('networkidle');
@@ -222,7 +216,7 @@ describe('first paint', () => {
         if (/\.ttf$/.test(r.url())) fonts.push(r.url());
       });
       await installSession(page, member);
-      await page.goto(server.url);
+      await page.goto(web.server.url);
       await page.getByTestId('navigation_screen').waitFor({ timeout: 30_000 });
       await page.waitForLoadState('networkidle');
       expect(fonts.filter((u) => /NotoSansMono/.test(u))).toEqual([]);

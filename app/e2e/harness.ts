@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { endWithProcess } from './cleanup';
 import { launchEngine } from './engines';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -54,11 +55,13 @@ export async function startServer({ seedDemo = false, env = {} }: StartServerOpt
       ...env,
     },
   });
+  const forget = endWithProcess(() => killTree(child, 'SIGKILL'));
   let log = '';
   child.stdout!.on('data', (d) => (log += d));
   child.stderr!.on('data', (d) => (log += d));
 
   const stop = async () => {
+    forget();
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       killTree(child, 'SIGTERM');

@@ -1,28 +1,17 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
 import { expectShell, expectSnackBar, logIn, top } from './account_journeys';
-import { installSession, launchBrowser, newPhonePage, signUp, startServer, type SignedUp, type TestServer } from './harness';
+import { installSession, newPhonePage, signUp, type SignedUp } from './harness';
+import { useServerAndBrowser } from './suite';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const web = useServerAndBrowser();
 
 async function rest(method: string, route: string, token: string | undefined, json?: unknown) {
-  const res = await fetch(`${server.url}${route}`, {
+  const res = await fetch(`${web.server.url}${route}`, {
     method,
     headers: { ...(json === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: json === undefined ? undefined : JSON.stringify(json),
@@ -41,14 +30,14 @@ async function publish(author: SignedUp, title: string): Promise<string> {
 
 describe("the operator's console", () => {
   test('an operator signs in, sees the charts, removes a reported comment and suspends its author', async () => {
-    const operator = await signUp(server);
-    const owner = await signUp(server);
-    const rude = await signUp(server);
-    const reader = await signUp(server);
+    const operator = await signUp(web.server);
+    const owner = await signUp(web.server);
+    const rude = await signUp(web.server);
+    const reader = await signUp(web.server);
     // The console is granted from the command line, against the server's own database.
     await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/operator.ts', 'grant', operator.email], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+      env: { ...process.env, DATA_DIR: web.server.dataDir, DATABASE_URL: '' },
     });
 
     const scenario = await publish(owner, 'Asking for a raise');
@@ -64,24 +53,24 @@ describe("the operator's console", () => {
     expect((await rest('POST', '/api/reports', reader.idToken, { kind: 'comment', id: commentId, reason: 'harassment' })).status).toBe(200);
 
     // The author has the app open, signed in.
-    const app = await newPhonePage(browser);
+    const app = await newPhonePage(web.browser);
     await installSession(app.page, rude);
-    await app.page.goto(server.url);
+    await app.page.goto(web.server.url);
     await expectShell(app.page);
     // The member who reported it has the scenario's comments open, showing the comment.
-    const reading = await newPhonePage(browser);
+    const reading = await newPhonePage(web.browser);
     await installSession(reading.page, reader);
-    await reading.page.goto(`${server.url}/s/${scenario}/comments`);
+    await reading.page.goto(`${web.server.url}/s/${scenario}/comments`);
     await top(reading.page, 'comments_screen').waitFor({ timeout: 30_000 });
     await top(reading.page, 'comment_0_text').getByText('Nobody cares, idiots').waitFor({ timeout: 20_000 });
 
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(web.browser);
     const violations: string[] = [];
     page.on('console', (m) => {
       if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
     });
     try {
-      await page.goto(`${server.url}/operator`);
+      await page.goto(`${web.server.url}/operator`);
       await page.getByLabel('E-mail address').fill(operator.email);
       await page.getByLabel('Password').fill(operator.password);
       await page.getByRole('button', { name: 'Sign in' }).click();
@@ -90,12 +79,18 @@ describe("the operator's console", () => {
       const charts = page.locator('figure.chart svg[role="img"]');
       expect(await charts.count()).toBe(7);
       const active = page.locator('#chart-active svg');
-      expect(await active.getAttribute('data-series')).toMatch(/,1$/);
+      // Today's point counts the reader's events, and those the two open apps may have sent by
+      // now (a window that another covers sends what waits at once).
+      const today = Number((await active.getAttribute('data-series'))?.split(',').pop());
+      expect(today).toBeGreaterThanOrEqual(1);
+      expect(today).toBeLessThanOrEqual(3);
       const box = await active.boundingBox();
+      // The page fits the screen (a phone's, where the engine's window can be that narrow):
+      // nothing wider than it but the scrolling tables.
+      const screen = await page.evaluate(() => window.innerWidth);
       expect(box!.width).toBeGreaterThan(250);
-      expect(box!.width).toBeLessThanOrEqual(375);
-      // The page fits a phone: nothing wider than the screen but the scrolling tables.
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+      expect(box!.width).toBeLessThanOrEqual(screen);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(screen);
 
       await page.getByRole('link', { name: 'Moderation queue' }).click();
       const item = page.locator(`article[data-id="${commentId}"]`);

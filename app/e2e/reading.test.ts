@@ -49,8 +49,11 @@ test('Home greets the new member with the date, the counters and the head of the
 
   const feed = await feedOf();
   await top(page, 'foryou_carousel').waitFor({ timeout: 20_000 });
-  const slides = new Set(await page.locator('[data-testid^="foryou_slide_"]').locator('visible=true').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))));
-  expect([...slides].sort()).toEqual(feed.slice(0, 5).map((s) => `foryou_slide_${s.id}`).sort());
+  // The slides are laid out once the frame has measured its width, a frame or more after the
+  // carousel itself is on screen.
+  const slides = async () =>
+    [...new Set(await page.locator('[data-testid^="foryou_slide_"]').locator('visible=true').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))))].sort();
+  await expect.poll(slides, { timeout: 10_000 }).toEqual(feed.slice(0, 5).map((s) => `foryou_slide_${s.id}`).sort());
   expect(await page.locator('[data-testid^="foryou_dot_"]').locator('visible=true').count()).toBe(5);
 });
 
@@ -120,7 +123,16 @@ async function flick(speed: number, direction: -1 | 1, distance = 120) {
   await page.mouse.up();
 }
 
-test.each([0.5, 1, 2, 4])('a flick at %s px/ms moves the carousel by exactly one card either way and opens nothing', async (speed) => {
+// Phone flicks run at 1 to 3 px/ms. The last row is a swipe whose whole travel comes as one
+// move, as a loaded browser or a phone's few touch samples can report it: the pan starts on
+// the very move that ends it.
+test.each([
+  ['at 0.5 px/ms', 0.5],
+  ['at 1 px/ms', 1],
+  ['at 2 px/ms', 2],
+  ['at 4 px/ms', 4],
+  ['in a single move', Infinity],
+])('a flick %s moves the carousel by exactly one card either way and opens nothing', async (_case, speed) => {
   await top(page, 'tab_home').click();
   await top(page, 'foryou_carousel').waitFor();
   const feed = (await feedOf()).slice(0, 5);
@@ -188,6 +200,8 @@ test('a like counts once, is still shown after a reload, and a second tap then t
   expect((await feedOf())[0].likes).toBe(before + 1);
 
   await page.reload();
+  // The shell drawn again with the member's Home, before the tab is pressed.
+  await expect.poll(() => top(page, 'home_greeting').textContent(), { timeout: 30_000 }).toBe('Hello, Ada! ');
   await openCommunity();
   await expect.poll(() => button().getAttribute('aria-label'), { timeout: 15_000 }).toBe('Unlike');
   expect(await count()).toBe(String(before + 1));

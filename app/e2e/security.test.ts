@@ -1,22 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { installSession, launchBrowser, newPhonePage, signUp, startServer, type TestServer } from './harness';
+import { installSession, newPhonePage, signUp } from './harness';
+import { useServerAndBrowser } from './suite';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const web = useServerAndBrowser();
 
 /** Every policy violation the page reports, from the event and from the console alike. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -43,19 +33,19 @@ const PNG_1x1 = Buffer.from(
 
 describe('the web app under its content security policy', () => {
   test('is served with protective headers and works: screens, fonts, server pictures and run-time styles', async () => {
-    const member = await signUp(server);
+    const member = await signUp(web.server);
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(PNG_1x1)], { type: 'image/png' }), 'dot.png');
-    const upload = await fetch(`${server.url}/v1/storage/images`, { method: 'POST', headers: { authorization: `Bearer ${member.idToken}` }, body: form });
+    const upload = await fetch(`${web.server.url}/v1/storage/images`, { method: 'POST', headers: { authorization: `Bearer ${member.idToken}` }, body: form });
     expect(upload.status).toBe(200);
     const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
 
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(web.browser);
     try {
       const violations = await watchViolations(page);
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      const response = await page.goto(server.url);
+      const response = await page.goto(web.server.url);
       const headers = response!.headers();
       const csp = directives(headers['content-security-policy'] ?? null);
       expect(csp['script-src']?.[0]).toBe("'self'");
@@ -101,7 +91,7 @@ describe('the web app under its content security policy', () => {
             avatar: await load(avatar),
           };
         },
-        [downloadUrl, `${server.url}/media/default-avatar.svg`] as const,
+        [downloadUrl, `${web.server.url}/media/default-avatar.svg`] as const,
       );
       expect(probe).toEqual({ rule: 'rgb(1, 2, 3)', property: 'rgb(4, 5, 6)', attribute: 'rgb(7, 8, 9)', upload: 1, avatar: expect.any(Number) });
       expect(probe.avatar).toBeGreaterThan(0);
@@ -124,12 +114,12 @@ describe('the web app under its content security policy', () => {
   });
 
   test('a signed-in member reaches the app shell with no policy violation', async () => {
-    const member = await signUp(server);
-    const { context, page } = await newPhonePage(browser);
+    const member = await signUp(web.server);
+    const { context, page } = await newPhonePage(web.browser);
     try {
       const violations = await watchViolations(page);
       await installSession(page, member);
-      await page.goto(server.url);
+      await page.goto(web.server.url);
       await page.getByTestId('navigation_screen').waitFor({ timeout: 30_000 });
       // Every tab drawn once, with what it loads from the server.
       for (const tab of ['community', 'personal', 'home']) {
@@ -144,10 +134,10 @@ describe('the web app under its content security policy', () => {
   });
 
   test('the API pages render under their policy', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(web.browser);
     try {
       const violations = await watchViolations(page);
-      const response = await page.goto(`${server.url}/docs`);
+      const response = await page.goto(`${web.server.url}/docs`);
       expect(directives(response!.headers()['content-security-policy'] ?? null)['frame-ancestors']).toEqual(["'none'"]);
       await expect.poll(() => page.locator('.swagger-ui .title').first().textContent().catch(() => ''), { timeout: 30_000 }).toContain('Zephra server');
       expect(violations).toEqual([]);
@@ -159,10 +149,10 @@ describe('the web app under its content security policy', () => {
   test('a page on another origin that frames the app shows nothing of it', async () => {
     const framer = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<!doctype html><title>framer</title><iframe id="f" src="${server.url}/" width="375" height="600"></iframe>`);
+      res.end(`<!doctype html><title>framer</title><iframe id="f" src="${web.server.url}/" width="375" height="600"></iframe>`);
     });
     await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(web.browser);
     try {
       await page.goto(`http://127.0.0.1:${(framer.address() as AddressInfo).port}/`);
       await page.waitForTimeout(3000);

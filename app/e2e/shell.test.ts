@@ -1,32 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { installSession, launchBrowser, newPhonePage, signUp, startServer, type TestServer } from './harness';
+import { installSession, newPhonePage, signUp } from './harness';
+import { useServerAndBrowser } from './suite';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const web = useServerAndBrowser();
 
 /** Opens the app; the returned list collects uncaught page errors, which every test expects to stay empty. */
 async function openApp(page: Page): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url);
+  await page.goto(web.server.url);
   return errors;
 }
 
 describe('web app', () => {
   test('a visitor gets the welcome screen, drawn in the app font', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(web.browser);
     try {
       const errors = await openApp(page);
       const title = page.getByTestId('signup1_title');
@@ -61,8 +51,8 @@ describe('web app', () => {
   });
 
   test('a signed-in member reaches the shell on Home and moves between the tabs', async () => {
-    const member = await signUp(server);
-    const { context, page } = await newPhonePage(browser);
+    const member = await signUp(web.server);
+    const { context, page } = await newPhonePage(web.browser);
     try {
       await installSession(page, member);
       const errors = await openApp(page);

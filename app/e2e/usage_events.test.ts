@@ -2,6 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { expect, test } from 'vitest';
 
 import { freshStart, top, useJourneys } from './account_journeys';
+import { skipWhereDriverLacks } from './suite';
 
 useJourneys();
 
@@ -35,7 +36,8 @@ test('a hidden page sends what waits at once, and nothing is kept to be sent twi
   expect(errors).toEqual([]);
 });
 
-test('events that could not be sent are kept on the device and sent at the next start', async () => {
+test('events that could not be sent are kept on the device and sent at the next start', async (ctx) => {
+  skipWhereDriverLacks(ctx, 'offline', 'events kept while the browser is offline');
   // Offline, other loads of the page fail on their own; what counts is what the next start sends.
   const { page } = await freshStart();
   const context = page.context();

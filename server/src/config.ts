@@ -111,7 +111,7 @@ export interface Limits {
   storageQuotaBytes: number;
 }
 
-/** Both server/src/config.ts and the compiled server/dist/main.js sit two levels below the repository. */
+/** Both server/src/config.ts and the compiled server/dist/*.js (main.js and its chunks) sit two levels below the repository. */
 const defaultWebDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MIN_JWT_SECRET_LENGTH = 32;
 

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { callerPlugin } from '../src/auth';
@@ -154,32 +155,71 @@ describe('kept feeds', () => {
     }
   });
 
-  test('kept feeds and their answers stay under their byte bounds, the least recently asked-for going first', async () => {
+  test('kept feeds and held scenarios stay under their byte bounds, and what went is read again to the same answer', async () => {
     const server = await start();
     const author = await member(server);
     for (let i = 0; i < 3; i++) await publish(server, author, { categories: ['INTERVIEW'] });
-    const feeds = server.ctx.apiState.feeds;
-    const bounds = feeds as unknown as { maxBytes: number; maxAnswerBytes: number };
+    const others: Array<{ id: string }> = [];
+    for (const topic of ['NEGOTIATION', 'NETWORKING', 'WORKPLACE', 'DIFFICULT CONVERSATIONS', 'WRITTEN COMMUNICATION']) {
+      others.push(await publish(server, author, { categories: [topic] }));
+    }
+    const { feeds, scenarios } = server.ctx.apiState;
     const topics = ['INTERVIEW', 'NEGOTIATION', 'NETWORKING', 'WORKPLACE', 'DIFFICULT_CONVERSATIONS', 'WRITTEN_COMMUNICATION'];
     const readers = await Promise.all(topics.map((t) => member(server, { interests: [t] })));
-    const first = await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token });
-    // A feed asked for once keeps no answer; from its second request on it does.
-    expect(feeds.stats()).toMatchObject({ feeds: 1, answers: 0 });
-    // Room for about three id lists and two answers.
-    bounds.maxBytes = 3.5 * feeds.stats().bytes;
-    bounds.maxAnswerBytes = 2.5 * first.text.length;
-    for (const r of readers) {
-      for (let k = 0; k < 2; k++) {
-        const res = await api(server, 'GET', `feed/${r.uid}/scenarios`, { token: r.token });
-        expect(res.body).toHaveLength(3);
-        const kept = feeds.stats();
-        expect(kept.bytes).toBeLessThanOrEqual(bounds.maxBytes);
-        expect(kept.answerBytes).toBeLessThanOrEqual(bounds.maxAnswerBytes);
+    const feed = (r: (typeof readers)[number]) => api(server, 'GET', `feed/${r.uid}/scenarios`, { token: r.token });
+    const first = await Promise.all(readers.map(feed));
+    expect(feeds.stats()).toMatchObject({ feeds: 6, members: 6 });
+    // Room for about three feeds, and for about two scenarios.
+    const perFeed = feeds.stats().bytes / 6;
+    (feeds as unknown as { maxBytes: number }).maxBytes = 3.5 * perFeed;
+    const store = scenarios as unknown as { maxBytes: number };
+    store.maxBytes = 2.5 * (scenarios.stats().bytes / scenarios.stats().entries);
+    // Everything held is let go (as after missed bus messages), and comes back under the bounds.
+    feeds.clear();
+    scenarios.clear();
+    for (let round = 0; round < 2; round++) {
+      for (const [i, r] of readers.entries()) {
+        expect((await feed(r)).text).toBe(first[i]!.text);
+        expect(feeds.stats().bytes).toBeLessThanOrEqual(3.5 * perFeed);
+        expect(scenarios.stats().bytes).toBeLessThanOrEqual(store.maxBytes);
       }
     }
-    expect(feeds.stats()).toMatchObject({ feeds: 3, answers: 2 });
-    // A feed that went is computed again, and gives the same answer.
-    expect((await api(server, 'GET', `feed/${readers[0]!.uid}/scenarios`, { token: readers[0]!.token })).text).toBe(first.text);
+    expect(feeds.stats().feeds).toBe(3);
+    // A like on a scenario that is no longer held reaches the answers once it is read again.
+    const liker = await member(server);
+    await api(server, 'POST', `likes/scenario/${others[0]!.id}`, { token: liker.token, json: { userId: liker.uid } });
+    const liked = JSON.parse((await feed(readers[1]!)).text) as Array<{ id: string; likes: number }>;
+    expect(liked.find((s) => s.id === others[0]!.id)?.likes).toBe(1);
+  });
+
+  test('a like makes the scenario’s piece again once, and every answer that lists it shows the new count', async () => {
+    const server = await start();
+    const author = await member(server);
+    const liked = await publish(server, author, { categories: ['INTERVIEW'] });
+    await publish(server, author, { categories: ['ADVICE'] });
+    // Different feeds all listing the liked scenario: one shared by two members (its answer is
+    // kept made), two of their own (made from the pieces each time).
+    const readers = [
+      await member(server, { interests: ['INTERVIEW'] }),
+      await member(server, { interests: ['INTERVIEW'] }),
+      await member(server, { interests: ['INTERVIEW', 'ADVICE'] }),
+      await member(server),
+    ];
+    await api(server, 'POST', `follow/${author.uid}`, { token: readers[3]!.token, json: { followerId: readers[3]!.uid } });
+    const { feeds, scenarios } = server.ctx.apiState;
+    const likesIn = async (r: (typeof readers)[number]) => {
+      const body = feeds.cached(r.uid, new Set()) ?? (await feeds.body(r.uid, new Set()));
+      return (JSON.parse(body.toString()) as Array<{ id: string; likes: number }>).find((s) => s.id === liked.id)?.likes;
+    };
+    for (const r of readers) expect(await likesIn(r)).toBe(0);
+    expect(await likesIn(readers[0]!)).toBe(0);
+    expect(feeds.stats()).toMatchObject({ feeds: 3, answers: 1 });
+    await api(server, 'POST', `likes/scenario/${liked.id}`, { token: author.token, json: { userId: author.uid } });
+    expect(await likesIn(readers[0]!)).toBe(1);
+    const piece = scenarios.get(liked.id)!.piece;
+    expect(piece?.toString()).toContain('"likes":1,');
+    for (const r of readers.slice(1)) expect(await likesIn(r)).toBe(1);
+    expect(scenarios.get(liked.id)!.piece).toBe(piece);
   });
 });
 
@@ -265,6 +305,86 @@ describe('kept feeds written straight out', () => {
     } finally {
       feeds.cached = cached;
     }
+  });
+
+  test('after a like, a block and a scenario let go, the direct answer is still the route’s own', async () => {
+    const blocked = await member(server);
+    const theirs = await publish(server, blocked, { categories: ['INTERVIEW'] });
+    await send();
+    const compare = async (expected: (ids: string[]) => void) => {
+      const before = served();
+      const direct = await send();
+      const routed = await send({ url: `${path()}?from=route` });
+      expect(served()).toBe(before + 1);
+      expect(direct.text).toBe(routed.text);
+      expect(direct.headers['content-length']).toBe(routed.headers['content-length']);
+      expected((JSON.parse(direct.text) as Array<{ id: string }>).map((x) => x.id));
+      return JSON.parse(direct.text) as Array<{ id: string; likes: number }>;
+    };
+    await api(server, 'POST', `likes/scenario/${theirs.id}`, { token: other.token, json: { userId: other.uid } });
+    expect((await compare((ids) => expect(ids[0]).toBe(theirs.id)))[0]!.likes).toBe(1);
+    await api(server, 'POST', `blocks/${blocked.uid}`, { token: reader.token, json: { blocking: true } });
+    await send();
+    await compare((ids) => expect(ids).not.toContain(theirs.id));
+    // The member with the same feed who blocked nobody still sees it.
+    const others = await send({ token: other.token, url: `/api/feed/${other.uid}/scenarios` });
+    expect(JSON.parse(others.text)[0].id).toBe(theirs.id);
+    server.ctx.apiState.scenarios.forget([theirs.id]);
+    await send();
+    await compare((ids) => expect(ids).not.toContain(theirs.id));
+    await api(server, 'POST', `blocks/${blocked.uid}`, { token: reader.token, json: { blocking: false } });
+    await send();
+    await compare((ids) => expect(ids[0]).toBe(theirs.id));
+  });
+
+  test('answers to many feeds at once, on a socket that is read late, each carry their own bytes', async () => {
+    const author = await member(server);
+    for (let i = 0; i < 30; i++) await publish(server, author, { categories: ['NEGOTIATION'], title: `A longer title ${'x'.repeat(70)} ${i}` });
+    // Feeds of their own: the same interests, each with their own scenario and following the author and another reader.
+    const readers = await Promise.all(Array.from({ length: 8 }, () => member(server, { interests: ['NEGOTIATION'] })));
+    for (const r of readers) await publish(server, r, { categories: ['ADVICE'] });
+    for (const [i, r] of readers.entries()) {
+      for (const followed of [author, readers[(i + 1) % readers.length]!]) {
+        await api(server, 'POST', `follow/${followed.uid}`, { token: r.token, json: { followerId: r.uid } });
+      }
+    }
+    const expected: string[] = [];
+    for (const r of readers) expected.push((await send({ token: r.token, url: `/api/feed/${r.uid}/scenarios` })).text);
+    expect(new Set(expected).size).toBe(readers.length);
+    // Requests sent one after another without waiting, and answers read only once all are sent,
+    // so that the socket is full and answers wait in the server while the next ones are made.
+    const n = 240;
+    const before = served();
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.pause();
+    for (let k = 0; k < n; k++) {
+      const r = readers[k % readers.length]!;
+      socket.write(`GET /api/feed/${r.uid}/scenarios HTTP/1.1\r\nhost: localhost\r\nauthorization: Bearer ${r.token}\r\n\r\n`);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    // Each answer as its bytes, cut from the stream by its length.
+    let pending = Buffer.alloc(0);
+    const answers: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      socket.on('data', (c: Buffer) => {
+        pending = Buffer.concat([pending, c]);
+        for (;;) {
+          const end = pending.indexOf('\r\n\r\n');
+          if (end < 0) break;
+          const length = Number(/content-length: (\d+)/i.exec(pending.subarray(0, end).toString())?.[1]);
+          if (pending.length < end + 4 + length) break;
+          answers.push(pending.subarray(end + 4, end + 4 + length).toString());
+          pending = pending.subarray(end + 4 + length);
+        }
+        if (answers.length === n) resolve();
+      });
+      socket.on('error', reject);
+      socket.resume();
+    });
+    socket.destroy();
+    expect(served() - before).toBeGreaterThan(0);
+    answers.forEach((text, k) => expect(text).toBe(expected[k % readers.length]));
   });
 
   test('a revoked token is refused, though its feed is kept', async () => {

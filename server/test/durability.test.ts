@@ -87,13 +87,33 @@ describe('durability of the real process', () => {
     const child = await start(dataDir, databaseUrl);
     const m = (await post(child.url, '/v1/auth/signup', { email: uniqueEmail('term'), password: 'Term-pass1!' })).body;
 
-    // An upload whose body is still arriving when the signal comes.
     const boundary = 'zephra-boundary';
     const picture = Buffer.concat([PNG_1x1, Buffer.alloc(256 * 1024, 7)]);
     const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.png"\r\nContent-Type: image/png\r\n\r\n`);
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     const body = Buffer.concat([head, picture, tail]);
     const { port } = new URL(child.url);
+    // Sign-ups sent just before the signal: each is hashing a password when it arrives. The
+    // signal goes only once every sign-up's bytes are written and the server had a moment to
+    // take them up: a request that reaches a closing server is refused with 503, rightly.
+    const sent: Array<Promise<void>> = [];
+    const signups = Array.from({ length: 4 }, () => {
+      const email = uniqueEmail('term');
+      const json = JSON.stringify({ email, password: 'Term-pass1!' });
+      let written!: () => void;
+      sent.push(new Promise<void>((r) => (written = r)));
+      return new Promise<{ email: string; status: number }>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port, method: 'POST', path: '/v1/auth/signup', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(json) } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ email, status: res.statusCode! }));
+          },
+        );
+        req.on('error', reject);
+        req.end(json, written);
+      });
+    });
     const answer = new Promise<{ status: number; json: any }>((resolve, reject) => {
       const req = http.request(
         { host: '127.0.0.1', port, method: 'POST', path: '/v1/storage/images', headers: { authorization: `Bearer ${m.idToken}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } },
@@ -104,17 +124,15 @@ describe('durability of the real process', () => {
         },
       );
       req.on('error', reject);
-      req.write(body.subarray(0, 100_000));
-      setTimeout(() => {
-        child.proc.kill('SIGTERM');
-        setTimeout(() => req.end(body.subarray(100_000)), 400);
-      }, 300);
-    });
-    // Sign-ups sent just before the signal: each is hashing a password when it arrives.
-    await new Promise((r) => setTimeout(r, 250));
-    const signups = Array.from({ length: 4 }, () => {
-      const email = uniqueEmail('term');
-      return post(child.url, '/v1/auth/signup', { email, password: 'Term-pass1!' }).then((r) => ({ email, status: r.status }));
+      // An upload whose body is still arriving when the signal comes.
+      req.write(body.subarray(0, 100_000), () => {
+        void Promise.all(sent).then(() =>
+          setTimeout(() => {
+            child.proc.kill('SIGTERM');
+            setTimeout(() => req.end(body.subarray(100_000)), 400);
+          }, 150),
+        );
+      });
     });
     const upload = await answer;
     expect(upload.status).toBe(200);

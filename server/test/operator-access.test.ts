@@ -4,6 +4,8 @@ import { dropDatabases } from './support/pg';
 import { call, post } from './support/request';
 import { ListenClient } from './documents-helpers';
 import { ConsoleClient } from './operator-helpers';
+import { resetLinkFor } from './accounts-helpers';
+import { publish } from './api-helpers';
 import { main as operatorCli } from '../src/cli/operator';
 import { UsageError } from '../src/cli/output';
 
@@ -159,6 +161,28 @@ async function otherSessionCsrf(email: string): Promise<string> {
   return other.csrf;
 }
 
+describe('ending an operator\'s sessions', () => {
+  it.each([
+    ['signing out everywhere', async (a: { idToken: string }) => call(ts.url, 'POST', '/v1/auth/signout-everywhere', { token: a.idToken })],
+    ['changing the password', async (a: { idToken: string }) => post(ts.url, '/v1/auth/password', { currentPassword: PASSWORD, newPassword: 'Newer-pass-2!' }, a.idToken)],
+    [
+      'resetting the password',
+      async (a: { email: string }) => {
+        expect((await post(ts.url, '/v1/auth/password-reset', { email: a.email })).status).toBe(200);
+        await ts.ctx.accounts.resetPassword(resetLinkFor(ts.dataDir, a.email).token, 'Newer-pass-2!');
+        return { status: 200 };
+      },
+    ],
+  ])('%s ends the console sessions too', async (_name, end) => {
+    const { account, browser } = await operator();
+    expect((await browser.get('/operator')).status).toBe(200);
+    expect((await end(account)).status).toBe(200);
+    // A console signed in with a stolen password does not outlive the owner taking the account back.
+    expect((await browser.get('/operator')).status).toBe(303);
+    expect((await browser.post('/operator/members/suspend', { uid: account.uid })).status).toBe(403);
+  });
+});
+
 describe('suspending a member', () => {
   it('refuses their tokens at once, closes their sockets, refuses sign-in and refresh, and is logged; lifting lets them sign in again', async () => {
     const { account, browser } = await operator();
@@ -209,6 +233,16 @@ describe('deleting an account', () => {
     expect((await cli('grant', member.email)).code).toBe(0);
     const events = [{ name: 'signup', params: {}, time: new Date().toISOString() }];
     expect((await call(ts.url, 'POST', '/v1/analytics/events', { token: member.idToken, json: { events } })).status).toBe(200);
+    // An item of theirs the operator removed: its audit entry names its author by e-mail.
+    const reporter = await ts.signUp(undefined, PASSWORD);
+    const scenario = await publish(ts, { uid: member.uid, token: member.idToken }, { title: 'Reported one' });
+    expect((await call(ts.url, 'POST', '/api/reports', { token: reporter.idToken, json: { kind: 'scenario', id: scenario.id, reason: 'spam' } })).status).toBe(200);
+    // And they were reported themself, by name, and kept.
+    await ts.ctx.documents.commit([{ kind: 'set', path: `user/${member.uid}`, fields: { firstName: { type: 'string', value: 'Zorbalina' } } }], member.uid);
+    expect((await call(ts.url, 'POST', '/api/reports', { token: reporter.idToken, json: { kind: 'member', id: member.uid, reason: 'spam' } })).status).toBe(200);
+    await browser.get('/operator/queue');
+    expect((await browser.post('/operator/queue/remove', { kind: 'scenario', id: scenario.id })).status).toBe(303);
+    expect((await browser.post('/operator/queue/keep', { kind: 'member', id: member.uid })).status).toBe(303);
     await browser.get('/operator/suspensions');
     await browser.post('/operator/members/suspend', { uid: member.uid });
     await browser.post('/operator/members/lift', { uid: member.uid });
@@ -220,12 +254,14 @@ describe('deleting an account', () => {
     const tables = ['operators', 'operator_sessions', 'suspensions', 'usage_active', 'usage_signups', 'audit_log'] as const;
     for (const table of tables) {
       const text = JSON.stringify(await ts.ctx.db.selectFrom(table).selectAll().execute());
-      expect([table, text.includes(member.uid) || text.includes(member.email)]).toEqual([table, false]);
+      expect([table, text.includes(member.uid) || text.includes(member.email) || text.includes('Zorbalina')]).toEqual([table, false]);
     }
     const actions = (await ts.ctx.repos.operators.auditLog(5)).map((e) => [e.action, e.targetId]);
-    expect(actions.slice(0, 2)).toEqual([
+    expect(actions.slice(0, 4)).toEqual([
       ['lift', 'deleted'],
       ['suspend', 'deleted'],
+      ['keep', 'deleted'],
+      ['remove', scenario.id],
     ]);
     // The usage figures are sums and stay.
     expect(Number((await ts.ctx.db.selectFrom('usage_counts').select('count').where('name', '=', '@signups').executeTakeFirst())?.count)).toBeGreaterThan(0);

@@ -37,6 +37,22 @@ function runServer(args: string[], env: Record<string, string>): Promise<{ code:
   });
 }
 
+/** The compiled server on a free port over a fresh data folder; `output` is what it printed so far. */
+async function spawnCompiled(entry: string) {
+  const dataDir = tempDir();
+  dirs.push(dataDir);
+  const port = await freePort();
+  const proc = spawn(process.execPath, ['--enable-source-maps', entry], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? '', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  return { proc, port, output: () => out };
+}
+
 describe('start-up errors read as settings errors', async () => {
   const dir = tempDir();
   dirs.push(dir);
@@ -134,24 +150,14 @@ describe('the production build', () => {
       expect(Object.keys(pkg.dependencies), `${spec} is not a runtime dependency`).toContain(name);
     }
 
-    const dataDir = tempDir();
-    dirs.push(dataDir);
-    const port = await freePort();
-    const proc = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
-      cwd: repoRoot,
-      env: { PATH: process.env.PATH ?? '', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const { proc, port, output } = await spawnCompiled(serverEntry);
     try {
       const base = `http://127.0.0.1:${port}`;
       const deadline = Date.now() + 15_000;
       for (;;) {
         const ok = await fetch(`${base}/readyz`).then((r) => r.status === 200, () => false);
         if (ok) break;
-        if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`compiled server did not become ready:\n${out}`);
+        if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`compiled server did not become ready:\n${output()}`);
         await new Promise((r) => setTimeout(r, 100));
       }
       const res = await fetch(`${base}/v1/auth/signup`, {
@@ -159,7 +165,7 @@ describe('the production build', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: `compiled-${process.pid}@example.com`, password: 'Compiled-pass-1!' }),
       });
-      expect(res.status, out).toBe(200);
+      expect(res.status, output()).toBe(200);
       const { idToken, uid } = (await res.json()) as { idToken: string; uid: string };
       // The like writer's thread, loaded from beside the bundle: a scenario that is not there is a 404, not an outage.
       const like = await fetch(`${base}/api/likes/scenario/no-such-scenario`, {
@@ -193,23 +199,14 @@ describe('the production build', () => {
   it('a SIGTERM while it is still starting ends it cleanly, exit 0, once the start is done', async () => {
     const { buildServer, serverEntry } = await import('../../scripts/build-server.mjs');
     await buildServer();
-    const dataDir = tempDir();
-    dirs.push(dataDir);
-    const port = await freePort();
-    const proc = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
-      cwd: repoRoot,
-      env: { PATH: process.env.PATH ?? '', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let err = '';
-    proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const { proc, port, output } = await spawnCompiled(serverEntry);
     const exited = new Promise<[number | null, string | null]>((resolve) => proc.once('exit', (code, signal) => resolve([code, signal])));
     const deadline = Date.now() + 15_000;
     while (!(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false))) {
-      if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`no /healthz:\n${err}`);
+      if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`no /healthz:\n${output()}`);
       await new Promise((r) => setTimeout(r, 5));
     }
     proc.kill('SIGTERM');
-    expect(await exited, err).toEqual([0, null]);
+    expect(await exited, output()).toEqual([0, null]);
   });
 });

@@ -2,124 +2,158 @@ import { createHash } from 'node:crypto';
 import { CATEGORY_CODES, api } from '@zephra/contract';
 import type { Context } from '../context';
 import type { MemberStore } from './members';
-import { serialise, serialiseCounted, serialiseFor, type CountedAnswer, type ScenarioEntry, type ScenarioStore } from './store';
+import { pieceOf, serialise, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
-/** Bound on the kept feeds' id lists, counted in bytes. */
-const FEED_CACHE_BYTES = 8 * 1024 * 1024;
+/** Each category code as one string, so kept feeds share them rather than hold copies read from documents. */
+const CATEGORY = new Map<string, string>(CATEGORY_CODES.map((c) => [c, c]));
 /**
- * Bound on the kept answers, counted in bytes. A feed whose answer went is answered by
- * joining its scenarios' held text again, which costs far less than computing the feed.
+ * Bound on the kept feeds, counted in bytes: their slot lists, their own fields and the members
+ * who were given them. About 100,000 feeds of their own fit; the scenarios' bytes are counted
+ * by the scenario store, once for all feeds.
  */
-const FEED_ANSWER_BYTES = 8 * 1024 * 1024;
+const FEED_CACHE_BYTES = 96 * 1024 * 1024;
+/** Rough cost of a kept feed's own objects and index entries, of one followed author, and of one member given it. */
+const FEED_BYTES = 480;
+const FOLLOW_BYTES = 48;
+const MEMBER_BYTES = 112;
+
 /**
- * Bound on the per-member copies of kept answers without the scenarios of members they
- * blocked, counted in bytes; only members whose shared answer names someone they blocked have one.
+ * Bound on the answers kept made, counted in bytes: only feeds given to several members keep
+ * theirs (asked for far more often than a feed of one's own), so this is not per member.
  */
-const FILTERED_ANSWER_BYTES = 4 * 1024 * 1024;
-/** Bound on the members whose feed key is remembered (about a hundred bytes each). */
-const MAX_MEMBERS = 100_000;
-/** Rough cost of one id in a kept list, and of a kept feed's own fields and index entries. */
-const ID_BYTES = 64;
-const FEED_BYTES = 512;
-
-interface Filtered {
-  key: string;
-  stamp: number;
-  likeVersion: number;
-  hidden: ReadonlySet<string>;
-  copy: Buffer | undefined;
-}
-
-const answerBytes = (a: CountedAnswer): number => a.body.length + a.likesAt.byteLength + a.likes.byteLength;
+const MADE_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Where answers are made, and how many of them are kept for the next ones. */
+const SEND_BUFFER_BYTES = 64 * 1024;
+const SEND_BUFFERS = 16;
+const OPEN = 0x5b;
+const COMMA = 0x2c;
+const CLOSE = 0x5d;
 
 interface Feed {
   key: string;
-  ids: string[];
+  /** Its scenarios, newest first, as the store's slots; undefined once it is no longer kept. */
+  slots: Int32Array | undefined;
+  /** Its scenario ids while it is not kept (computed across a change, or let go). */
+  ids: string[] | undefined;
   interests: string[];
   follows: string[];
   /** Topped up with the newest others: any new scenario changes it. */
   partial: boolean;
-  /** Whether it was answered before (its answer is kept from the second time on). */
-  asked: boolean;
-  /** When it was last moved to the back of the kept feeds, and of the kept answers. */
+  /** The members who were given it. */
+  members: Set<string>;
+  /** When it was last moved to the back of the kept feeds, and of the answers kept made. */
   movedAt: number;
-  answerMovedAt: number;
-  /** The answer as sent, and the scenario entries it was built from. */
-  answer: CountedAnswer | undefined;
-  entries: ScenarioEntry[];
-  bodyLikeVersion: number;
-  /** The store's dropVersion when every entry above was last known to be held. */
-  bodyDropVersion: number;
-  /** Moves whenever the kept answer is replaced by other bytes (a rebuild, or a copy for new like counts). */
-  answerStamp: number;
+  madeMovedAt: number;
   bytes: number;
+  /** Its whole answer as made when the store's `changes` was `madeAt`, while several members share it. */
+  made: Buffer | undefined;
+  madeAt: number;
+}
+
+/** A feed as computed, before it is kept or found to be another's. */
+interface Computed {
+  key: string;
+  interests: string[];
+  follows: string[];
+  /** Undefined when the key named a kept feed at the time. */
+  ids: string[] | undefined;
+  partial: boolean;
+  generation: number;
+}
+
+/**
+ * The buffers answers are made in. One is handed to the socket and comes back once the socket
+ * took it whole (nothing refers to it then), so a steady stream of answers reuses a few buffers;
+ * one that does not come back is left to the collector.
+ */
+class SendBuffers {
+  private readonly free: ArrayBuffer[] = [];
+  private readonly out = new WeakSet<ArrayBuffer>();
+
+  take(): Buffer {
+    const memory = this.free.pop() ?? new ArrayBuffer(SEND_BUFFER_BYTES);
+    this.out.add(memory);
+    return Buffer.from(memory);
+  }
+
+  /** `buffer` (or a view of it) is no longer read by anything. */
+  give(buffer: Buffer): void {
+    const memory = buffer.buffer as ArrayBuffer;
+    if (this.out.delete(memory) && this.free.length < SEND_BUFFERS) this.free.push(memory);
+  }
 }
 
 /**
  * A feed depends only on the member's interests and the authors they follow, so members with
- * the same two sets share one kept feed (its id list and its answer). Each kept feed stays
- * until something it depends on changes: a new scenario in those categories, by those authors,
- * or (for a topped-up feed) anywhere. Like counts are not part of it; they are filled in from
- * the scenario store when the answer is built. The least recently asked-for feeds go first
- * once the kept bytes pass the bound.
+ * the same two sets share one kept feed. A kept feed is its list of scenarios, and an answer is
+ * made from the scenarios' pieces, held once for every feed by the scenario store: a member
+ * whose feed is their own costs a few hundred bytes, and a like count moved makes one piece
+ * again rather than every answer that shows it. A feed shared by several members also keeps
+ * its answer made (within a bound of its own) until a scenario in it changes; the members
+ * who blocked someone it names get theirs made without those scenarios. Each kept feed stays until something it
+ * depends on changes: a new scenario in those categories, by those authors, or (for a
+ * topped-up feed) anywhere. The least recently asked-for feeds go first once the kept bytes
+ * pass the bound.
  */
 export class FeedCache {
-  /** Member → key of the feed they were last given. */
-  private readonly members = new Map<string, string>();
+  /** Member → the feed they were last given. */
+  private readonly members = new Map<string, Feed>();
   /** Key → feed, least recently asked-for first. */
   private readonly feeds = new Map<string, Feed>();
-  /** The feeds that hold their answer, least recently asked-for first. */
-  private readonly answers = new Map<string, Feed>();
   private readonly byCategory = new Map<string, Set<string>>();
-  private readonly byAuthor = new Map<string, Set<string>>();
+  /** Author → the kept feeds that follow them, and the author's id as one string that those feeds share. */
+  private readonly byAuthor = new Map<string, Set<string> & { id?: string }>();
   private readonly partial = new Set<string>();
   /** Moves on every change a feed may depend on; a feed computed across a move isn't kept. */
   private generation = 0;
   /** Counts the requests answered, to tell how recently a feed was moved to the back. */
   private uses = 0;
   private bytes = 0;
-  private answerBytes = 0;
-  /**
-   * Member → what their blocks made of their feed's kept answer last time: their own copy, or
-   * undefined when it names nobody they blocked; and which answer (feed, stamp, like version)
-   * and which set of blocks that was for. No shared bytes are held here.
-   */
-  private readonly filtered = new Map<string, Filtered>();
-  private filteredBytes = 0;
-  private stamps = 0;
+  private readonly buffers = new SendBuffers();
+  /** The feeds that keep their answer made, least recently asked-for first. */
+  private readonly made = new Map<string, Feed>();
+  private madeBytes = 0;
 
   constructor(
     private readonly ctx: Context,
     private readonly memberStore: MemberStore,
     private readonly scenarios: ScenarioStore,
     private readonly maxBytes = FEED_CACHE_BYTES,
-    private readonly maxAnswerBytes = FEED_ANSWER_BYTES,
+    private readonly maxMadeBytes = MADE_ANSWER_BYTES,
   ) {}
 
   /** What is kept, for the benchmarks and tests. */
-  stats(): { feeds: number; members: number; bytes: number; answers: number; answerBytes: number } {
-    return { feeds: this.feeds.size, members: this.members.size, bytes: this.bytes, answers: this.answers.size, answerBytes: this.answerBytes };
+  stats(): { feeds: number; members: number; bytes: number; answers: number; answerBytes: number; pieces: number; pieceBytes: number } {
+    const held = this.scenarios.stats();
+    return {
+      feeds: this.feeds.size,
+      members: this.members.size,
+      bytes: this.bytes,
+      answers: this.made.size,
+      answerBytes: this.madeBytes,
+      pieces: held.entries,
+      pieceBytes: held.bytes,
+    };
   }
 
   /** The member's interests or follows changed. */
   invalidate(uid: string): void {
     this.generation++;
-    this.members.delete(uid);
+    this.forget(uid);
   }
 
   clear(): void {
     this.generation++;
-    this.filtered.clear();
-    this.filteredBytes = 0;
+    for (const feed of this.feeds.values()) this.release(feed);
+    this.made.clear();
+    this.madeBytes = 0;
     this.members.clear();
     this.feeds.clear();
     this.byCategory.clear();
     this.byAuthor.clear();
     this.partial.clear();
-    this.answers.clear();
     this.bytes = 0;
-    this.answerBytes = 0;
   }
 
   /**
@@ -128,26 +162,27 @@ export class FeedCache {
    */
   scenariosRemoved(authorId: string, ids: ReadonlySet<string>): void {
     this.generation++;
-    this.members.delete(authorId);
+    this.forget(authorId);
+    const listed = this.scenarios.slotsOf(ids);
     const hit: string[] = [];
-    for (const [key, feed] of this.feeds) {
-      if (feed.follows.includes(authorId) || feed.ids.some((id) => ids.has(id))) hit.push(key);
-    }
+    for (const [key, feed] of this.feeds) if (feed.follows.includes(authorId) || lists(feed, listed)) hit.push(key);
     for (const key of hit) this.drop(key);
   }
 
   /** Scenarios held or released for review: the kept feeds that list them are built again. */
   scenariosChanged(ids: ReadonlySet<string>): void {
     this.generation++;
+    const listed = this.scenarios.slotsOf(ids);
+    if (listed.size === 0) return;
     const hit: string[] = [];
-    for (const [key, feed] of this.feeds) if (feed.ids.some((id) => ids.has(id))) hit.push(key);
+    for (const [key, feed] of this.feeds) if (lists(feed, listed)) hit.push(key);
     for (const key of hit) this.drop(key);
   }
 
   scenarioPublished(authorId: string, categories: readonly string[]): void {
     this.generation++;
     // The author's own feed lists their scenarios: a first one makes it a feed of its own.
-    this.members.delete(authorId);
+    this.forget(authorId);
     const hit = new Set<string>(this.partial);
     for (const c of categories) for (const key of this.byCategory.get(c) ?? []) hit.add(key);
     for (const key of this.byAuthor.get(authorId) ?? []) hit.add(key);
@@ -155,189 +190,188 @@ export class FeedCache {
   }
 
   /**
-   * The kept answer of the member's feed when it is still current, without waiting on anything.
-   * Pass it to `sent` once it is written out, so that when nothing reads it any more a like
-   * count can be brought up to date in it rather than in a copy.
+   * The member's feed as it is now, without waiting on anything, when it is kept and every
+   * scenario in it is held; without the scenarios of the members in `hidden` (whom they
+   * blocked). Pass it to `sent` once it is written out.
    */
   cached(uid: string, hidden: ReadonlySet<string>): Buffer | undefined {
-    const key = this.members.get(uid);
-    const feed = key === undefined ? undefined : this.feeds.get(key);
+    const feed = this.members.get(uid);
     if (feed === undefined) return undefined;
-    const body = this.lend(feed);
-    return body === undefined || hidden.size === 0 ? body : this.without(feed, body, uid, hidden);
+    const answer = this.answer(feed, hidden);
+    if (answer !== undefined) this.used(feed);
+    return answer;
   }
 
   /**
-   * The shared answer as one member may see it: the same bytes when it names none of the
-   * members they blocked, else a copy without those members' scenarios (and the lent answer
-   * given back, as nothing will write it out).
+   * An answer of `cached` or `body` was written to `out`: when it was handed to the system
+   * whole, nothing reads its buffer any more and the next answer is made in it.
    */
-  private without(feed: Feed, body: Buffer, uid: string, hidden: ReadonlySet<string>): Buffer {
-    // What was found last time stays good while the kept answer is the same bytes (like counts
-    // written into it in place move bodyLikeVersion) and the member's blocks are the same set.
-    const held = this.filtered.get(uid);
-    let copy: Buffer | undefined;
-    if (held && held.key === feed.key && held.stamp === feed.answerStamp && held.likeVersion === feed.bodyLikeVersion && held.hidden === hidden) {
-      copy = held.copy;
-    } else {
-      const entries = feed.entries;
-      let i = 0;
-      while (i < entries.length && !hidden.has(entries[i]!.authorId)) i++;
-      copy = i === entries.length ? undefined : Buffer.from(serialiseFor(entries, uid, hidden));
-      this.keepFiltered(uid, { key: feed.key, stamp: feed.answerStamp, likeVersion: feed.bodyLikeVersion, hidden, copy });
-    }
-    if (copy === undefined) return body;
-    // The copy goes out instead of the lent answer, which nothing will write out then.
-    if (feed.answer?.body === body && feed.answer.lent > 0) feed.answer.lent--;
-    return copy;
+  sent(body: Buffer | string, out: { writableEnded: boolean; writableLength: number }): void {
+    if (typeof body !== 'string' && out.writableEnded && out.writableLength === 0) this.buffers.give(body);
   }
 
-  private keepFiltered(uid: string, kept: Filtered): void {
-    const held = this.filtered.get(uid);
-    if (held) {
-      this.filtered.delete(uid);
-      this.filteredBytes -= held.copy?.length ?? 0;
+  /** The feed as JSON, computed when it is not kept, and with the scenarios not held read first. */
+  async body(uid: string, hidden: ReadonlySet<string>): Promise<Buffer> {
+    let feed = this.members.get(uid);
+    if (feed) this.used(feed);
+    else {
+      let computed = await this.compute(uid);
+      // The kept feed that the key named may have gone meanwhile: then it is computed after all.
+      while ((feed = this.adopt(uid, computed)) === undefined) computed = await this.compute(uid, true);
     }
-    this.filtered.set(uid, kept);
-    this.filteredBytes += kept.copy?.length ?? 0;
-    while ((this.filteredBytes > FILTERED_ANSWER_BYTES || this.filtered.size > MAX_MEMBERS) && this.filtered.size > 1) {
-      const [oldest, k] = this.filtered.entries().next().value!;
-      this.filtered.delete(oldest);
-      this.filteredBytes -= k.copy?.length ?? 0;
-    }
-  }
-
-  /** The feed's kept answer when it is still current, counted as lent until it is returned. */
-  private lend(feed: Feed): Buffer | undefined {
-    const body = feed.answer === undefined ? undefined : this.current(feed);
-    if (body === undefined) return undefined;
-    this.used(feed, true);
-    feed.answer!.lent++;
-    return body;
-  }
-
-  /** A kept answer written to `out`: given back when it was handed to the system whole, as no write still reads it. */
-  sent(uid: string, body: Buffer, out: { writableEnded: boolean; writableLength: number }): void {
-    if (!out.writableEnded || out.writableLength !== 0) return;
-    const key = this.members.get(uid);
-    const answer = key === undefined ? undefined : this.feeds.get(key)?.answer;
-    if (answer?.body === body && answer.lent > 0) answer.lent--;
+    const answer = this.answer(feed, hidden);
+    if (answer !== undefined) return answer;
+    const ids = feed.slots ? Array.from(feed.slots, (slot) => this.scenarios.idAtSlot(slot)) : feed.ids!;
+    const read = await this.scenarios.many(ids);
+    // Read now, so the kept feed answers as usual unless it went meanwhile, or a scenario in it
+    // names nothing any more (then each answer reads them again until the feed is dropped).
+    return (feed.slots && this.answer(feed, hidden)) ?? Buffer.from(serialise(read.filter((e) => shown(e, hidden))));
   }
 
   /**
-   * The feed as JSON, built again only when a scenario in it is no longer the one it was built
-   * from. An answer is kept from the feed's second request on: most feeds of members with
-   * feeds of their own are asked for once a session, and keeping each of those would only
-   * churn memory.
+   * The answer from the kept feed's slots; undefined when the feed is not kept or a scenario in
+   * it is not held. A feed shared by several members keeps its answer made while no scenario in
+   * it changes; any other is made from the scenarios' pieces.
    */
-  async body(uid: string, hidden: ReadonlySet<string>): Promise<Buffer | string> {
-    const key = this.members.get(uid);
-    let feed = key === undefined ? undefined : this.feeds.get(key);
-    if (feed) this.used(feed, false);
-    else feed = await this.compute(uid);
-    const kept = this.lend(feed);
-    if (kept !== undefined) return hidden.size === 0 ? kept : this.without(feed, kept, uid, hidden);
-    const { likeVersion, dropVersion } = this.scenarios;
-    const read = await this.scenarios.many(feed.ids);
-    // A held scenario is in no shared answer: its author finds it on their own timeline.
-    const entries = read.some((e) => e.held) ? read.filter((e) => !e.held) : read;
-    if (!feed.asked) {
-      feed.asked = true;
-      return hidden.size === 0 ? serialise(entries) : serialiseFor(entries, uid, hidden);
+  private answer(feed: Feed, hidden: ReadonlySet<string>): Buffer | undefined {
+    const slots = feed.slots;
+    if (slots === undefined) return undefined;
+    const made = feed.made;
+    if (made !== undefined) {
+      if (this.scenarios.changedSince(slots, feed.madeAt)) this.unmake(feed);
+      else {
+        feed.madeAt = this.scenarios.changes;
+        if (hidden.size === 0 || !this.names(slots, hidden)) {
+          const now = this.uses;
+          if (now - feed.madeMovedAt > this.made.size >> 2) {
+            feed.madeMovedAt = now;
+            this.made.delete(feed.key);
+            this.made.set(feed.key, feed);
+          }
+          return made;
+        }
+      }
     }
-    const answer = serialiseCounted(entries);
-    if (read.length === feed.ids.length && this.feeds.get(feed.key) === feed) {
-      this.dropAnswer(feed);
-      feed.answer = answer;
-      feed.answerStamp = ++this.stamps;
-      feed.entries = entries;
-      feed.bodyLikeVersion = likeVersion;
-      feed.bodyDropVersion = dropVersion;
-      this.answers.set(feed.key, feed);
-      feed.answerMovedAt = this.uses;
-      this.answerBytes += answerBytes(answer);
-      // The newest answer always stays, however large.
-      while (this.answerBytes > this.maxAnswerBytes && this.answers.size > 1) this.dropAnswer(this.answers.values().next().value!);
+    return this.make(feed, slots, hidden);
+  }
+
+  /** Whether a scenario in these slots (every one held) is by a member in `hidden`. */
+  private names(slots: Int32Array, hidden: ReadonlySet<string>): boolean {
+    for (let i = 0; i < slots.length; i++) {
+      const e = this.scenarios.atSlot(slots[i]!)!;
+      if (!e.held && hidden.has(e.authorId)) return true;
     }
-    answer.lent++;
-    if (hidden.size === 0 || !entries.some((e) => hidden.has(e.authorId))) return answer.body;
-    answer.lent--;
-    return serialiseFor(entries, uid, hidden);
+    return false;
+  }
+
+  /**
+   * The answer made in a send buffer from the pieces. A held scenario is in no feed: its author
+   * finds it on their own timeline.
+   */
+  private make(feed: Feed, slots: Int32Array, hidden: ReadonlySet<string>): Buffer | undefined {
+    const store = this.scenarios;
+    let out = this.buffers.take();
+    out[0] = OPEN;
+    let at = 1;
+    let filtered = false;
+    for (let i = 0; i < slots.length; i++) {
+      const e = store.atSlot(slots[i]!);
+      if (e === undefined) {
+        this.buffers.give(out);
+        return undefined;
+      }
+      if (e.held) continue;
+      if (hidden.size !== 0 && hidden.has(e.authorId)) {
+        filtered = true;
+        continue;
+      }
+      const piece = pieceOf(e);
+      if (at + piece.length + 2 > out.length) {
+        // Larger than a send buffer: its own memory, which the collector takes back.
+        const larger = Buffer.allocUnsafeSlow(2 * (at + piece.length + 2));
+        out.copy(larger, 0, 0, at);
+        this.buffers.give(out);
+        out = larger;
+      }
+      if (at > 1) out[at++] = COMMA;
+      out.set(piece, at);
+      at += piece.length;
+    }
+    out[at++] = CLOSE;
+    if (filtered || feed.members.size < 2) return out.subarray(0, at);
+    // Its own memory, exactly its size, so that the send buffer goes back at once.
+    const kept = Buffer.allocUnsafeSlow(at);
+    out.copy(kept, 0, 0, at);
+    this.buffers.give(out);
+    this.unmake(feed);
+    feed.made = kept;
+    feed.madeAt = store.changes;
+    feed.madeMovedAt = this.uses;
+    this.made.set(feed.key, feed);
+    this.madeBytes += at;
+    // The newest always stays, however large.
+    while (this.madeBytes > this.maxMadeBytes && this.made.size > 1) this.unmake(this.made.values().next().value!);
+    return kept;
+  }
+
+  private unmake(feed: Feed): void {
+    if (feed.made === undefined) return;
+    this.made.delete(feed.key);
+    this.madeBytes -= feed.made.length;
+    feed.made = undefined;
   }
 
   /**
    * Most recently asked-for last. A feed moved to the back a moment ago is still far from the
    * front, so it isn't moved again on every request: the order is within a quarter of exact.
    */
-  private used(feed: Feed, answered: boolean): void {
+  private used(feed: Feed): void {
     const now = ++this.uses;
-    if (now - feed.movedAt > this.feeds.size >> 2) {
+    if (now - feed.movedAt > this.feeds.size >> 2 && this.feeds.get(feed.key) === feed) {
       feed.movedAt = now;
       this.feeds.delete(feed.key);
       this.feeds.set(feed.key, feed);
     }
-    if (answered && now - feed.answerMovedAt > this.answers.size >> 2) {
-      feed.answerMovedAt = now;
-      this.answers.delete(feed.key);
-      this.answers.set(feed.key, feed);
-    }
   }
 
-  private dropAnswer(feed: Feed): void {
-    if (feed.answer === undefined) return;
-    this.answers.delete(feed.key);
-    this.answerBytes -= answerBytes(feed.answer);
-    feed.answer = undefined;
-    feed.entries = [];
+  /** The member is no longer given the feed they were given. */
+  private forget(uid: string): void {
+    const feed = this.members.get(uid);
+    if (feed === undefined) return;
+    this.members.delete(uid);
+    feed.members.delete(uid);
+    feed.bytes -= MEMBER_BYTES;
+    this.bytes -= MEMBER_BYTES;
   }
 
-  /**
-   * The kept answer as of now, or undefined when it must be built again. Like counts that
-   * moved since are written in place, or into a copy while the answer may still be on its way
-   * to a client; a count that changed its number of digits, or a scenario no longer held,
-   * needs a rebuild.
-   */
-  private current(feed: Feed): Buffer | undefined {
-    const answer = feed.answer!;
-    const now = this.scenarios.likeVersion;
-    if (feed.bodyLikeVersion === now) return answer.body;
-    let moved: number[] | undefined;
-    const entries = feed.entries;
-    const held = this.scenarios.dropVersion === feed.bodyDropVersion;
-    for (let i = 0; i < entries.length; i++) {
-      const e = entries[i]!;
-      if (!held && this.scenarios.get(e.id) !== e) return undefined;
-      if (e.likeStamp <= feed.bodyLikeVersion || e.likes === answer.likes[i]) continue;
-      if (String(e.likes).length !== String(answer.likes[i]).length) return undefined;
-      (moved ??= []).push(i);
-    }
-    if (moved) {
-      let body = answer.body;
-      if (answer.lent > 0) {
-        body = Buffer.allocUnsafeSlow(answer.body.length);
-        answer.body.copy(body);
-        answer.body = body;
-        feed.answerStamp = ++this.stamps;
-        answer.lent = 0;
-      }
-      for (const i of moved) {
-        const likes = entries[i]!.likes;
-        body.write(String(likes), answer.likesAt[i]!, 'latin1');
-        answer.likes[i] = likes;
-      }
-    }
-    feed.bodyLikeVersion = now;
-    feed.bodyDropVersion = this.scenarios.dropVersion;
-    return answer.body;
+  private remember(uid: string, feed: Feed): void {
+    this.forget(uid);
+    this.members.set(uid, feed);
+    feed.members.add(uid);
+    feed.bytes += MEMBER_BYTES;
+    this.bytes += MEMBER_BYTES;
+    this.evict(feed);
+  }
+
+  /** The feed's slots given back; it keeps its ids for any answer still being made from it. */
+  private release(feed: Feed): void {
+    const slots = feed.slots;
+    if (slots === undefined) return;
+    feed.ids = Array.from(slots, (slot) => this.scenarios.idAtSlot(slot));
+    feed.slots = undefined;
+    this.scenarios.release(slots);
   }
 
   private drop(key: string): void {
     const feed = this.feeds.get(key);
     if (!feed) return;
-    this.dropAnswer(feed);
+    this.unmake(feed);
+    this.release(feed);
     this.feeds.delete(key);
     this.partial.delete(key);
     this.bytes -= feed.bytes;
+    for (const uid of feed.members) this.members.delete(uid);
+    feed.members.clear();
     for (const c of feed.interests) this.unindex(this.byCategory, c, key);
     for (const a of feed.follows) this.unindex(this.byAuthor, a, key);
   }
@@ -349,7 +383,8 @@ export class FeedCache {
     if (set.size === 0) map.delete(at);
   }
 
-  private async compute(uid: string): Promise<Feed> {
+  /** What the member's feed is; `again`: the kept feed its key named went, so it is computed whatever is kept. */
+  private async compute(uid: string, again = false): Promise<Computed> {
     const generation = this.generation;
     const { repos } = this.ctx;
     const [member, followed, own] = await Promise.all([
@@ -357,21 +392,16 @@ export class FeedCache {
       repos.follows.followedBy(uid),
       repos.feed.authored(uid),
     ]);
-    const interests = [...new Set(member?.interests ?? [])].filter((c) => CATEGORY_CODES.includes(c)).sort();
+    const interests = [...new Set(member?.interests ?? [])].flatMap((c) => CATEGORY.get(c) ?? []).sort();
     followed.sort();
     // An author finds their own scenarios in their feed, whatever their categories: the feed
     // depends on them as on a followed author's. Members who have published nothing keep
     // sharing feeds by interests and follows alone.
     const follows = own && !followed.includes(uid) ? [...followed, uid] : followed;
     const key = createHash('sha256').update(JSON.stringify([interests, follows, own ? uid : null])).digest('base64url');
-    const shared = this.feeds.get(key);
-    if (shared) {
-      if (generation === this.generation) this.remember(uid, key);
-      return shared;
-    }
+    if (!again && this.feeds.has(key)) return { key, interests, follows, ids: undefined, partial: false, generation };
     const personal = await repos.feed.candidates(interests, uid, followed, FEED, own);
-    // Ids of held scenarios are the held strings, not copies of them.
-    const ids = personal.map((r) => this.scenarios.get(r.id)?.id ?? r.id);
+    const ids = personal.map((r) => r.id);
     const partial = ids.length < FEED;
     if (partial) {
       const seen = new Set(ids);
@@ -382,51 +412,74 @@ export class FeedCache {
     }
     // Read the scenarios now, so the first answer is not a second round trip later.
     await this.scenarios.many(ids);
+    return { key, interests, follows, ids, partial, generation };
+  }
+
+  /**
+   * The computed feed as the member's: the kept one of its key, or else a new one, kept unless
+   * something it depends on changed while it was computed. Undefined when it named a kept feed
+   * that is gone.
+   */
+  private adopt(uid: string, c: Computed): Feed | undefined {
+    const current = c.generation === this.generation;
+    const shared = this.feeds.get(c.key);
+    if (shared) {
+      if (current) this.remember(uid, shared);
+      this.used(shared);
+      return shared;
+    }
+    if (c.ids === undefined) return undefined;
     const feed: Feed = {
-      key,
-      ids,
-      interests,
-      follows,
-      partial,
-      asked: false,
-      movedAt: 0,
-      answerMovedAt: 0,
-      answer: undefined,
-      entries: [],
-      bodyLikeVersion: -1,
-      bodyDropVersion: -1,
-      answerStamp: 0,
-      bytes: FEED_BYTES + ids.length * ID_BYTES + follows.length * ID_BYTES,
+      key: c.key,
+      slots: undefined,
+      ids: c.ids,
+      interests: c.interests,
+      follows: c.follows.map((a) => this.byAuthor.get(a)?.id ?? a),
+      partial: c.partial,
+      members: new Set(),
+      movedAt: this.uses,
+      madeMovedAt: 0,
+      made: undefined,
+      madeAt: 0,
+      bytes: FEED_BYTES + 4 * c.ids.length + FOLLOW_BYTES * c.follows.length,
     };
-    if (generation === this.generation) this.keep(uid, feed);
+    if (current) this.keep(uid, feed);
     return feed;
   }
 
-  private remember(uid: string, key: string): void {
-    this.members.delete(uid);
-    if (this.members.size >= MAX_MEMBERS) this.members.delete(this.members.keys().next().value!);
-    this.members.set(uid, key);
-  }
-
   private keep(uid: string, feed: Feed): void {
-    this.drop(feed.key);
+    feed.slots = this.scenarios.slots(feed.ids!);
+    feed.ids = undefined;
     this.feeds.set(feed.key, feed);
-    feed.movedAt = this.uses;
     this.bytes += feed.bytes;
-    this.remember(uid, feed.key);
     if (feed.partial) this.partial.add(feed.key);
-    const index = (map: Map<string, Set<string>>, at: string) => {
+    const index = (map: Map<string, Set<string> & { id?: string }>, at: string) => {
       let set = map.get(at);
-      if (!set) map.set(at, (set = new Set()));
+      if (!set) map.set(at, (set = Object.assign(new Set<string>(), { id: at })));
       set.add(feed.key);
     };
     for (const c of feed.interests) index(this.byCategory, c);
     for (const a of feed.follows) index(this.byAuthor, a);
-    this.evict();
+    this.remember(uid, feed);
   }
 
-  private evict(): void {
-    // The newest feed always stays, however large.
-    while (this.bytes > this.maxBytes && this.feeds.size > 1) this.drop(this.feeds.keys().next().value!);
+  /** Least recently asked-for first, down to the bound; `newest` always stays, however large. */
+  private evict(newest: Feed): void {
+    while (this.bytes > this.maxBytes && this.feeds.size > 1) {
+      const order = this.feeds.values();
+      let oldest = order.next().value!;
+      if (oldest === newest) oldest = order.next().value!;
+      this.drop(oldest.key);
+    }
   }
+}
+
+/** Whether the viewer sees the scenario in a feed. */
+const shown = (e: ScenarioEntry, hidden: ReadonlySet<string>): boolean => !e.held && (hidden.size === 0 || !hidden.has(e.authorId));
+
+/** Whether the kept feed lists one of these slots. */
+function lists(feed: Feed, listed: ReadonlySet<number>): boolean {
+  if (listed.size === 0 || feed.slots === undefined) return false;
+  for (const slot of feed.slots) if (listed.has(slot)) return true;
+  return false;
 }

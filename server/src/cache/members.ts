@@ -12,7 +12,10 @@ export interface Member {
   imagePath: string | null;
 }
 
-const MAX_MEMBERS = 50_000;
+/** Bound on the records kept, counted in the bytes of their text and a rough cost per record. */
+const MEMBER_STORE_BYTES = 16 * 1024 * 1024;
+const RECORD_BYTES = 320;
+const sizeOf = (m: Member): number => RECORD_BYTES + m.publicJson.length + m.selfJson.length;
 
 const text = (v: WireValue | undefined): string => (v?.type === 'string' ? v.value : '');
 const textOrNull = (v: WireValue | undefined): string | null => (v?.type === 'string' ? v.value : null);
@@ -26,22 +29,31 @@ const texts = (v: WireValue | undefined): string[] =>
 export class MemberStore {
   private readonly cache = new Map<string, Member>();
   private generation = 0;
+  private bytes = 0;
 
   constructor(private readonly ctx: Context) {}
 
   invalidate(uid: string): void {
     this.generation++;
-    this.cache.delete(uid);
+    this.forget(uid);
   }
 
   clear(): void {
     this.generation++;
     this.cache.clear();
+    this.bytes = 0;
   }
 
   invalidateImage(path: string): void {
     this.generation++;
-    for (const [uid, m] of this.cache) if (m.imagePath === path) this.cache.delete(uid);
+    for (const [uid, m] of this.cache) if (m.imagePath === path) this.forget(uid);
+  }
+
+  private forget(uid: string): void {
+    const m = this.cache.get(uid);
+    if (!m) return;
+    this.cache.delete(uid);
+    this.bytes -= sizeOf(m);
   }
 
   /** The member, or undefined when there is no member document. */
@@ -53,8 +65,11 @@ export class MemberStore {
     if (!doc) return undefined;
     const member = await this.build(uid, doc.fields);
     if (generation === this.generation) {
+      this.forget(uid);
       this.cache.set(uid, member);
-      if (this.cache.size > MAX_MEMBERS) this.cache.delete(this.cache.keys().next().value!);
+      this.bytes += sizeOf(member);
+      // Oldest first; the newest always stays.
+      while (this.bytes > MEMBER_STORE_BYTES && this.cache.size > 1) this.forget(this.cache.keys().next().value!);
     }
     return member;
   }

@@ -25,12 +25,35 @@ export interface ScenarioEntry {
   /** UTF-8 lengths of head and tail. */
   headBytes: number;
   tailBytes: number;
+  /**
+   * The scenario as it goes out in a feed, made when first needed and again after its like
+   * count moved: one copy of these bytes serves every member whose feed lists it.
+   */
+  piece: Buffer | undefined;
 }
 
-/** Bound on the held scenarios, counted in the bytes of their text and a rough cost per entry. */
-const SCENARIO_STORE_BYTES = 24 * 1024 * 1024;
+/**
+ * Bound on the held scenarios, counted in the bytes of their text, of the piece they go out as,
+ * and a rough cost per entry.
+ */
+const SCENARIO_STORE_BYTES = 32 * 1024 * 1024;
 const ENTRY_BYTES = 256;
-const sizeOf = (e: ScenarioEntry): number => ENTRY_BYTES + e.head.length + e.tail.length;
+/** A piece's own objects beside its bytes. */
+const PIECE_BYTES = 96;
+const sizeOf = (e: ScenarioEntry): number => ENTRY_BYTES + e.head.length + e.tail.length + PIECE_BYTES + e.headBytes + e.tailBytes + 4;
+
+/** The bytes of the entry as it is sent, made once per like count. */
+export function pieceOf(e: ScenarioEntry): Buffer {
+  if (e.piece !== undefined) return e.piece;
+  const likes = String(e.likes);
+  // Its own memory, exactly its size: a piece cut from a shared pool would keep the whole pool alive.
+  const piece = Buffer.allocUnsafeSlow(e.headBytes + likes.length + e.tailBytes);
+  piece.write(e.head, 0);
+  piece.write(likes, e.headBytes, 'latin1');
+  piece.write(e.tail, e.headBytes + likes.length);
+  e.piece = piece;
+  return piece;
+}
 
 /** What the author of a removed item sees where it was. */
 export const REMOVED_TEXT = 'Removed for breaking the terms of use';
@@ -65,13 +88,14 @@ function entryOf(row: ScenarioRow): ScenarioEntry {
     // Measuring also flattens the concatenated text once, rather than on every answer built from it.
     headBytes: Buffer.byteLength(head),
     tailBytes: Buffer.byteLength(tail),
+    piece: undefined,
   };
 }
 
 /** The entry with another comment count: a new object, so holders of the old one know it changed. */
 function withComments(e: ScenarioEntry, comments: number, commentSeq: number): ScenarioEntry {
   const tail = `,"comments":${comments}` + e.rest;
-  return { ...e, comments, commentSeq, tail, tailBytes: Buffer.byteLength(tail) };
+  return { ...e, comments, commentSeq, tail, tailBytes: Buffer.byteLength(tail), piece: undefined };
 }
 
 type Heard = { likes?: number; seq?: number; comments?: number; commentSeq?: number };
@@ -79,20 +103,30 @@ type Heard = { likes?: number; seq?: number; comments?: number; commentSeq?: num
 /**
  * Scenarios are immutable once published except for their like and comment counts, so they
  * are kept serialised in memory. Both counts carry a sequence of their own: a count heard
- * late (a bus message after a fresher read) never replaces a newer one. A like count is
- * written into kept answers in place; a comment count (far rarer) replaces the entry, so the
- * kept answers that hold it are built again.
+ * late (a bus message after a fresher read) never replaces a newer one. A new like count
+ * makes the entry's piece again, once for every feed that lists it; a new comment count (far
+ * rarer) replaces the entry.
+ *
+ * Kept feeds list scenarios by slot: a number per scenario id that stays the same while any
+ * kept feed lists it, whether or not the scenario itself is held, so that a feed costs four
+ * bytes an id and finds each entry without a lookup by id.
  */
 export class ScenarioStore {
   private readonly entries = new Map<string, ScenarioEntry>();
   /** Like counts heard while a read is under way, applied to what that read returns. */
   private readonly pending = new Set<Map<string, Heard>>();
-  /** Counts the like-count changes of held scenarios. */
-  likeVersion = 0;
-  /** Moves whenever held entries are let go, so that holders of entries know to look them up again. */
-  dropVersion = 0;
-
   private bytes = 0;
+
+  private readonly slotOf = new Map<string, number>();
+  /** By slot: the id, its entry while held, and how many kept feeds list it. */
+  private slotIds: Array<string | undefined> = [];
+  private slotEntries: Array<ScenarioEntry | undefined> = [];
+  private slotRefs = new Int32Array(1024);
+  /** By slot: the value of `changes` when its entry or that entry's piece last changed. */
+  private slotChangedAt = new Float64Array(1024);
+  private freeSlots: number[] = [];
+  /** Moves whenever the entry held for a slot, or its piece, changes. */
+  changes = 0;
 
   constructor(
     private readonly ctx: Context,
@@ -104,7 +138,8 @@ export class ScenarioStore {
     if (e && seq > e.likeSeq) {
       e.likes = likes;
       e.likeSeq = seq;
-      e.likeStamp = ++this.likeVersion;
+      e.piece = undefined;
+      this.touched(id);
     }
     for (const heard of this.pending) {
       const p = heard.get(id);
@@ -115,7 +150,7 @@ export class ScenarioStore {
 
   applyComments(id: string, comments: number, commentSeq: number): void {
     const e = this.entries.get(id);
-    if (e && commentSeq > e.commentSeq) this.replace(withComments(e, comments, commentSeq));
+    if (e && commentSeq > e.commentSeq) this.put(withComments(e, comments, commentSeq));
     for (const heard of this.pending) {
       const p = heard.get(id);
       if (!p) heard.set(id, { comments, commentSeq });
@@ -123,37 +158,47 @@ export class ScenarioStore {
     }
   }
 
-  /** Puts a changed entry in place of the held one; kept answers built from the old one are built again. */
-  private replace(e: ScenarioEntry): void {
+  /** Holds `e`, in place of the entry held for its id if any. */
+  private put(e: ScenarioEntry): void {
     const old = this.entries.get(e.id);
     if (old) this.bytes -= sizeOf(old);
     this.entries.set(e.id, e);
     this.bytes += sizeOf(e);
-    this.likeVersion++;
-    this.dropVersion++;
+    const slot = this.slotOf.get(e.id);
+    if (slot !== undefined) {
+      this.slotEntries[slot] = e;
+      this.slotChangedAt[slot] = ++this.changes;
+    }
+  }
+
+  private remove(id: string): void {
+    const e = this.entries.get(id);
+    if (!e) return;
+    this.entries.delete(id);
+    this.bytes -= sizeOf(e);
+    const slot = this.slotOf.get(id);
+    if (slot !== undefined) {
+      this.slotEntries[slot] = undefined;
+      this.slotChangedAt[slot] = ++this.changes;
+    }
+  }
+
+  /** A held entry's piece changed in place. */
+  private touched(id: string): void {
+    const slot = this.slotOf.get(id);
+    if (slot !== undefined) this.slotChangedAt[slot] = ++this.changes;
   }
 
   clear(): void {
-    this.likeVersion++;
-    this.dropVersion++;
     this.entries.clear();
     this.bytes = 0;
+    this.slotEntries.fill(undefined);
+    this.slotChangedAt.fill(++this.changes);
   }
 
   /** Lets go of these scenarios (deleted, held or released): the next read takes them from the database. */
   forget(ids: Iterable<string>): void {
-    let any = false;
-    for (const id of ids) {
-      const e = this.entries.get(id);
-      if (!e) continue;
-      this.entries.delete(id);
-      this.bytes -= sizeOf(e);
-      any = true;
-    }
-    if (any) {
-      this.likeVersion++;
-      this.dropVersion++;
-    }
+    for (const id of ids) this.remove(id);
   }
 
   /** The held scenarios of one author. */
@@ -165,6 +210,71 @@ export class ScenarioStore {
 
   get(id: string): ScenarioEntry | undefined {
     return this.entries.get(id);
+  }
+
+  /** Slots for these ids, counted as listed once more each until `release`d. */
+  slots(ids: readonly string[]): Int32Array {
+    const out = new Int32Array(ids.length);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
+      let slot = this.slotOf.get(id);
+      if (slot === undefined) {
+        slot = this.freeSlots.pop() ?? this.slotIds.length;
+        if (slot >= this.slotRefs.length) {
+          const grown = new Int32Array(2 * this.slotRefs.length);
+          grown.set(this.slotRefs);
+          this.slotRefs = grown;
+          const changedAt = new Float64Array(grown.length);
+          changedAt.set(this.slotChangedAt);
+          this.slotChangedAt = changedAt;
+        }
+        this.slotOf.set(id, slot);
+        this.slotChangedAt[slot] = ++this.changes;
+        this.slotIds[slot] = id;
+        this.slotEntries[slot] = this.entries.get(id);
+      }
+      this.slotRefs[slot]!++;
+      out[i] = slot;
+    }
+    return out;
+  }
+
+  /** Gives back slots taken by `slots`; a slot no feed lists any more is free for another id. */
+  release(slots: Int32Array): void {
+    for (const slot of slots) {
+      if (--this.slotRefs[slot]! > 0) continue;
+      this.slotOf.delete(this.slotIds[slot]!);
+      this.slotIds[slot] = undefined;
+      this.slotEntries[slot] = undefined;
+      this.freeSlots.push(slot);
+    }
+  }
+
+  /** The slots of those of these ids that kept feeds list. */
+  slotsOf(ids: Iterable<string>): Set<number> {
+    const out = new Set<number>();
+    for (const id of ids) {
+      const slot = this.slotOf.get(id);
+      if (slot !== undefined) out.add(slot);
+    }
+    return out;
+  }
+
+  /** Whether the entry or piece of any of these slots changed since `changes` was `at`. */
+  changedSince(slots: Int32Array, at: number): boolean {
+    if (at === this.changes) return false;
+    const changedAt = this.slotChangedAt;
+    for (let i = 0; i < slots.length; i++) if (changedAt[slots[i]!]! > at) return true;
+    return false;
+  }
+
+  /** The entry held for the slot's id, if it is held. */
+  atSlot(slot: number): ScenarioEntry | undefined {
+    return this.slotEntries[slot];
+  }
+
+  idAtSlot(slot: number): string {
+    return this.slotIds[slot]!;
   }
 
   /** Reads rows through `query`, keeping the freshest like count of each. */
@@ -187,8 +297,8 @@ export class ScenarioStore {
       if (late?.commentSeq !== undefined && late.commentSeq > fresh.commentSeq) fresh = withComments(fresh, late.comments!, late.commentSeq);
       let held = this.entries.get(fresh.id);
       if (held && held.held !== fresh.held) {
-        // Held for review or released since: the entry is replaced, so answers built from the old one are built again.
-        this.forget([fresh.id]);
+        // Held for review or released since: the entry is replaced.
+        this.remove(fresh.id);
         this.hold(fresh);
         return fresh;
       }
@@ -196,11 +306,12 @@ export class ScenarioStore {
         if (fresh.likeSeq > held.likeSeq) {
           held.likes = fresh.likes;
           held.likeSeq = fresh.likeSeq;
-          held.likeStamp = ++this.likeVersion;
+          held.piece = undefined;
+          this.touched(held.id);
         }
         if (fresh.commentSeq > held.commentSeq) {
           held = withComments(held, fresh.comments, fresh.commentSeq);
-          this.replace(held);
+          this.put(held);
         }
         return held;
       }
@@ -230,24 +341,20 @@ export class ScenarioStore {
   }
 
   private hold(e: ScenarioEntry): void {
-    this.entries.set(e.id, e);
-    this.bytes += sizeOf(e);
+    this.put(e);
     if (this.bytes > this.maxBytes) {
       // Oldest held first, down to nine tenths of the bound; a dropped entry is simply read
-      // again when next needed, and a kept answer built from it is built again.
-      this.likeVersion++;
-      this.dropVersion++;
-      for (const [key, held] of this.entries) {
-        if (this.bytes <= this.maxBytes * 0.9) break;
-        this.entries.delete(key);
-        this.bytes -= sizeOf(held);
+      // again when next needed. The newest stays, however large.
+      for (const key of this.entries.keys()) {
+        if (this.bytes <= this.maxBytes * 0.9 || key === e.id) break;
+        this.remove(key);
       }
     }
   }
 
   /** What is held, for the benchmarks and tests. */
-  stats(): { entries: number; bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes };
+  stats(): { entries: number; bytes: number; slots: number } {
+    return { entries: this.entries.size, bytes: this.bytes, slots: this.slotOf.size };
   }
 }
 
@@ -280,31 +387,4 @@ export function serialiseFor(entries: readonly ScenarioEntry[], viewer: string, 
     out += serialiseOne(e, e.authorId === viewer);
   }
   return out + ']';
-}
-
-/** A kept answer, with where each like count sits in its bytes so that a new count can be written in place. */
-export interface CountedAnswer {
-  body: Buffer;
-  likesAt: Int32Array;
-  likes: Float64Array;
-  /** Hand-outs of this body not yet given back: while any is out, a new count goes into a copy. */
-  lent: number;
-}
-
-export function serialiseCounted(entries: readonly ScenarioEntry[]): CountedAnswer {
-  const likesAt = new Int32Array(entries.length);
-  const likes = new Float64Array(entries.length);
-  let at = 1;
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i]!;
-    if (i > 0) at++;
-    at += e.headBytes;
-    likesAt[i] = at;
-    likes[i] = e.likes;
-    at += String(e.likes).length + e.tailBytes;
-  }
-  // Its own memory, exactly its size: a small answer cut from a shared pool would keep the whole pool alive.
-  const body = Buffer.allocUnsafeSlow(at + 1);
-  body.write(serialise(entries));
-  return { body, likesAt, likes, lent: 0 };
 }

@@ -77,6 +77,8 @@ export class SqliteReaderPool {
     const reader = this.pick();
     const n = ++this.next;
     return new Promise((resolve, reject) => {
+      // A thread with reads under way keeps the process alive (a script's await must not end it).
+      if (reader.pending.size === 0) reader.worker.ref();
       reader.pending.set(n, { resolve, reject });
       reader.worker.postMessage({ n, sql, parameters } satisfies ReadRequest);
     });
@@ -129,6 +131,7 @@ export class SqliteReaderPool {
       const p = reader.pending.get(m.n);
       if (!p) return;
       reader.pending.delete(m.n);
+      if (reader.pending.size === 0) worker.unref();
       if (m.error) p.reject(readError(m.error.message, m.error.code));
       else p.resolve(m.json !== undefined ? (JSON.parse(m.json) as unknown[]) : withBuffers(m.rows));
     });

@@ -82,6 +82,16 @@ export async function recordRevocation(trx: Transaction<DB>, uid: string, notBef
     .execute();
 }
 
+/**
+ * Ends the member's app sessions and their operator console sessions with them: a console
+ * signed in with a stolen password must not outlive the owner signing out everywhere or
+ * changing the password.
+ */
+export async function endSessions(trx: Transaction<DB>, uid: string): Promise<void> {
+  await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
+  await trx.deleteFrom('operator_sessions').where('uid', '=', uid).execute();
+}
+
 /** Sets the revocation time as given, earlier or not: lifting a suspension. */
 export async function setRevocation(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void> {
   await trx
@@ -139,7 +149,7 @@ export function createAccountRepository(db: Database, dialect: Dialect): Account
       db.transaction().execute(async (tx) => {
         const account = await tx.selectFrom('accounts').select('uid').where('uid', '=', uid).executeTakeFirst();
         if (!account) return false;
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
+        await endSessions(tx, uid);
         await recordRevocation(tx, uid, revokeBefore);
         return true;
       }),
@@ -155,7 +165,7 @@ export function createAccountRepository(db: Database, dialect: Dialect): Account
         if (Number(spent.numUpdatedRows) !== 1) return false;
         await tx.updateTable('accounts').set({ password_hash: passwordHash, password_changed_at: now }).where('uid', '=', uid).execute();
         await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', uid).where('used_at', 'is', null).execute();
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
+        await endSessions(tx, uid);
         await recordRevocation(tx, uid, now);
         return true;
       }),
@@ -170,7 +180,7 @@ export function createAccountRepository(db: Database, dialect: Dialect): Account
           .executeTakeFirst();
         if (Number(changed.numUpdatedRows) !== 1) return false;
         await tx.updateTable('reset_tokens').set({ used_at: now }).where('uid', '=', uid).where('used_at', 'is', null).execute();
-        await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
+        await endSessions(tx, uid);
         await recordRevocation(tx, uid, now);
         return true;
       }),

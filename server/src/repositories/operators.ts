@@ -1,8 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DB } from '../db';
 import type { Dialect } from '../db/dialect';
 import { inTransaction } from './transaction';
-import { recordRevocation, setRevocation } from './accounts';
+import { endSessions, recordRevocation, setRevocation } from './accounts';
 import type { ItemKind } from '../db/tables/safety';
 import { uncountComment, type CommentCount } from './comments';
 
@@ -60,7 +60,7 @@ export interface OperatorRepository {
   hideAllOf(trx: Transaction<DB>, uid: string, now: number): Promise<string[]>;
   /** Shows again what hideAllOf hid (and no operator has removed since); returns their ids. */
   showAllOf(trx: Transaction<DB>, uid: string, now: number): Promise<string[]>;
-  /** Ends every app session of the member and refuses their ID tokens issued before `notBefore`. */
+  /** Ends every app and console session of the member and refuses their ID tokens issued before `notBefore`. */
   endMemberSessions(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void>;
   /** Tokens issued from `notBefore` on work again. */
   reinstateTokens(trx: Transaction<DB>, uid: string, notBefore: number): Promise<void>;
@@ -100,10 +100,21 @@ export async function forgetMember(trx: Transaction<DB>, uid: string): Promise<v
   await trx.deleteFrom('usage_active').where('uid', '=', uid).execute();
   await trx.deleteFrom('usage_signups').where('uid', '=', uid).execute();
   await trx.updateTable('audit_log').set({ operator_uid: 'deleted', operator_email: '(deleted account)' }).where('operator_uid', '=', uid).execute();
-  const about = await trx.selectFrom('audit_log').select(['id', 'detail']).where('target_id', '=', uid).execute();
+  const about = await trx.selectFrom('audit_log').select(['id', 'target_kind', 'detail']).where('target_id', '=', uid).execute();
   for (const e of about) {
-    const detail = account ? e.detail.split(account.email).join('(deleted account)') : e.detail;
+    let detail = account ? e.detail.split(account.email).join('(deleted account)') : e.detail;
+    // A decision on the member as a reported item quotes their name: `Kept member "<name>" by …`.
+    const open = detail.indexOf('"');
+    const close = detail.lastIndexOf('" by ');
+    if (e.target_kind === 'member' && open >= 0 && close > open) detail = `${detail.slice(0, open)}"(deleted account)${detail.slice(close)}`;
     await trx.updateTable('audit_log').set({ target_id: 'deleted', detail }).where('id', '=', e.id).execute();
+  }
+  if (!account) return;
+  // Entries about their scenarios and comments name them as the author by e-mail.
+  const pattern = `%${account.email.replace(/[!%_]/g, '!$&')}%`;
+  const byEmail = await trx.selectFrom('audit_log').select(['id', 'detail']).where(sql<boolean>`detail like ${pattern} escape '!'`).execute();
+  for (const e of byEmail) {
+    await trx.updateTable('audit_log').set({ detail: e.detail.split(account.email).join('(deleted account)') }).where('id', '=', e.id).execute();
   }
 }
 
@@ -253,7 +264,8 @@ export function createOperatorRepository(db: Database, dialect: Dialect): Operat
       return rows.filter((r) => r.item_kind === 'scenario').map((r) => r.item_id);
     },
     async endMemberSessions(trx, uid, notBefore) {
-      await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
+      // Their console sessions too, or lifting the suspension would bring old ones back.
+      await endSessions(trx, uid);
       await recordRevocation(trx, uid, notBefore);
     },
     reinstateTokens: (trx, uid, notBefore) => setRevocation(trx, uid, notBefore),

@@ -299,13 +299,18 @@ export function createListenHub(ctx: Context): ListenHub {
     if (hearing?.size === 0) byThread.delete(scenarioId);
   }
 
-  function thread(conn: Conn, scenarioId: string, on: boolean) {
+  async function thread(conn: Conn, scenarioId: string, on: boolean) {
     if (!on) return leaveThread(conn, scenarioId);
     if (conn.threads.has(scenarioId)) return;
     // A screen hears one thread; a few allow for screens stacked on one another.
     if (conn.threads.size >= MAX_THREADS_PER_SOCKET) {
       return sendFrame(conn, { type: 'error', code: 'resource-exhausted', message: `At most ${MAX_THREADS_PER_SOCKET} threads per socket` });
     }
+    // The thread of a scenario held for review or removed is its author's alone, here as on its
+    // read. A socket's frames are handled one after another, so an "off" sent meanwhile waits for this.
+    const [entry] = await ctx.apiState.scenarios.many([scenarioId]);
+    if (conn.closed) return;
+    if (!entry || (entry.held && entry.authorId !== conn.uid)) return sendFrame(conn, { type: 'error', code: 'not-found', message: 'No such scenario' });
     conn.threads.add(scenarioId);
     let hearing = byThread.get(scenarioId);
     if (!hearing) byThread.set(scenarioId, (hearing = new Set()));

@@ -48,6 +48,11 @@ function useOneCardSwipe(
 ) {
   const offset = useSharedValue(0);
   const start = useSharedValue(0);
+  // Where the pointer went down. The gesture layer counts its translation from where the pan
+  // starts, after the slop: when the moves come coalesced (a busy page, a phone's few touch
+  // samples on a quick flick) most of a swipe can lie before that, so the drag is measured here
+  // from the press instead.
+  const down = useSharedValue(0);
   // The slide in the centre, from where the cards are: whatever moved them (a swipe, a dot, the
   // carousel keeping its place when the slides are rebuilt), the marked dot follows.
   useAnimatedReaction(
@@ -63,21 +68,25 @@ function useOneCardSwipe(
         // Sideways only: a vertical drag still scrolls Home.
         .activeOffsetX([-FLICK_SLOP, FLICK_SLOP])
         .failOffsetY([-15, 15])
-        .onStart(() => {
+        .onBegin((e) => {
+          'worklet';
+          down.value = e.absoluteX;
+        })
+        .onStart((e) => {
           'worklet';
           cancelAnimation(offset);
           start.value = offset.value;
+          offset.value = start.value + Math.min(itemSize, Math.max(-itemSize, e.absoluteX - down.value));
           scheduleOnRN(onStart);
         })
         .onUpdate((e) => {
           'worklet';
-          const reach = itemSize;
-          offset.value = start.value + Math.min(reach, Math.max(-reach, e.translationX));
+          offset.value = start.value + Math.min(itemSize, Math.max(-itemSize, e.absoluteX - down.value));
         })
         .onEnd((e) => {
           'worklet';
           if (itemSize <= 0 || slides === 0) return;
-          const dragged = offset.value - start.value;
+          const dragged = Math.min(itemSize, Math.max(-itemSize, e.absoluteX - down.value));
           const direction = Math.sign(dragged);
           const flicked = Math.abs(dragged) >= FLICK_SLOP && Math.sign(e.velocityX) === direction && Math.abs(e.velocityX) >= FLICK_SPEED;
           const step = Math.abs(dragged) >= itemSize * SWIPE_FRACTION || flicked ? -direction : 0;
@@ -87,7 +96,7 @@ function useOneCardSwipe(
             if (finished) scheduleOnRN(onSettle);
           });
         }),
-    [itemSize, slides, offset, start, onStart, onSettle],
+    [itemSize, slides, offset, start, down, onStart, onSettle],
   );
   return { offset, pan };
 }

@@ -30,15 +30,21 @@ const feed: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { ctx }) => {
       const caller = callerOf(request);
       const uid = segment(request.params.uid, 'No such member');
       if (caller !== uid) throw forbidden('A feed is only for its own member');
+      // The caller's string rather than the path's: a kept feed holds it, and a piece of the path would hold the whole path.
+      const member = caller;
       // A kept answer goes out at once; only a feed to compute or rebuild, or blocks to read, waits.
-      const hidden = state.blocks.known(uid);
-      const kept = hidden === undefined ? undefined : state.feeds.cached(uid, hidden);
+      const hidden = state.blocks.known(member);
+      const kept = hidden === undefined ? undefined : state.feeds.cached(member, hidden);
       if (kept !== undefined) {
         sendJson(reply, kept);
-        state.feeds.sent(uid, kept, reply.raw);
+        state.feeds.sent(kept, reply.raw);
         return;
       }
-      const built = async () => sendJson(reply, await state.feeds.body(uid, hidden ?? (await state.blocks.of(uid))));
+      const built = async () => {
+        const body = await state.feeds.body(member, hidden ?? (await state.blocks.of(member)));
+        sendJson(reply, body);
+        state.feeds.sent(body, reply.raw);
+      };
       return built();
     },
   );

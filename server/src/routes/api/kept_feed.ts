@@ -84,7 +84,7 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
       sent[lengthAt] = String(kept.length);
       res.writeHead(200, sent);
       res.end(kept);
-      feeds.sent(uid!, kept, res);
+      feeds.sent(kept, res);
       lines?.write(requestId(), 'GET', FEED_ROUTE, 200, Math.round((performance.now() - started) * 10) / 10);
       return true;
     },
