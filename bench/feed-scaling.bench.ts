@@ -14,12 +14,12 @@ import { startPostgres } from '../scripts/pg.mjs';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { FOLLOWING_FROM, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
-import { COMPILED, SECRET, autocannon, loadEveryFeed, medianOf, spawnServer, stop, token, type Proc } from './feed/harness';
+import { COMPILED, SECRET, autocannon, likeTraffic, loadEveryFeed, medianOf, spawnServer, stop, token, type Proc } from './feed/harness';
 import { reportResults } from './report';
 
 const SCENARIOS = 100_000;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LIKES_PER_SECOND = 50;
 /** autocannon's connections per worker thread. */
 const PER_WORKER = 3;
@@ -72,34 +72,6 @@ async function load(url: string, requests: Request[], workers: number, duration 
   return { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
 }
 
-/** Likes toggled at a steady rate by rotating members, spread over the processes. */
-function likeTraffic(urls: string[], ms: Member[], ids: string[]) {
-  let i = 0;
-  let ok = 0;
-  let bad = 0;
-  const timer = setInterval(() => {
-    const m = ms[i % ms.length]!;
-    const id = ids[(i * 7) % ids.length]!;
-    const url = urls[i % urls.length]!;
-    i++;
-    fetch(`${url}/api/likes/scenario/${id}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-      body: JSON.stringify({ userId: m.uid }),
-    })
-      .then(async (r) => {
-        await r.arrayBuffer();
-        if (r.status === 200) ok++;
-        else bad++;
-      })
-      .catch(() => bad++);
-  }, 1000 / LIKES_PER_SECOND);
-  return () => {
-    clearInterval(timer);
-    return { ok, bad };
-  };
-}
-
 /** Every process gets a client of `workers` threads at once, while likes arrive. */
 async function run(procs: Proc[], requests: Request[], workers: number, ms: Member[], ids: string[]): Promise<Load & { likes: { ok: number; bad: number } }> {
   await Promise.all(procs.map((p) => load(p.url, requests, workers, 1)));
@@ -107,6 +79,7 @@ async function run(procs: Proc[], requests: Request[], workers: number, ms: Memb
     procs.map((p) => p.url),
     ms,
     ids,
+    LIKES_PER_SECOND,
   );
   const results = await Promise.all(procs.map((p) => load(p.url, requests, workers)));
   return {
@@ -119,6 +92,7 @@ async function run(procs: Proc[], requests: Request[], workers: number, ms: Memb
 
 async function main() {
   const cleanup: Array<() => Promise<void> | void> = [];
+  const loadAtStart = os.loadavg()[0]!;
   try {
     const pgServer = await startPostgres();
     cleanup.push(() => pgServer.stop());
@@ -170,7 +144,7 @@ async function main() {
     reportResults(
       `warm feed, ${SCENARIOS.toLocaleString('en')} scenarios on PostgreSQL, ${FOLLOWING_FROM.toLocaleString('en')} members, ${LIKES_PER_SECOND} likes/s; ` +
         `${PER_WORKER} connections per autocannon worker, ${DURATION} s per run, ${ROUNDS} rounds taking turns; ` +
-        `servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx'}; load average at the end ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`,
+        `servers run ${COMPILED ? `compiled (${COMPILED})` : 'from the sources through tsx'}; load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0]!.toFixed(1)} at the end, on ${os.availableParallelism()} cores`,
       [
         ...steps.map(
           (s, i): [string, string, string, boolean | undefined] => [

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // The server process as an operator runs it: time from start to the first answer of /healthz
-// and resident memory once idle, compiled (node --enable-source-maps server/dist/main.js)
-// against TypeScript through tsx, measured in the same run; and what syncing every SQLite
-// commit to disk (SQLITE_SYNC=FULL, the default) costs against NORMAL. Bounded: a few starts
-// of each kind and a few seconds of writes.
+// (the port is taken before the rest loads) and to the first 200 of /readyz (migrated, a write
+// taken, every route in place), and resident memory once idle, compiled (node
+// --enable-source-maps server/dist/main.js) against TypeScript through tsx, measured in the
+// same run; and what syncing every SQLite commit to disk (SQLITE_SYNC=FULL, the default) costs
+// against NORMAL. Bounded: a few starts of each kind and a few seconds of writes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,9 @@ import { reportResults } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const STARTS = 5;
+/** Compiled start-up to /healthz: this share of the same under tsx at most, and this long on a quiet machine. */
+const RATIO_TARGET = 0.6;
+const QUIET_TARGET_MS = 800;
 const WRITE_SECONDS = 3;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -74,7 +78,18 @@ async function start(kind, env = {}) {
     await sleep(5);
   }
   const startMs = performance.now() - t0;
-  return { url, child, dir, startMs };
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${kind} server exited with ${child.exitCode}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`${kind} server did not become ready`);
+    }
+    const ok = await fetch(`${url}/readyz`).then((r) => r.ok, () => false);
+    if (ok) break;
+    await sleep(5);
+  }
+  const readyMs = performance.now() - t0;
+  return { url, child, dir, startMs, readyMs };
 }
 
 async function stop(s) {
@@ -87,15 +102,17 @@ async function stop(s) {
 
 async function startupAndMemory(kind) {
   const times = [];
+  const ready = [];
   const rss = [];
   for (let i = 0; i < STARTS; i++) {
     const s = await start(kind);
     times.push(s.startMs);
+    ready.push(s.readyMs);
     await sleep(1_000);
     rss.push(treeRss(s.child.pid));
     await stop(s);
   }
-  return { startMs: median(times), rss: median(rss) };
+  return { startMs: median(times), readyMs: median(ready), rss: median(rss) };
 }
 
 /** Document commits for a few seconds from `concurrency` clients; commits per second. */
@@ -132,15 +149,30 @@ async function writes(sync, concurrency) {
 }
 
 await buildServer();
+// Taking turns, as the machine's speed drifts.
 const compiled = await startupAndMemory('compiled');
 const tsx = await startupAndMemory('tsx');
+const load = os.loadavg()[0];
 const mb = (b) => `${(b / 1024 / 1024).toFixed(0)} MB`;
+const ratio = compiled.startMs / tsx.startMs;
 const rows = [
   {
     scenario: `start-up to /healthz, median of ${STARTS}`,
-    figure: `compiled ${compiled.startMs.toFixed(0)} ms, tsx ${tsx.startMs.toFixed(0)} ms, ratio ${(compiled.startMs / tsx.startMs).toFixed(2)}`,
-    target: '[compiled ≤ 1200 ms]',
-    ok: compiled.startMs <= 1200,
+    figure: `compiled ${compiled.startMs.toFixed(0)} ms, tsx ${tsx.startMs.toFixed(0)} ms`,
+    target: `compiled/tsx = ${ratio.toFixed(2)} [≤ ${RATIO_TARGET}]`,
+    ok: ratio <= RATIO_TARGET,
+  },
+  {
+    scenario: '   compiled, against the time on a quiet machine',
+    figure: `${compiled.startMs.toFixed(0)} ms at load average ${load.toFixed(1)} on ${os.availableParallelism()} cores`,
+    target: `[≤ ${QUIET_TARGET_MS} ms]`,
+    ok: compiled.startMs <= QUIET_TARGET_MS,
+  },
+  {
+    scenario: `start-up to the first 200 of /readyz, median of ${STARTS}`,
+    figure: `compiled ${compiled.readyMs.toFixed(0)} ms, tsx ${tsx.readyMs.toFixed(0)} ms, ratio ${(compiled.readyMs / tsx.readyMs).toFixed(2)}`,
+    target: '[migrations on a fresh folder included; no target]',
+    ok: undefined,
   },
   {
     scenario: 'idle resident memory, process and children',
@@ -161,4 +193,4 @@ for (const concurrency of [1, 16]) {
 }
 
 reportResults(undefined, rows.map((r) => [r.scenario, r.figure, r.target, r.ok]));
-process.exit(rows.every((r) => r.ok) ? 0 : 1);
+process.exit(rows.every((r) => r.ok !== false) ? 0 : 1);

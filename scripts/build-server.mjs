@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Compiles the server into server/dist/main.js (one ES module with a source map), only when its
-// sources changed since the last build. The packages are bundled in too (one file loads in
+// Compiles the server into server/dist/main.js (an ES module with a source map, and the chunks it
+// loads once it listens beside it), only when its sources changed since the last build. The packages are bundled in too (one file loads in
 // half the time of hundreds), except those below, which load from node_modules: native ones,
 // ones that read their own files or start workers, pg, loaded only for PostgreSQL, and
 // pino-pretty, loaded only when the log is printed for a person.
@@ -49,6 +49,10 @@ export async function buildServer({ force = false } = {}) {
     },
     outdir: serverDist,
     bundle: true,
+    // What main.js loads only after it listens (the app, the database, the routes) goes into
+    // chunks of its own, so that the port is taken before most of the code is even parsed.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -111,3 +111,34 @@ export async function loadEveryFeed(url: string, ms: Array<{ uid: string; token:
   return answers;
 }
 
+
+/**
+ * Likes toggled at a steady rate by members in turn, on scenarios in turn, spread over `urls`;
+ * the function returned stops them and tells how many were answered 200 and how many not.
+ */
+export function likeTraffic(urls: string[], members: Array<{ uid: string; token: string }>, ids: string[], perSecond: number): () => { ok: number; bad: number } {
+  let i = 0;
+  let ok = 0;
+  let bad = 0;
+  const timer = setInterval(() => {
+    const m = members[i % members.length]!;
+    const id = ids[(i * 7) % ids.length]!;
+    const url = urls[i % urls.length]!;
+    i++;
+    fetch(`${url}/api/likes/scenario/${id}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
+      body: JSON.stringify({ userId: m.uid }),
+    })
+      .then(async (r) => {
+        await r.arrayBuffer();
+        if (r.status === 200) ok++;
+        else bad++;
+      })
+      .catch(() => bad++);
+  }, 1000 / perSecond);
+  return () => {
+    clearInterval(timer);
+    return { ok, bad };
+  };
+}

@@ -13,6 +13,7 @@ import { isOutage, RETRY_AFTER_S } from './db/outage';
 import { addSecurityHeaders, bodyToCome, bodyTooLarge, clientErrorHandler, frameworkErrors, useStrictJson, validationMessage } from './http_security';
 import { callerPlugin } from './auth';
 import { capConnections } from './connections';
+import type { Listener } from './listener';
 import { keptFeeds } from './routes/api/kept_feed';
 import { responseCheckPlugin } from './response_check';
 import healthRoutes from './routes/health';
@@ -99,10 +100,13 @@ const DOCS_CSP = [
 export interface AppOptions {
   /** Check every JSON answer against its route's response schema (tests). */
   checkResponses?: boolean;
+  /** The socket already listening, whose requests the app takes once `listener.open()` is called. */
+  listener?: Listener;
 }
 
 /** Builds the whole server: external plugins, then the route groups, in this order. */
 export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<App> {
+  const { listener } = options;
   const lines = ctx.config.logRequests ? new RequestLines(ctx.log) : undefined;
   const requestId = requestIds();
   // A direct answer is the bytes and headers of the route's own, which the response check (in tests) saw.
@@ -119,7 +123,9 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     serverFactory: (handler, options) => {
       // Set up as Fastify sets up a server of its own making, with its defaults filled in.
       const opts = options as { http?: http.ServerOptions; keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number };
-      const server = http.createServer(opts.http ?? {}, (req, res) => kept.answer(req, res) || handler(req, res));
+      const serve: http.RequestListener = (req, res) => kept.answer(req, res) || handler(req, res);
+      listener?.prepare(serve);
+      const server = listener?.server ?? http.createServer(opts.http ?? {}, serve);
       server.keepAliveTimeout = opts.keepAliveTimeout;
       server.requestTimeout = opts.requestTimeout;
       server.setTimeout(opts.connectionTimeout);
@@ -138,7 +144,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  capConnections(app.server as http.Server, ctx.config);
+  // A listener opened early caps its connections from its first one.
+  if (!listener) capConnections(app.server as http.Server, ctx.config);
   app.decorate('keptFeeds', kept);
   app.addHook('preClose', (done) => (kept.close(), done()));
 

@@ -1,7 +1,8 @@
+// The entry point loads little before it takes the port (settings, the listener); the rest of
+// the server is loaded while /healthz already answers and /readyz says it is starting.
 import { ConfigError, loadConfig } from './config';
-import { createLogger, logFormat, prettyLines } from './logger';
-import { startServer } from './server';
-import { startBlock } from './start_block';
+import { openListener } from './listener';
+import type { RunningServer } from './server';
 
 const FS_REASONS: Record<string, string> = {
   EACCES: 'permission denied',
@@ -29,42 +30,55 @@ function noPrettifier(err: Error): undefined {
 
 async function main(): Promise<void> {
   let config;
-  let server;
+  let server: RunningServer | undefined;
+  // From the moment the port is taken: a signal during start-up ends the process once the
+  // start is done (or failed), so a half-started server never leaves work half done.
+  let starting: Promise<unknown> = Promise.resolve();
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    // A stuck close must not keep the process alive forever.
+    setTimeout(() => process.exit(1), 15_000).unref();
+    void starting.then(
+      async () => {
+        server?.ctx.log.info({ signal }, 'shutting down');
+        await server?.close();
+        process.exit(0);
+      },
+      () => process.exit(1),
+    ).catch((err: unknown) => {
+      server?.ctx.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    });
+  };
   try {
     config = loadConfig();
-    const out = logFormat(config.logFormat) === 'pretty' ? await prettyLines().catch(noPrettifier) : undefined;
-    server = await startServer(config, { log: createLogger(config.logLevel, out) });
+    const listener = await openListener(config);
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+    const start = async () => {
+      const [{ createLogger, logFormat, prettyLines }, { startServer }] = await Promise.all([import('./logger'), import('./server')]);
+      const out = logFormat(config!.logFormat) === 'pretty' ? await prettyLines().catch(noPrettifier) : undefined;
+      return startServer(config!, { log: createLogger(config!.logLevel, out), listener });
+    };
+    starting = start();
+    server = (await starting) as RunningServer;
   } catch (err) {
     const problem = settingsProblem(err);
     if (problem === undefined) throw err;
     console.error(`Configuration error: ${problem}`);
     process.exit(2);
   }
+  if (stopping) return;
   const log = server.ctx.log;
   // Started once listening, so the first feeds don't wait for a thread to load.
   server.ctx.database.readers?.warm();
   log.info({ url: server.url, database: server.ctx.dialect.name }, 'listening');
   // The lines logged so far come first, then the block, so it is the last thing on screen.
   log.flush();
+  const { startBlock } = await import('./start_block');
   console.log(startBlock(config, server.ctx.mail.outboxDir, Number(new URL(server.url).port)));
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    log.info({ signal }, 'shutting down');
-    // A stuck close must not keep the process alive forever.
-    setTimeout(() => process.exit(1), 15_000).unref();
-    server.close().then(
-      () => process.exit(0),
-      (err) => {
-        log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
 }
 
 main().catch((err) => {

@@ -311,3 +311,76 @@ describe.skipIf(!usingPostgres())('across server processes on one PostgreSQL dat
     }
   });
 });
+
+describe('what moderation and blocks keep from the conversation', () => {
+  /** An operator's removal, as the console's "remove" button makes it. */
+  const remove = async (kind: 'scenario' | 'comment', id: string, owner: string) => {
+    const at = server.ctx.now();
+    const entry = { at, operatorUid: 'op', operatorEmail: 'op@example.com', action: 'remove', targetKind: kind, targetId: id, detail: 'removed' };
+    expect(await server.ctx.repos.operators.decide({ kind, id, owner }, 'removed', entry)).toBeTruthy();
+    if (kind === 'scenario') await server.ctx.apiState.reviewChanged([id]);
+  };
+  const holdScenario = async (id: string, owner: string) => {
+    await server.ctx.repos.moderation.hold({ kind: 'scenario', itemId: id, owner, reason: 'reports', detail: '3 reports' }, server.ctx.now());
+    await server.ctx.apiState.reviewChanged([id]);
+  };
+
+  test("deleting an account takes off only those of its comments an operator had not removed", async () => {
+    const ann = await member(server);
+    const leaver = await server.signUp();
+    const gone: Member = { uid: leaver.uid, token: leaver.idToken };
+    const s = await publish(server, ann);
+    await comment(server, ann, s.id, 'stays');
+    const removed = (await comment(server, gone, s.id, 'rude')).body.comment.id as string;
+    await comment(server, gone, s.id, 'polite');
+    await remove('comment', removed, gone.uid);
+    expect((await thread(server, ann, s.id)).count).toBe(2);
+
+    expect((await call(server.url, 'POST', '/v1/auth/delete', { token: gone.token })).status).toBe(200);
+    expect((await thread(server, ann, s.id)).count).toBe(1);
+    expect(await commentCountIn(server, ann, `feed/${ann.uid}/scenarios`, s.id)).toBe(1);
+  });
+
+  test.each([
+    ['held for review', (id: string, owner: string) => holdScenario(id, owner)],
+    ['removed by an operator', (id: string, owner: string) => remove('scenario', id, owner)],
+  ])("a reaction's activity on a scenario %s since does not show the scenario", async (_name, withhold) => {
+    const [owner, writer, reader] = [await member(server), await member(server), await member(server)];
+    const s = await publish(server, owner, { title: 'Soon withheld' });
+    const c = (await comment(server, writer, s.id, 'my thoughts')).body.comment.id as string;
+    expect((await react(server, reader, c, 'loved', true)).status).toBe(200);
+    await withhold(s.id, owner.uid);
+    const [item] = (await activity(server, writer)).items;
+    expect(item).toMatchObject({ kind: 'loved', scenarioId: s.id, scenarioTitle: null, scenario: null });
+    // Its author still sees their own scenario in their activity.
+    expect((await activity(server, owner)).items[0]).toMatchObject({ kind: 'commented', scenarioTitle: 'Soon withheld', scenario: { id: s.id } });
+  });
+
+  test("a reaction's activity on the scenario of a member the recipient blocked does not show it", async () => {
+    const [owner, writer, reader] = [await member(server), await member(server), await member(server)];
+    const s = await publish(server, owner, { title: 'By someone blocked' });
+    const c = (await comment(server, writer, s.id, 'hello')).body.comment.id as string;
+    await react(server, reader, c, 'isCurious', true);
+    await api(server, 'POST', `blocks/${owner.uid}`, { token: writer.token, json: { blocking: true } });
+    expect((await activity(server, writer)).items[0]).toMatchObject({ kind: 'isCurious', scenarioTitle: null, scenario: null });
+  });
+
+  test('nobody but its author reacts to a held or removed comment, or to one on a withheld scenario', async () => {
+    const [owner, writer, reader] = [await member(server), await member(server), await member(server)];
+    const s = await publish(server, owner);
+    const held = (await comment(server, writer, s.id, 'held one')).body.comment.id as string;
+    const gone = (await comment(server, writer, s.id, 'removed one')).body.comment.id as string;
+    await server.ctx.repos.moderation.hold({ kind: 'comment', itemId: held, owner: writer.uid, reason: 'filter', detail: 'x' }, server.ctx.now());
+    await remove('comment', gone, writer.uid);
+    const onHeld = await publish(server, owner);
+    const under = (await comment(server, writer, onHeld.id, 'on a held scenario')).body.comment.id as string;
+    await holdScenario(onHeld.id, owner.uid);
+
+    for (const id of [held, gone, under]) {
+      const res = await react(server, reader, id, 'loved', true);
+      expect(res.status, id).toBe(404);
+    }
+    expect((await react(server, writer, held, 'loved', true)).status).toBe(200);
+    expect((await activity(server, writer)).items.filter((i) => i.actor.uid === reader.uid)).toEqual([]);
+  });
+});

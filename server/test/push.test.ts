@@ -127,3 +127,20 @@ test('no push for an action taken back, for a member without a phone, or to a de
   await new Promise((r) => setTimeout(r, 300));
   expect(relay.delivered()).toEqual([]);
 });
+
+test('a push still waiting when its recipient blocks the actor is dropped', async () => {
+  const ann = await member(server);
+  const ben = await member(server);
+  await withPhone(ann, 'phone');
+  const s = await publish(server, ann);
+  // The relay is down when Ben comments: the push waits for a retry, and Ann blocks him meanwhile.
+  relay.script = Array(50).fill(500);
+  await api(server, 'POST', `comments/scenario/${s.id}`, { token: ben.token, json: { text: 'you will hear me' } });
+  await expect.poll(() => relay.received.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  expect((await api(server, 'POST', `blocks/${ben.uid}`, { token: ann.token, json: { blocking: true } })).status).toBe(200);
+  relay.script = [];
+  // Settled once its retry fell due and was taken up.
+  await expect.poll(() => settled(), { timeout: 10_000 }).toBe(0);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(relay.delivered()).toEqual([]);
+});

@@ -16,7 +16,11 @@ async function start(env: Record<string, string> = {}) {
   return s;
 }
 
-/** A read that keeps its thread busy for a second or more: it counts through a long series. */
+/**
+ * A read that keeps its thread busy for a second or more: it counts through a long series. On a
+ * machine under heavy load it takes many times longer, hence the longer test timeouts.
+ */
+const LONG = 90_000;
 const SLOW = 'with recursive c(x) as (select 1 union all select x + 1 from c where x < 10000000) select count(*) as n from c';
 
 describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
@@ -35,7 +39,7 @@ describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
     expect(feed.body.map((x: { id: string }) => x.id)).toContain(scenario.id);
     expect(slowDone).toBe(false);
     expect(await slow).toEqual([{ n: 10_000_000 }]);
-  });
+  }, LONG);
 
   it('a thread ended under its reads fails them as a passing outage, and the next request works', async () => {
     const s = await start({ SQLITE_READERS: '1' });
@@ -63,7 +67,7 @@ describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
     expect(again.body.map((x: { id: string }) => x.id)).toContain(scenario.id);
     expect(pool.threads()).toHaveLength(1);
     expect(pool.threads()[0]).not.toBe(thread);
-  });
+  }, LONG);
 
   it('return rows as the main connection does and refuse what is not a read', async () => {
     const s = await start({ SQLITE_READERS: '1' });
@@ -75,16 +79,23 @@ describe.skipIf(usingPostgres())('reader threads on SQLite', () => {
     await expect(sql`select * from no_such_table`.execute(reads)).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
   });
 
-  it('end with the server, and a closed pool refuses reads', async () => {
+  it('start a second thread only while the first is busy, and end with the server', async () => {
     const s = await startTestServer({ SQLITE_READERS: '2' });
     const pool = s.ctx.database.readers!;
     pool.warm();
+    await pool.read('select 1', []);
+    await pool.read('select 1', []);
+    expect(pool.threads()).toHaveLength(1);
+    // Shutdown waits a few seconds for it, then ends its thread anyway.
+    const slow = pool.read(SLOW, []).catch(() => undefined);
+    await pool.read('select 1', []);
     const threads = pool.threads();
     expect(threads).toHaveLength(2);
     const exits = threads.map((t) => new Promise((r) => t.once('exit', r)));
     await s.close();
+    await slow;
     await Promise.all(exits);
     expect(pool.threads()).toHaveLength(0);
     await expect(pool.read('select 1', [])).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
-  });
+  }, LONG);
 });

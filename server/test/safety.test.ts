@@ -270,6 +270,10 @@ describe('the word filter on comments', () => {
     ]);
     expect(await shown(reader)).toEqual([['Thank you', false]]);
     expect(await shown(author)).toEqual([['Thank you', false]]);
+    // Nor is the scenario's author told of it: no activity, no unread count, no push.
+    const told = (await api(server, 'GET', `activity/${author.uid}`, { token: author.token })).body;
+    expect(told.items.map((i: { commentId: string }) => i.commentId)).not.toContain(posted.body.comment.id);
+    expect([told.items.length, told.unread]).toEqual([1, 1]);
     expect((await report(server, reader, 'comment', posted.body.comment.id)).status).toBe(404);
     const held = await server.ctx.repos.moderation.heldItems(10);
     expect(held.map((h) => [h.item_kind, h.item_id, h.owner_uid, h.reason])).toEqual([['comment', posted.body.comment.id, writer.uid, 'filter']]);

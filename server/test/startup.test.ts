@@ -2,13 +2,19 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import pino from 'pino';
 import { migrations } from '../src/db/migrations';
+import { loadConfig } from '../src/config';
+import { openListener } from '../src/listener';
+import { startServer } from '../src/server';
+import { dropDatabases, freshDatabaseUrl } from './support/pg';
 import WebSocket from 'ws';
 import { PNG_1x1, freePort, repoRoot, tempDir } from './accounts-helpers';
 
 const dirs: string[] = [];
-afterAll(() => {
+afterAll(async () => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  await dropDatabases();
 });
 
 /** Runs the server to its end (or 20 s) and returns its exit code and output. */
@@ -29,6 +35,22 @@ function runServer(args: string[], env: Record<string, string>): Promise<{ code:
       resolve({ code, stderr, stdout });
     });
   });
+}
+
+/** The compiled server on a free port over a fresh data folder; `output` is what it printed so far. */
+async function spawnCompiled(entry: string) {
+  const dataDir = tempDir();
+  dirs.push(dataDir);
+  const port = await freePort();
+  const proc = spawn(process.execPath, ['--enable-source-maps', entry], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? '', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  return { proc, port, output: () => out };
 }
 
 describe('start-up errors read as settings errors', async () => {
@@ -60,6 +82,50 @@ describe('start-up errors read as settings errors', async () => {
   });
 });
 
+describe('the port, taken before the rest of the server starts', () => {
+  it('answers /healthz at once, /readyz and every other request 503 until the server is whole, then hands them on', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const databaseUrl = await freshDatabaseUrl();
+    const config = loadConfig({ PORT: '0', DATA_DIR: dataDir, SEED_DEMO: '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+    const listener = await openListener(config);
+    const address = listener.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      const health = await fetch(`${base}/healthz`);
+      expect(health.status).toBe(200);
+      expect(await health.json()).toEqual({ status: 'ok' });
+      for (const [route, body] of [
+        ['/readyz', { status: 'starting' }],
+        ['/api/users/someone', { error: { code: 'unavailable', message: expect.any(String) } }],
+      ] as const) {
+        const res = await fetch(base + route);
+        expect(res.status).toBe(503);
+        expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+        expect(await res.json()).toEqual(body);
+      }
+      // A body sent while starting is not read; the connection closes after the answer.
+      const write = await fetch(`${base}/v1/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'a@example.com', password: 'Secret-pass-1!' }) });
+      expect(write.status).toBe(503);
+    } catch (err) {
+      await listener.close();
+      throw err;
+    }
+
+    const server = await startServer(config, { log: pino({ level: 'silent' }), listener });
+    try {
+      expect(server.url).toBe(base);
+      const ready = await fetch(`${base}/readyz`);
+      expect(ready.status).toBe(200);
+      expect(await ready.json()).toEqual({ status: 'ready' });
+      expect((await fetch(`${base}/v1/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: `port-${process.pid}@example.com`, password: 'Secret-pass-1!' }) })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+    expect(listener.server.listening).toBe(false);
+  });
+});
+
 describe('the production build', () => {
   it('lists every migration file, in order', () => {
     const files = fs
@@ -70,7 +136,7 @@ describe('the production build', () => {
     expect(migrations.map(([name]) => name)).toEqual(files);
   });
 
-  it('compiles to JavaScript that starts without dev tools, migrates, and serves sign-up, a like, upload, listen and /docs', async () => {
+  it('compiles to JavaScript that starts without dev tools, migrates, and serves sign-up, a like, a feed, upload, listen and /docs', async () => {
     const { buildServer, serverEntry } = await import('../../scripts/build-server.mjs');
     await buildServer();
     // Only runtime dependencies may be loaded by the compiled server: an install without dev tools runs it.
@@ -84,24 +150,14 @@ describe('the production build', () => {
       expect(Object.keys(pkg.dependencies), `${spec} is not a runtime dependency`).toContain(name);
     }
 
-    const dataDir = tempDir();
-    dirs.push(dataDir);
-    const port = await freePort();
-    const proc = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
-      cwd: repoRoot,
-      env: { PATH: process.env.PATH ?? '', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const { proc, port, output } = await spawnCompiled(serverEntry);
     try {
       const base = `http://127.0.0.1:${port}`;
       const deadline = Date.now() + 15_000;
       for (;;) {
         const ok = await fetch(`${base}/readyz`).then((r) => r.status === 200, () => false);
         if (ok) break;
-        if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`compiled server did not become ready:\n${out}`);
+        if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`compiled server did not become ready:\n${output()}`);
         await new Promise((r) => setTimeout(r, 100));
       }
       const res = await fetch(`${base}/v1/auth/signup`, {
@@ -109,7 +165,7 @@ describe('the production build', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: `compiled-${process.pid}@example.com`, password: 'Compiled-pass-1!' }),
       });
-      expect(res.status, out).toBe(200);
+      expect(res.status, output()).toBe(200);
       const { idToken, uid } = (await res.json()) as { idToken: string; uid: string };
       // The like writer's thread, loaded from beside the bundle: a scenario that is not there is a 404, not an outage.
       const like = await fetch(`${base}/api/likes/scenario/no-such-scenario`, {
@@ -118,6 +174,9 @@ describe('the production build', () => {
         body: JSON.stringify({ userId: uid }),
       });
       expect(like.status, await like.clone().text()).toBe(404);
+      // The reader threads, loaded from beside the bundle too: the feed's merge runs in one.
+      const feed = await fetch(`${base}/api/feed/${uid}/scenarios`, { headers: { authorization: `Bearer ${idToken}` } });
+      expect(feed.status, await feed.clone().text()).toBe(200);
       // The bundled plugins at work: the API description, a multipart upload, a live listen.
       expect((await fetch(`${base}/docs/json`)).status).toBe(200);
       const form = new FormData();
@@ -136,5 +195,18 @@ describe('the production build', () => {
       proc.kill('SIGTERM');
       await new Promise((r) => proc.once('exit', r));
     }
+  });
+  it('a SIGTERM while it is still starting ends it cleanly, exit 0, once the start is done', async () => {
+    const { buildServer, serverEntry } = await import('../../scripts/build-server.mjs');
+    await buildServer();
+    const { proc, port, output } = await spawnCompiled(serverEntry);
+    const exited = new Promise<[number | null, string | null]>((resolve) => proc.once('exit', (code, signal) => resolve([code, signal])));
+    const deadline = Date.now() + 15_000;
+    while (!(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false))) {
+      if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`no /healthz:\n${output()}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    proc.kill('SIGTERM');
+    expect(await exited, output()).toEqual([0, null]);
   });
 });

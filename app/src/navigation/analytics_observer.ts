@@ -4,15 +4,16 @@ import { reportedRoutes, type RouteName } from './routes';
 
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
-function focusedRouteName(state: AnyState): string | undefined {
+/** The page in front: the focused route of the innermost navigator. */
+export function frontRoute(state: AnyState): { name: string; key?: string } | undefined {
   let s: AnyState = state;
-  let name: string | undefined;
+  let front: { name: string; key?: string } | undefined;
   while (s?.routes?.length) {
     const route = s.routes[s.index ?? s.routes.length - 1];
-    name = route.name;
+    front = route;
     s = route.state as AnyState;
   }
-  return name;
+  return front;
 }
 
 /**
@@ -27,7 +28,7 @@ export interface NavigationObserver {
 export function createNavigationObserver(logScreenView: (screenName: string) => void): NavigationObserver {
   let last: string | undefined;
   const onChange = (state: AnyState) => {
-    const name = focusedRouteName(state);
+    const name = frontRoute(state)?.name;
     if (name === last) return;
     last = name;
     const reported = name ? reportedRoutes[name as RouteName] : undefined;

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { notePageShown } from '../screens/widgets/snack_bar_widget';
 import { Colors } from '../theme/theme';
-import type { NavigationObserver } from './analytics_observer';
+import { frontRoute, type NavigationObserver } from './analytics_observer';
 import { pushedPages, type RootStackParamList } from './routes';
 import { SignInGate } from './sign_in_gate';
 import { appLinking } from './app_linking';
@@ -20,19 +20,6 @@ export interface AppNavigatorProps {
   observer: NavigationObserver;
 }
 
-type AnyState = Parameters<NavigationObserver['onStateChange']>[0];
-
-function frontPageKey(state: AnyState): string | undefined {
-  let s: AnyState = state;
-  let key: string | undefined;
-  while (s?.routes?.length) {
-    const route = s.routes[s.index ?? s.routes.length - 1];
-    key = route.key;
-    s = route.state as AnyState;
-  }
-  return key;
-}
-
 /** The app's one page stack; the sign-in gate is its root page. */
 export function AppNavigator({ observer }: AppNavigatorProps) {
   const ref = useNavigationContainerRef<RootStackParamList>();
@@ -43,12 +30,12 @@ export function AppNavigator({ observer }: AppNavigatorProps) {
       theme={navigationTheme}
       linking={appLinking}
       onStateChange={(state) => {
-        notePageShown(frontPageKey(state));
+        notePageShown(frontRoute(state)?.key);
         observer.onStateChange(state);
       }}
       onReady={() => {
         const state = ref.getRootState();
-        notePageShown(frontPageKey(state));
+        notePageShown(frontRoute(state)?.key);
         observer.onReady(state);
       }}
       documentTitle={{ formatter: () => 'Zephra' }}

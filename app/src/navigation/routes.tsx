@@ -1,9 +1,8 @@
-import type { ComponentType } from 'react';
-
 import type { TabKey } from '../screens/navigation_screen';
 import { accountPages } from '../screens/login/account_pages';
 import { Signup1 } from '../screens/onboarding/signup1';
 import { lazyView } from '../screens/widgets/lazy_view';
+import { pagesOf, type PushedPage } from './page_list';
 
 // The reader brings the Markdown renderer: its code loads when a scenario is first opened.
 const StoryReaderScreen = lazyView(
@@ -63,16 +62,18 @@ export type RootStackParamList = {
 export type RouteName = keyof RootStackParamList;
 
 /** Pushed pages; a page that exists is listed here with its component. */
-export const pushedPages: { name: Exclude<RouteName, 'Gate'>; component: ComponentType<any> }[] = [
-  { name: 'Signup1', component: Signup1 },
+export const pushedPages: PushedPage[] = [
+  ...pagesOf({ Signup1 }),
   ...accountPages,
-  { name: 'StoryReaderScreen', component: StoryReaderScreen },
-  { name: 'NotificationScreen', component: NotificationScreen },
-  { name: 'CommentsScreen', component: CommentsScreen },
-  { name: 'ScenarioBuilderScreen', component: ScenarioBuilderScreen },
-  { name: 'ProfileViewScreen', component: ProfileViewScreen },
-  { name: 'UserTimelineScreen', component: UserTimelineScreen },
-  { name: 'PersonalEditScreen', component: PersonalEditScreen },
+  ...pagesOf({
+    StoryReaderScreen,
+    NotificationScreen,
+    CommentsScreen,
+    ScenarioBuilderScreen,
+    ProfileViewScreen,
+    UserTimelineScreen,
+    PersonalEditScreen,
+  }),
 ];
 
 /** The root page is the only one reported as a screen view, under this name. */

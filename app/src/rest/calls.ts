@@ -74,6 +74,11 @@ export async function restRequest<T = undefined>(r: RestRequest, read?: (answer:
   }
 }
 
+/** A POST with a JSON body whose answer is JSON read as UTF-8. */
+export function postForJson<T>(url: string, body: unknown, failure: OperationCode, read: (answer: RestResponse) => T): Promise<T> {
+  return restRequest({ method: 'POST', url, headers: 'json', body, decoding: 'utf8', failure }, read);
+}
+
 /** Re-reads a title of a body read as ISO-8859-1 as UTF-8; a title that isn't UTF-8 stays as it was. */
 export function redecodeTitle(title: string, decodedAsLatin1: boolean): string {
   if (!decodedAsLatin1) return title;
@@ -213,23 +218,13 @@ export async function createScenario(s: NewScenarioBody): Promise<void> {
 
 /** 8: toggles the signed-in member's like of a scenario; the server's like state after it. */
 export async function toggleLike(scenarioId: string, signedInUid: string): Promise<api.LikeResult> {
-  return restRequest(
-    {
-      method: 'POST',
-      url: Utility.getToggleLikeForScenarioApiUrl(scenarioId),
-      headers: 'json',
-      body: { userId: signedInUid },
-      decoding: 'utf8',
-      failure: 'like-failed',
-    },
-    (r) => {
-      const { liked, likes }: Unchecked<api.LikeResult> = objectOf(r.value);
-      if (typeof liked !== 'boolean') throw new TypeError('"liked" is not a boolean');
-      const count = jsonInteger(likes);
-      if (count === undefined) throw new TypeError('"likes" is not an integer');
-      return { liked, likes: Number(count) };
-    },
-  );
+  return postForJson(Utility.getToggleLikeForScenarioApiUrl(scenarioId), { userId: signedInUid }, 'like-failed', (r) => {
+    const { liked, likes }: Unchecked<api.LikeResult> = objectOf(r.value);
+    if (typeof liked !== 'boolean') throw new TypeError('"liked" is not a boolean');
+    const count = jsonInteger(likes);
+    if (count === undefined) throw new TypeError('"likes" is not an integer');
+    return { liked, likes: Number(count) };
+  });
 }
 
 function isFollowingOf(r: RestResponse): boolean {
@@ -240,17 +235,7 @@ function isFollowingOf(r: RestResponse): boolean {
 
 /** 9: toggles whether the signed-in member follows `uid`; whether they follow after it. */
 export async function toggleFollow(uid: string, followerUid: string): Promise<boolean> {
-  return restRequest(
-    {
-      method: 'POST',
-      url: Utility.getToggleFollowApiUrl(uid),
-      headers: 'json',
-      body: { followerId: followerUid },
-      decoding: 'utf8',
-      failure: 'follow-failed',
-    },
-    isFollowingOf,
-  );
+  return postForJson(Utility.getToggleFollowApiUrl(uid), { followerId: followerUid }, 'follow-failed', isFollowingOf);
 }
 
 /** The scenarios of `scenarioIds` that the signed-in member likes. */

@@ -1,6 +1,6 @@
 import type { safety } from '@zephra/contract';
 import { Utility } from '../screens/utility';
-import { objectOf, restRequest } from './calls';
+import { objectOf, postForJson, restRequest } from './calls';
 
 export type ReportKind = safety.ReportKind;
 export type ReportReason = safety.ReportReason;
@@ -25,21 +25,11 @@ export async function fileReport(kind: ReportKind, id: string, reason: ReportRea
 
 /** Blocks or unblocks `uid` for the signed-in member; whether they block them afterwards. */
 export async function setBlock(uid: string, blocking: boolean): Promise<boolean> {
-  return restRequest(
-    {
-      method: 'POST',
-      url: Utility.getBlockApiUrl(uid),
-      headers: 'json',
-      body: { blocking },
-      decoding: 'utf8',
-      failure: blocking ? 'block-failed' : 'unblock-failed',
-    },
-    (r) => {
-      const v = objectOf(r.value).blocking;
-      if (typeof v !== 'boolean') throw new TypeError('"blocking" is not a boolean');
-      return v;
-    },
-  );
+  return postForJson(Utility.getBlockApiUrl(uid), { blocking }, blocking ? 'block-failed' : 'unblock-failed', (r) => {
+    const v = objectOf(r.value).blocking;
+    if (typeof v !== 'boolean') throw new TypeError('"blocking" is not a boolean');
+    return v;
+  });
 }
 
 /** The members the signed-in member blocked, most recent first. */
@@ -62,10 +52,7 @@ const agreedAtOf = (value: unknown): number | null => {
 
 /** When the signed-in member agreed to the terms of use; null when they have not. */
 export async function agreeToTerms(): Promise<number | null> {
-  return restRequest(
-    { method: 'POST', url: Utility.getTermsApiUrl(), headers: 'json', body: { agreed: true }, decoding: 'utf8', failure: 'agree-terms-failed' },
-    (r) => agreedAtOf(r.value),
-  );
+  return postForJson(Utility.getTermsApiUrl(), { agreed: true }, 'agree-terms-failed', (r) => agreedAtOf(r.value));
 }
 
 export interface SiteInfo {

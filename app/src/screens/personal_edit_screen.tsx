@@ -16,30 +16,20 @@ import { useScale } from '../theme/scaling';
 import { argb, Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { useAccountNavigation, useMounted } from './login/account_controls';
-import { BackButton, buildAppBar } from './widgets/app_bar';
+import { BackButton, BarButton, buildAppBar } from './widgets/app_bar';
 import { BlockedMembers } from './widgets/blocked_members';
 import { ConfirmDialog } from './widgets/confirm_dialog';
 import { ContactLine } from './widgets/contact_line';
-import { CustomTextButton } from './widgets/custom_text_button';
 import { ProfileEditWidget } from './widgets/profile_edit_widget';
 import { ChipRow, photoOf, textOf } from './widgets/profile_header';
 import { showSnackBar } from './widgets/snack_bar_widget';
-import { AppTextField, TextEditingController } from './widgets/textfield_widget';
-import { TextformField } from './widgets/textform_field_widget';
+import { PasswordField, TextEditingController } from './widgets/textfield_widget';
+import { TextformField, useProfileFields, type ProfileFields } from './widgets/textform_field_widget';
 import { useBusyAction } from './widgets/use_busy_action';
 import { nextSignOutLandsOn } from '../navigation/session';
 
-interface Fields {
-  firstName: TextEditingController;
-  lastName: TextEditingController;
-  userName: TextEditingController;
-  email: TextEditingController;
-  password: TextEditingController;
-  bio: TextEditingController;
-}
-
 /** Puts a stored record into the form; the password stays empty. */
-function fillFields(fields: Fields, record: MemberRecord): void {
+function fillFields(fields: ProfileFields, record: MemberRecord): void {
   fields.firstName.text = textOf(record.firstName);
   fields.lastName.text = textOf(record.lastName);
   // A member without a username of their own sees the one their handle shows.
@@ -52,7 +42,7 @@ function fillFields(fields: Fields, record: MemberRecord): void {
  * What Save sends: the form's texts, the codes of the chips shown selected, and the picture
  * record of a newly uploaded photo.
  */
-function profileBody(fields: Fields, topics: readonly TopicModel[], picture?: string): ProfileUpdateBody {
+function profileBody(fields: ProfileFields, topics: readonly TopicModel[], picture?: string): ProfileUpdateBody {
   return {
     firstName: fields.firstName.text,
     lastName: fields.lastName.text,
@@ -98,14 +88,7 @@ export function PersonalEditScreen() {
   const appTopics = useWatch(Models.TopicProvider);
   const load = useMemberRecord(uid);
   const update = useProfileUpdate(uid);
-  const [fields] = useState<Fields>(() => ({
-    firstName: new TextEditingController(),
-    lastName: new TextEditingController(),
-    userName: new TextEditingController(),
-    email: new TextEditingController(),
-    password: new TextEditingController(),
-    bio: new TextEditingController(),
-  }));
+  const fields = useProfileFields();
   const [asking, setAsking] = useState(false);
   // A picked photo waits here until Save uploads it.
   const [photo, setPhoto] = useState<PickedFile | null>(null);
@@ -211,19 +194,7 @@ export function PersonalEditScreen() {
         ),
         title: 'Edit my profile',
         actions: [
-          <CustomTextButton
-            key="save"
-            text="Save"
-            textStyle={typography.manropeBoldSubtitle1Quartz}
-            textColor={Colors.quartz}
-            backgroundColor="transparent"
-            borderColor="transparent"
-            borderRadius={s.sp(100)}
-            insets={{ left: 8, right: 8, top: 8, bottom: 8 }}
-            onPressed={save}
-            busy={saving}
-            testID="edit_save"
-          />,
+          <BarButton key="save" text="Save" onPressed={save} busy={saving} testID="edit_save" />,
         ],
       })}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: pad }}>
@@ -233,15 +204,7 @@ export function PersonalEditScreen() {
         <View style={{ height: 30 }} />
         {photoSlot}
         <View style={{ height: 30 }} />
-        <TextformField
-          firstNameController={fields.firstName}
-          lastNameController={fields.lastName}
-          userNameController={fields.userName}
-          emailController={fields.email}
-          passwordController={fields.password}
-          bioController={fields.bio}
-          onSubmitted={save}
-        />
+        <TextformField fields={fields} onSubmitted={save} />
         <View style={{ height: s.h(16) }} />
         <ChipRow testID="edit_topics">
           {myUser.interestTopics.topics.map((topic) => (
@@ -281,13 +244,9 @@ export function PersonalEditScreen() {
           onCancel={() => setAskingPassword(false)}
           testID="password_dialog"
         >
-          <AppTextField
+          <PasswordField
             key={askingPassword ? 'open' : 'closed'}
             hintText="Current password"
-            keyboardType="visiblePassword"
-            obscureText
-            maxLines={1}
-            onChanged={() => undefined}
             controller={currentPassword}
             autofill="current-password"
             submitAction="done"

@@ -9,28 +9,9 @@ import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { useAccountNavigation } from './login/account_controls';
 import type { TabProps } from './navigation_screen';
-import { buildAppBar } from './widgets/app_bar';
-import { CustomTextButton } from './widgets/custom_text_button';
+import { BarButton, buildAppBar } from './widgets/app_bar';
 import { BioAndInterests, handleOf, interestLabels, nameLine, photoOf, ProfileHeader, textOf } from './widgets/profile_header';
 import { useBusyAction } from './widgets/use_busy_action';
-
-function BarButton({ text, onPressed, busy, testID }: { text: string; onPressed: () => void; busy?: boolean; testID: string }) {
-  const s = useScale();
-  return (
-    <CustomTextButton
-      text={text}
-      textStyle={typography.manropeBoldSubtitle1Quartz}
-      textColor={Colors.quartz}
-      backgroundColor="transparent"
-      borderColor="transparent"
-      borderRadius={s.sp(100)}
-      insets={{ left: 8, right: 8, top: 8, bottom: 8 }}
-      onPressed={onPressed}
-      busy={busy}
-      testID={testID}
-    />
-  );
-}
 
 /** The third tab: the member's stored profile, asked again at every tap on the bar. */
 export function PersonalScreen({ uid, refreshKey }: TabProps) {

@@ -15,7 +15,7 @@ import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { buildAppBar } from './widgets/app_bar';
 import { CloseButton } from './widgets/circular_icon_button';
-import { useDialogFocus } from './widgets/dialog_focus';
+import { DialogButton, DialogFrame } from './widgets/dialog_frame';
 import { FloatingAddButton } from './widgets/floating_add_button';
 import { showSnackBar } from './widgets/snack_bar_widget';
 import { ImageScenarioBuilderV2 } from './widgets/image_scenario_builder_v2';
@@ -41,42 +41,18 @@ interface Card {
 
 /** Offers back what a failed publish kept; Escape leaves it for the next opening. */
 function RestoreDraftDialog({ onRestore, onDiscard, onLater }: { onRestore: () => void; onDiscard: () => void; onLater: () => void }) {
-  const box = useRef<View>(null);
-  useDialogFocus(box, onLater);
   return (
-    <View style={styles.scrim} testID="builder_restore">
-      <View
-        ref={box}
-        role="alertdialog"
-        aria-modal
-        aria-label="Restore the last scenario"
-        accessibilityViewIsModal
-        tabIndex={-1}
-        style={styles.dialog}
-      >
-        <Text style={[typography.manropeBoldSubtitle1, styles.dialogText]}>Your last scenario wasn't published. Restore it?</Text>
-        <View style={styles.dialogActions}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Discard"
-            testID="builder_restore_discard"
-            style={styles.dialogButton}
-            onPress={onDiscard}
-          >
-            <Text style={typography.manropeRegularCaptionQuartz}>Discard</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Restore"
-            testID="builder_restore_yes"
-            style={styles.dialogButton}
-            onPress={onRestore}
-          >
-            <Text style={typography.manropeBoldSubtitle2}>Restore</Text>
-          </Pressable>
-        </View>
+    <DialogFrame label="Restore the last scenario" onEscape={onLater} boxStyle={styles.dialog} testID="builder_restore">
+      <Text style={[typography.manropeBoldSubtitle1, styles.dialogText]}>Your last scenario wasn't published. Restore it?</Text>
+      <View style={styles.dialogActions}>
+        <DialogButton label="Discard" testID="builder_restore_discard" style={styles.dialogButton} onPress={onDiscard}>
+          <Text style={typography.manropeRegularCaptionQuartz}>Discard</Text>
+        </DialogButton>
+        <DialogButton label="Restore" testID="builder_restore_yes" style={styles.dialogButton} onPress={onRestore}>
+          <Text style={typography.manropeBoldSubtitle2}>Restore</Text>
+        </DialogButton>
       </View>
-    </View>
+    </DialogFrame>
   );
 }
 
@@ -278,15 +254,7 @@ const styles = StyleSheet.create({
   removeRow: { flexDirection: 'row', alignSelf: 'stretch' },
   remove: { padding: 4 },
   addRow: { alignSelf: 'flex-end' },
-  scrim: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-    zIndex: 10,
-  },
-  dialog: { backgroundColor: Colors.white, borderRadius: 20, padding: 24, minWidth: 280, maxWidth: 560 },
+  dialog: { paddingBottom: 24 },
   dialogText: { marginBottom: 16 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },

@@ -66,27 +66,42 @@ export class SqliteReaderPool {
     return this.readers.length;
   }
 
-  /** Starts every thread now, so that the first reads don't wait for one to load. */
+  /** Starts the first thread now, so that the first reads don't wait for one to load. */
   warm(): void {
     if (this.closed) return;
-    for (let i = 0; i < this.readers.length; i++) this.readers[i] ??= this.start(i);
+    this.readers[0] ??= this.start(0);
   }
 
   read(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     if (this.closed) return Promise.reject(readError('The database is closed', 'SQLITE_MISUSE'));
-    let best = 0;
-    let least = Infinity;
-    for (let i = 0; i < this.readers.length; i++) {
-      const waiting = this.readers[i]?.pending.size ?? 0;
-      if (waiting < least) [best, least] = [i, waiting];
-      if (waiting === 0) break;
-    }
-    const reader = (this.readers[best] ??= this.start(best));
+    const reader = this.pick();
     const n = ++this.next;
     return new Promise((resolve, reject) => {
+      // A thread with reads under way keeps the process alive (a script's await must not end it).
+      if (reader.pending.size === 0) reader.worker.ref();
       reader.pending.set(n, { resolve, reject });
       reader.worker.postMessage({ n, sql, parameters } satisfies ReadRequest);
     });
+  }
+
+  /**
+   * A thread with nothing to do; else a new one while there is room (a thread costs about ten
+   * megabytes, so an idle server keeps few); else the one with the fewest reads waiting.
+   */
+  private pick(): Reader {
+    let best: Reader | undefined;
+    let free = -1;
+    for (let i = 0; i < this.readers.length; i++) {
+      const r = this.readers[i];
+      if (!r) {
+        if (free < 0) free = i;
+        continue;
+      }
+      if (r.pending.size === 0) return r;
+      if (!best || r.pending.size < best.pending.size) best = r;
+    }
+    if (free >= 0) return (this.readers[free] = this.start(free));
+    return best!;
   }
 
   /** The threads now running (tests end one to see its reads fail and the next read work). */
@@ -116,6 +131,7 @@ export class SqliteReaderPool {
       const p = reader.pending.get(m.n);
       if (!p) return;
       reader.pending.delete(m.n);
+      if (reader.pending.size === 0) worker.unref();
       if (m.error) p.reject(readError(m.error.message, m.error.code));
       else p.resolve(m.json !== undefined ? (JSON.parse(m.json) as unknown[]) : withBuffers(m.rows));
     });

@@ -3,6 +3,7 @@
 // sees every transaction committed before its statement began.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import { keptStatements } from './kept_statements';
 
 export interface ReaderWorkerData {
   file: string;
@@ -20,22 +21,10 @@ export type ReadAnswer =
   | { n: number; rows: unknown[]; json?: undefined; error?: undefined }
   | { n: number; error: { message: string; code?: string } };
 
-/** The most statements kept compiled; a feed's merge costs more to compile than to run. */
-const KEPT_STATEMENTS = 500;
-
 const { file } = workerData as ReaderWorkerData;
 const db = new SQLite(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const kept = new Map<string, SQLite.Statement>();
-
-function statement(sql: string): SQLite.Statement {
-  let s = kept.get(sql);
-  if (s) kept.delete(sql);
-  else s = db.prepare(sql);
-  kept.set(sql, s);
-  if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
-  return s;
-}
+const statement = keptStatements((sql: string) => db.prepare(sql));
 
 // Text crosses to the main thread in one copy, and JSON.parse there costs half what taking the
 // rows apart as structured objects does: that is the main thread's whole share of a read.

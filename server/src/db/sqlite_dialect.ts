@@ -1,4 +1,5 @@
-import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement } from 'kysely';
+import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
+import { keptStatements } from './kept_statements';
 
 /**
  * Every transaction here writes, so take the write lock when it begins: a deferred
@@ -11,30 +12,18 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
-/** The most statements kept compiled on the connection. */
-const KEPT_STATEMENTS = 500;
-
 /**
- * The connection with its statements kept by their text, the least recently used going first
- * past the bound. Kysely asks for each statement anew on every query, and compiling one costs
- * as much as running a small query (a feed's merge of two dozen sources takes longer to compile
- * than to run). One connection runs one query at a time, so a kept statement is never busy.
+ * The connection with its statements kept by their text. Kysely asks for each statement anew on
+ * every query; one connection runs one query at a time, so a kept statement is never busy.
  */
 function keepingStatements(db: SqliteDatabase): SqliteDatabase {
-  const kept = new Map<string, SqliteStatement>();
+  const prepare = keptStatements((sql: string) => db.prepare(sql));
   return {
     close: () => db.close(),
     get inTransaction() {
       return db.inTransaction;
     },
-    prepare(sql) {
-      let statement = kept.get(sql);
-      if (statement) kept.delete(sql);
-      else statement = db.prepare(sql);
-      kept.set(sql, statement);
-      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
-      return statement;
-    },
+    prepare,
   };
 }
 

@@ -49,8 +49,15 @@ export interface CommentRepository {
   get(commentId: string): Promise<(CommentRow & { hold: string | null }) | undefined>;
   /** The caller's reactions among these comments. */
   reactionsOf(uid: string, commentIds: readonly string[]): Promise<Map<string, ReactionKind[]>>;
-  /** Adds a comment; a 404 ApiError when the scenario does not exist. */
-  post(input: { id: string; scenarioId: string; authorId: string; text: string }, nowMs: number, push: boolean): Promise<CommentWrite & { comment: CommentRow }>;
+  /**
+   * Adds a comment; a 404 ApiError when the scenario does not exist. A `held` one tells the
+   * scenario's author nothing: they would be sent to a comment they cannot see.
+   */
+  post(
+    input: { id: string; scenarioId: string; authorId: string; text: string; held?: boolean },
+    nowMs: number,
+    push: boolean,
+  ): Promise<CommentWrite & { comment: CommentRow }>;
   /** Deletes a comment for its author or the scenario's author (403 for anyone else, 404 when gone). */
   remove(commentId: string, caller: string): Promise<CommentWrite>;
 }
@@ -141,6 +148,7 @@ export function createCommentRepository(db: Database, dialect: Dialect): Comment
         };
         await trx.insertInto('comments').values(comment).execute();
         const count = await setCount(trx, input.scenarioId, scenario.comments + 1, scenario.seq + 1);
+        if (input.held) return { comment, count, unread: [] };
         const unread = await addActivity(
           trx,
           dialect,
@@ -194,14 +202,20 @@ export async function removeMemberConversation(trx: Trx, dialect: Dialect, uid: 
   };
   const counts: CommentCount[] = [];
 
-  const own = await trx.selectFrom('comments').select(['id', 'scenario_id']).where('author_id', '=', uid).execute();
-  const byScenario = new Map<string, string[]>();
-  for (const c of own) byScenario.set(c.scenario_id, [...(byScenario.get(c.scenario_id) ?? []), c.id]);
+  const own = await trx.selectFrom('comments').select(['id', 'scenario_id', HOLD]).where('author_id', '=', uid).execute();
+  const byScenario = new Map<string, { ids: string[]; counted: number }>();
+  for (const c of own) {
+    const group = byScenario.get(c.scenario_id) ?? { ids: [], counted: 0 };
+    group.ids.push(c.id);
+    // One an operator removed stopped counting then: it must not be taken off a second time.
+    if (c.hold !== 'removed') group.counted += 1;
+    byScenario.set(c.scenario_id, group);
+  }
   for (const scenarioId of [...byScenario.keys()].sort()) {
-    const ids = byScenario.get(scenarioId)!;
+    const { ids, counted } = byScenario.get(scenarioId)!;
     const scenario = await lockScenario(trx, dialect, scenarioId);
     for (const id of ids) note(await dropComment(trx, dialect, id));
-    if (scenario) counts.push(await setCount(trx, scenarioId, Math.max(0, scenario.comments - ids.length), scenario.seq + 1));
+    if (scenario) counts.push(await setCount(trx, scenarioId, Math.max(0, scenario.comments - counted), scenario.seq + 1));
   }
 
   // Others' comments on the member's own scenarios go with those scenarios.

@@ -60,7 +60,7 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     accounts: createAccountRepository(db, dialect),
     attempts: createAttemptRepository(db),
     documents: createDocumentRepository(db, dialect),
-    objects: createObjectRepository(db, dialect),
+    objects: createObjectRepository(db, dialect, reads),
     blobs: createBlobRepository(db),
     events: createEventRepository(db, dialect),
     scenarios: createScenarioRepository(db, dialect, reads),
@@ -75,7 +75,7 @@ export function createRepositories(db: Database, dialect: Dialect, likeWriter?: 
     blocks: createBlockRepository(db, dialect),
     moderation: createModerationRepository(db, dialect),
     members: createMemberRepository(db, dialect),
-    usage: createUsageRepository(db, dialect),
+    usage: createUsageRepository(db, dialect, reads),
     operators: createOperatorRepository(db, dialect),
   };
 }

@@ -28,13 +28,14 @@ export interface BlobRepository {
   delete(key: string): Promise<void>;
 }
 
-export function createObjectRepository(db: Database, dialect: Dialect): ObjectRepository {
+/** `reads`: where the scans for a picture's name go (SQLite's reader threads). */
+export function createObjectRepository(db: Database, dialect: Dialect, reads: Database = db): ObjectRepository {
   const contains = (column: string, needle: string): RawBuilder<boolean> =>
     dialect.name === 'postgres'
       ? sql<boolean>`strpos(${sql.ref(column)}, ${needle}) > 0`
       : sql<boolean>`instr(${sql.ref(column)}, ${needle}) > 0`;
   const namedIn = async (table: 'documents' | 'pages' | 'scenarios', column: string, forms: readonly string[]) =>
-    (await db
+    (await reads
       .selectFrom(table)
       .select(sql<number>`1`.as('one'))
       .where((eb) => eb.or(forms.map((f) => contains(column, f) as never)))

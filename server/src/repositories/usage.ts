@@ -91,7 +91,8 @@ const chunks = <T>(xs: T[], n = CHUNK): T[][] => {
 };
 const split = (key: string) => key.split('\t');
 
-export function createUsageRepository(db: Database, dialect: Dialect): UsageRepository {
+/** `reads`: where the sweeps' scans of whole tables go (SQLite's reader threads). */
+export function createUsageRepository(db: Database, dialect: Dialect, reads: Database = db): UsageRepository {
   async function addCounts(trx: Kysely<DB>, counts: Map<string, number>): Promise<void> {
     // Sorted, so concurrent writers lock the same rows in the same order.
     const rows = [...counts]
@@ -275,7 +276,7 @@ export function createUsageRepository(db: Database, dialect: Dialect): UsageRepo
     async createdPerDay(source, fromMs) {
       if (source === 'scenarios' || source === 'comments') {
         const day = sql<number>`created_us / ${sql.lit(DAY_MS * 1000)}`;
-        const rows = await db
+        const rows = await reads
           .selectFrom(source)
           .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('count')])
           .where('created_us', '>=', fromMs * 1000)
@@ -284,7 +285,7 @@ export function createUsageRepository(db: Database, dialect: Dialect): UsageRepo
         return rows.map((r) => ({ day: Math.floor(Number(r.day)), count: Number(r.count) }));
       }
       const day = sql<number>`created_at / ${sql.lit(DAY_MS)}`;
-      const rows = await db
+      const rows = await reads
         .selectFrom('likes')
         .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('count')])
         .where('created_at', '>=', fromMs)
@@ -299,7 +300,7 @@ export function createUsageRepository(db: Database, dialect: Dialect): UsageRepo
       }),
     async topReads(kind, fromDay, limit) {
       const total = sql<number>`sum(count)`;
-      const rows = await db
+      const rows = await reads
         .selectFrom('usage_reads')
         .select(['key', total.as('count')])
         .where('kind', '=', kind)
@@ -316,7 +317,7 @@ export function createUsageRepository(db: Database, dialect: Dialect): UsageRepo
         dialect.name === 'postgres'
           ? sql<string | null>`(fields::json -> 'streakCount' ->> 'value')`
           : sql<string | null>`json_extract(fields, '$.streakCount.value')`;
-      const rows = await db
+      const rows = await reads
         .selectFrom('documents')
         .select([value.as('streak'), (eb) => eb.fn.countAll<number>().as('members')])
         .where('collection', '=', 'user')

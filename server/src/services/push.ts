@@ -18,8 +18,8 @@ export interface PushQueue {
 /**
  * Sends activity to members' phones through the push relay, from the queue the writes fill in
  * their own transactions: a request never waits on the relay. A push whose activity was
- * taken back, or whose member has no device token (or no account) any more, is dropped; a
- * failed send is tried again later, waiting twice as long each time.
+ * taken back, whose member has no device token (or no account) any more, or who blocked the
+ * actor since, is dropped; a failed send is tried again later, waiting twice as long each time.
  */
 export function startPushQueue(ctx: Context): PushQueue | undefined {
   const push = ctx.config.push;
@@ -39,6 +39,9 @@ export function startPushQueue(ctx: Context): PushQueue | undefined {
     const activity = await ctx.repos.activity.get(job.activity_id);
     const token = activity ? await deviceToken(activity.recipient_id) : undefined;
     if (!activity || !token) return ctx.repos.push.done(job.id);
+    // Blocked after the action was queued (a send may wait out relay failures for long): the
+    // blocker's activity leaves the actor out, and so does their phone.
+    if (await ctx.apiState.blocks.blocks(activity.recipient_id, activity.actor_id)) return ctx.repos.push.done(job.id);
     const actor = await ctx.apiState.members.get(activity.actor_id);
     const record = actor ? (JSON.parse(actor.publicJson) as { firstName: string; lastName: string }) : { firstName: '', lastName: '' };
     const name = `${record.firstName} ${record.lastName}`.trim() || 'Someone';

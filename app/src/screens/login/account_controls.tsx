@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
-import { CustomTextButton } from '../widgets/custom_text_button';
+import { PillButton, type PillLook } from '../widgets/custom_text_button';
 
 /** The black back arrow that leads the account pages' app bars. */
 export function BackArrowButton({ onPressed, testID }: { onPressed: () => void; testID?: string }) {
@@ -27,6 +27,14 @@ export function BackArrowButton({ onPressed, testID }: { onPressed: () => void; 
   );
 }
 
+// Made at each drawing: the text styles follow the window's scale.
+const primaryLook = (): PillLook => ({
+  textStyle: typography.manropeBoldSubtitle1White,
+  textColor: Colors.white,
+  backgroundColor: Colors.quartz,
+  borderColor: Colors.quartz,
+});
+
 /** The dark, fully rounded button of the login pages ("Log in", "Send", "Back to login"). */
 export function PrimaryButton({
   text,
@@ -41,13 +49,9 @@ export function PrimaryButton({
 }) {
   const s = useScale();
   return (
-    <CustomTextButton
+    <PillButton
       text={text}
-      textStyle={typography.manropeBoldSubtitle1White}
-      textColor={Colors.white}
-      backgroundColor={Colors.quartz}
-      borderRadius={s.sp(100)}
-      borderColor={Colors.quartz}
+      look={primaryLook()}
       insets={{ left: s.w(16), right: s.w(16), top: s.h(16), bottom: s.h(16) }}
       onPressed={onPressed}
       busy={busy}

@@ -1,6 +1,4 @@
-import type { ComponentType } from 'react';
-
-import type { RouteName } from '../../navigation/routes';
+import { pagesOf, type PushedPage } from '../../navigation/page_list';
 import { Onboarding1 } from '../onboarding/onboarding1';
 import { Onboarding2 } from '../onboarding/onboarding2';
 import { Signup4 } from '../onboarding/signup4';
@@ -10,12 +8,4 @@ import { Login2 } from './login2';
 import { Login5 } from './login5';
 
 /** The login, sign-up and onboarding pages of the page stack (the welcome page is listed with the shell's). */
-export const accountPages: { name: Exclude<RouteName, 'Gate'>; component: ComponentType<object> }[] = [
-  { name: 'Signup4', component: Signup4 },
-  { name: 'Signup5', component: Signup5 },
-  { name: 'Onboarding1', component: Onboarding1 },
-  { name: 'Onboarding2', component: Onboarding2 },
-  { name: 'Login1', component: Login1 },
-  { name: 'Login2', component: Login2 },
-  { name: 'Login5', component: Login5 },
-];
+export const accountPages: PushedPage[] = pagesOf({ Signup4, Signup5, Onboarding1, Onboarding2, Login1, Login2, Login5 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Models, useRead } from '../../registry';
@@ -14,13 +14,11 @@ import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
 import { buildAppBar } from '../widgets/app_bar';
 import { showSnackBar } from '../widgets/snack_bar_widget';
-import { AppTextField, TextEditingController, type AppTextFieldHandle } from '../widgets/textfield_widget';
+import { CredentialFields, TextEditingController } from '../widgets/textfield_widget';
 import { useBusyAction } from '../widgets/use_busy_action';
 import { authErrorText } from '../error_text';
 import { useDestinationParam } from '../../navigation/destination';
 import { BackArrowButton, PrimaryButton, useAccountNavigation } from './account_controls';
-
-const ignore = () => undefined;
 
 /** The login page: e-mail and password, and the way to a password reset. */
 export function Login1() {
@@ -30,7 +28,6 @@ export function Login1() {
   useDestinationParam();
   const [email] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
-  const passwordField = useRef<AppTextFieldHandle>(null);
 
   const logIn = async () => {
     if (email.text === '' || password.text === '') {
@@ -64,29 +61,12 @@ export function Login1() {
         <Text accessibilityRole="header" style={[typography.manropeBoldHeadline5, styles.title, { marginBottom: s.h(16) }]}>
           Login
         </Text>
-        <AppTextField
-          hintText="Email address"
-          keyboardType="emailAddress"
-          obscureText={false}
-          onChanged={ignore}
-          controller={email}
-          autofill="email"
-          submitAction="next"
-          onSubmitted={() => passwordField.current?.focus()}
-          testID="email"
-        />
-        <AppTextField
-          hintText="Password"
-          keyboardType="visiblePassword"
-          obscureText
-          maxLines={1}
-          onChanged={ignore}
-          controller={password}
-          autofill="current-password"
-          submitAction="done"
+        <CredentialFields
+          email={email}
+          password={password}
+          passwordAutofill="current-password"
           onSubmitted={submit}
-          ref={passwordField}
-          testID="password"
+          testIDs={{ email: 'email', password: 'password' }}
         />
         <PrimaryButton text="Log in" onPressed={submit} busy={busy} testID="login" />
         <Pressable

@@ -8,12 +8,11 @@ import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
 import { buildAppBar } from '../widgets/app_bar';
 import { showSnackBar } from '../widgets/snack_bar_widget';
-import { AppTextField, TextEditingController } from '../widgets/textfield_widget';
+import { EmailField, TextEditingController } from '../widgets/textfield_widget';
 import { useBusyAction } from '../widgets/use_busy_action';
 import { authErrorText } from '../error_text';
 import { BackArrowButton, PrimaryButton, useAccountNavigation, useMounted } from './account_controls';
 
-const ignore = () => undefined;
 
 /** Asks for the e-mail that carries a password-reset link. */
 export function Login2() {
@@ -45,17 +44,7 @@ export function Login2() {
         <Text accessibilityRole="header" style={[typography.manropeBoldHeadline5, styles.title, { marginBottom: s.h(16) }]}>
           Forgot password?
         </Text>
-        <AppTextField
-          hintText="Email address"
-          keyboardType="emailAddress"
-          obscureText={false}
-          onChanged={ignore}
-          controller={email}
-          autofill="email"
-          submitAction="send"
-          onSubmitted={submit}
-          testID="login2_email"
-        />
+        <EmailField controller={email} autofill="email" submitAction="send" onSubmitted={submit} testID="login2_email" />
         <PrimaryButton text="Send" onPressed={submit} busy={busy} testID="login2_send" />
       </View>
     </View>

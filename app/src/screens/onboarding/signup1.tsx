@@ -8,7 +8,16 @@ import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
 import { ContactLine } from '../widgets/contact_line';
-import { CustomTextButton } from '../widgets/custom_text_button';
+import { PillButton, type PillLook } from '../widgets/custom_text_button';
+
+// Made at each drawing: the text styles follow the window's scale.
+const signUpLook = (): PillLook => ({
+  textStyle: typography.manropeBoldSubtitle1,
+  textColor: Colors.black,
+  backgroundColor: 'transparent',
+  borderColor: Colors.lightGrey,
+});
+const logInLook = (): PillLook => ({ ...signUpLook(), borderColor: Colors.white });
 
 /** The welcome page a signed-out visitor sees first: on to sign-up or to login. */
 export function Signup1() {
@@ -29,28 +38,8 @@ export function Signup1() {
         testID="signup1_picture"
       />
       <View style={{ width: s.w(330), gap: s.h(12) }}>
-        <CustomTextButton
-          text="Sign up"
-          textStyle={typography.manropeBoldSubtitle1}
-          textColor={Colors.black}
-          backgroundColor="transparent"
-          borderRadius={s.sp(100)}
-          borderColor={Colors.lightGrey}
-          insets={insets}
-          onPressed={() => navigation.push('Signup4')}
-          testID="signup1_signup"
-        />
-        <CustomTextButton
-          text="Log in"
-          textStyle={typography.manropeBoldSubtitle1}
-          textColor={Colors.black}
-          backgroundColor="transparent"
-          borderRadius={s.sp(100)}
-          borderColor={Colors.white}
-          insets={insets}
-          onPressed={() => navigation.push('Login1')}
-          testID="signup1_login"
-        />
+        <PillButton text="Sign up" look={signUpLook()} insets={insets} onPressed={() => navigation.push('Signup4')} testID="signup1_signup" />
+        <PillButton text="Log in" look={logInLook()} insets={insets} onPressed={() => navigation.push('Login1')} testID="signup1_login" />
       </View>
       {/* Out of the flow: arriving after the first frame, it moves nothing the first frame drew. */}
       <View style={styles.contact}>

@@ -10,8 +10,7 @@ import { BackArrowButton, useAccountNavigation } from '../login/account_controls
 import { buildAppBar } from '../widgets/app_bar';
 import { CircularIconButton } from '../widgets/circular_icon_button';
 import { CustomDialog } from '../widgets/custom_dialog';
-import { TextEditingController } from '../widgets/textfield_widget';
-import { TextformField } from '../widgets/textform_field_widget';
+import { TextformField, useProfileFields } from '../widgets/textform_field_widget';
 
 /** The profile form of sign-up; it fills the member record and stores nothing. */
 export function Signup4() {
@@ -20,14 +19,7 @@ export function Signup4() {
   const s = useScale();
   const member = useRead(Models.MyUser);
   const validator = useRead(Models.InputValidatorProvider);
-  const [fields] = useState(() => ({
-    firstName: new TextEditingController(),
-    lastName: new TextEditingController(),
-    userName: new TextEditingController(),
-    email: new TextEditingController(),
-    password: new TextEditingController(),
-    bio: new TextEditingController(),
-  }));
+  const fields = useProfileFields();
   const [missingFields, setMissingFields] = useState(false);
 
   const goOn = () => {
@@ -56,15 +48,7 @@ export function Signup4() {
         <Text accessibilityRole="header" style={[typography.manropeBoldHeadline5, styles.title]}>
           Fill out your profile?
         </Text>
-        <TextformField
-          firstNameController={fields.firstName}
-          lastNameController={fields.lastName}
-          userNameController={fields.userName}
-          emailController={fields.email}
-          passwordController={fields.password}
-          bioController={fields.bio}
-          onSubmitted={goOn}
-        />
+        <TextformField fields={fields} onSubmitted={goOn} />
         <View style={styles.forward}>
           <CircularIconButton
             icon="arrow-forward"

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScale } from '../../theme/scaling';
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
+import { CustomTextButton } from './custom_text_button';
 
 export interface AppBarOptions {
   title?: string;
@@ -70,6 +71,25 @@ function AppBar({ title, leading, actions, hasDivider = false, leadingWidth }: A
       </View>
       {hasDivider ? <View testID="app_bar_divider" style={styles.divider} /> : null}
     </View>
+  );
+}
+
+/** A text action of the bar ("Edit", "Save"). */
+export function BarButton({ text, onPressed, busy, testID }: { text: string; onPressed: () => void; busy?: boolean; testID: string }) {
+  const s = useScale();
+  return (
+    <CustomTextButton
+      text={text}
+      textStyle={typography.manropeBoldSubtitle1Quartz}
+      textColor={Colors.quartz}
+      backgroundColor="transparent"
+      borderColor="transparent"
+      borderRadius={s.sp(100)}
+      insets={{ left: 8, right: 8, top: 8, bottom: 8 }}
+      onPressed={onPressed}
+      busy={busy}
+      testID={testID}
+    />
   );
 }
 

@@ -1,9 +1,9 @@
-import { useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../theme/theme';
 import { typography } from '../../theme/typography';
-import { useDialogFocus } from './dialog_focus';
+import { DialogButton, DialogFrame, DialogText } from './dialog_frame';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -33,61 +33,37 @@ export function ConfirmDialog({
   children,
   testID,
 }: ConfirmDialogProps) {
-  const box = useRef<View>(null);
-  useDialogFocus(box, () => {
-    if (!busy) onCancel();
-  });
   return (
-    <View style={styles.scrim} testID={testID}>
-      <View ref={box} role="alertdialog" aria-modal aria-label={title} accessibilityViewIsModal tabIndex={-1} style={styles.box}>
-        <Text style={[typography.manropeBoldSubtitle1, styles.title]}>{title}</Text>
-        <Text style={[typography.manropeRegularCaption, styles.content]}>{content}</Text>
-        {children ? <View style={styles.content}>{children}</View> : null}
-        <View style={styles.actions}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Cancel"
-            testID={`${testID}_cancel`}
-            disabled={busy}
-            onPress={onCancel}
-            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-          >
-            <Text style={typography.manropeRegularCaptionQuartz}>Cancel</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={confirmText}
-            accessibilityState={{ busy }}
-            aria-busy={busy}
-            testID={`${testID}_confirm`}
-            onPress={busy ? undefined : onConfirm}
-            style={({ pressed }) => [styles.action, destructive ? styles.danger : styles.plain, pressed && styles.pressed]}
-          >
-            {busy ? <ActivityIndicator size="small" color={Colors.white} testID={`${testID}_busy`} /> : null}
-            <Text style={[typography.manropeRegularCaption, styles.dangerText]}>{confirmText}</Text>
-          </Pressable>
-        </View>
+    <DialogFrame label={title} onEscape={busy ? () => undefined : onCancel} testID={testID}>
+      <DialogText title={title} content={content} />
+      {children ? <View style={styles.extra}>{children}</View> : null}
+      <View style={styles.actions}>
+        <DialogButton
+          label="Cancel"
+          testID={`${testID}_cancel`}
+          disabled={busy}
+          onPress={onCancel}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <Text style={typography.manropeRegularCaptionQuartz}>Cancel</Text>
+        </DialogButton>
+        <DialogButton
+          label={confirmText}
+          busy={busy}
+          testID={`${testID}_confirm`}
+          onPress={busy ? undefined : onConfirm}
+          style={({ pressed }) => [styles.action, destructive ? styles.danger : styles.plain, pressed && styles.pressed]}
+        >
+          {busy ? <ActivityIndicator size="small" color={Colors.white} testID={`${testID}_busy`} /> : null}
+          <Text style={[typography.manropeRegularCaption, styles.dangerText]}>{confirmText}</Text>
+        </DialogButton>
       </View>
-    </View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-    zIndex: 10,
-  },
-  box: { backgroundColor: Colors.white, borderRadius: 20, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16, minWidth: 280, maxWidth: 560 },
-  title: { textAlign: 'center', marginBottom: 16 },
-  content: { marginBottom: 16 },
+  extra: { marginBottom: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { flexDirection: 'row', gap: 6, alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   danger: { backgroundColor: Colors.error },

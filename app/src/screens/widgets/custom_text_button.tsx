@@ -1,5 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { useScale } from '../../theme/scaling';
+
 export interface Insets {
   left: number;
   top: number;
@@ -80,6 +82,23 @@ export function CustomTextButton({
       </View>
     </Pressable>
   );
+}
+
+/** How a pill button looks: its text, fill and outline. */
+export interface PillLook {
+  textStyle: TextStyle;
+  /** The pressed highlight. */
+  textColor: string;
+  backgroundColor: string;
+  borderColor: string;
+}
+
+export type PillButtonProps = Omit<CustomTextButtonProps, keyof PillLook | 'borderRadius'> & { look: PillLook };
+
+/** A fully rounded text button: the main actions of the account and onboarding pages. */
+export function PillButton({ look, ...button }: PillButtonProps) {
+  const s = useScale();
+  return <CustomTextButton {...look} borderRadius={s.sp(100)} {...button} />;
 }
 
 const styles = StyleSheet.create({

@@ -108,6 +108,73 @@ export interface AppTextFieldProps {
   testID?: string;
 }
 
+/** The props of a field whose kind fixes its keyboard and hint; what it does on a change is optional. */
+type KindFieldProps = Omit<AppTextFieldProps, 'keyboardType' | 'obscureText' | 'hintText' | 'onChanged'> & {
+  hintText?: string;
+  onChanged?: (value: string) => void;
+};
+
+const ignore = () => undefined;
+
+/** An e-mail address: the address keyboard, never a line break. */
+export function EmailField({ hintText = 'Email address', onChanged = ignore, ...field }: KindFieldProps) {
+  return <AppTextField hintText={hintText} keyboardType="emailAddress" obscureText={false} onChanged={onChanged} {...field} />;
+}
+
+/** A password: one obscured line. */
+export function PasswordField({ hintText = 'Password', onChanged = ignore, ...field }: KindFieldProps) {
+  return <AppTextField hintText={hintText} keyboardType="visiblePassword" obscureText maxLines={1} onChanged={onChanged} {...field} />;
+}
+
+/** A field's check as it is typed: told each change, and the words of what is wrong. */
+interface FieldCheck {
+  onChanged: (value: string) => void;
+  error: string | undefined;
+}
+
+export interface CredentialFieldsProps {
+  email: TextEditingController;
+  password: TextEditingController;
+  /** "current-password" where a member signs in, "new-password" where the account is made. */
+  passwordAutofill: 'current-password' | 'new-password';
+  /** Enter in the password field: the form's own submit. */
+  onSubmitted?: () => void;
+  emailCheck?: FieldCheck;
+  passwordCheck?: FieldCheck;
+  /** Lets the field before these move the caret into the address. */
+  emailRef?: Ref<AppTextFieldHandle>;
+  testIDs: { email: string; password: string };
+}
+
+/** An address and a password: Enter in the address goes on to the password, which submits. */
+export function CredentialFields({ email, password, passwordAutofill, onSubmitted, emailCheck, passwordCheck, emailRef, testIDs }: CredentialFieldsProps) {
+  const passwordField = useRef<AppTextFieldHandle>(null);
+  return (
+    <>
+      <EmailField
+        controller={email}
+        onChanged={emailCheck?.onChanged}
+        errorText={emailCheck?.error}
+        ref={emailRef}
+        autofill="email"
+        submitAction="next"
+        onSubmitted={() => passwordField.current?.focus()}
+        testID={testIDs.email}
+      />
+      <PasswordField
+        controller={password}
+        onChanged={passwordCheck?.onChanged}
+        errorText={passwordCheck?.error}
+        ref={passwordField}
+        autofill={passwordAutofill}
+        submitAction="done"
+        onSubmitted={onSubmitted}
+        testID={testIDs.password}
+      />
+    </>
+  );
+}
+
 const LINE_HEIGHT = 22;
 const PADDING_V = 16;
 const PADDING_H = 12;

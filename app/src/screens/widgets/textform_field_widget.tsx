@@ -1,106 +1,98 @@
-import { useRef } from 'react';
+import { useRef, useState, type Ref, type RefObject } from 'react';
 import { View } from 'react-native';
 
 import { Models, useWatch } from '../../registry';
 import { useScale } from '../../theme/scaling';
-import { AppTextField, type AppTextFieldHandle, type TextEditingController } from './textfield_widget';
+import {
+  AppTextField,
+  CredentialFields,
+  type AppAutofill,
+  type AppTextFieldHandle,
+  TextEditingController,
+} from './textfield_widget';
+
+/** The texts of the profile form, kept by the page that shows it. */
+export interface ProfileFields {
+  firstName: TextEditingController;
+  lastName: TextEditingController;
+  userName: TextEditingController;
+  email: TextEditingController;
+  password: TextEditingController;
+  bio: TextEditingController;
+}
+
+/** Empty texts for the profile form, made once for the page's life. */
+export function useProfileFields(): ProfileFields {
+  const [fields] = useState(() => ({
+    firstName: new TextEditingController(),
+    lastName: new TextEditingController(),
+    userName: new TextEditingController(),
+    email: new TextEditingController(),
+    password: new TextEditingController(),
+    bio: new TextEditingController(),
+  }));
+  return fields;
+}
 
 export interface TextformFieldProps {
-  firstNameController: TextEditingController;
-  lastNameController: TextEditingController;
-  userNameController: TextEditingController;
-  emailController: TextEditingController;
-  passwordController: TextEditingController;
-  bioController: TextEditingController;
+  fields: ProfileFields;
   /** Enter in the password field (the phone's "done"): the form's own submit button. */
   onSubmitted?: () => void;
+}
+
+/** A name: one paragraph that wraps but takes no line break, so Enter goes on to the next field. */
+function NameField(props: {
+  hintText: string;
+  controller: TextEditingController;
+  autofill: AppAutofill;
+  next: RefObject<AppTextFieldHandle | null>;
+  ref?: Ref<AppTextFieldHandle>;
+  testID: string;
+}) {
+  const { next, ...field } = props;
+  return (
+    <AppTextField
+      keyboardType="text"
+      obscureText={false}
+      onChanged={ignore}
+      lineBreaks={false}
+      submitAction="next"
+      onSubmitted={() => next.current?.focus()}
+      {...field}
+    />
+  );
 }
 
 const ignore = () => undefined;
 
 /** The profile form: e-mail and password are checked as they are typed. */
-export function TextformField({
-  firstNameController,
-  lastNameController,
-  userNameController,
-  emailController,
-  passwordController,
-  bioController,
-  onSubmitted,
-}: TextformFieldProps) {
+export function TextformField({ fields, onSubmitted }: TextformFieldProps) {
   const s = useScale();
   const validator = useWatch(Models.InputValidatorProvider);
   const lastName = useRef<AppTextFieldHandle>(null);
   const userName = useRef<AppTextFieldHandle>(null);
   const email = useRef<AppTextFieldHandle>(null);
-  const password = useRef<AppTextFieldHandle>(null);
-  // Names grow as long text wraps, but hold no line break: Enter goes on to the next field.
   return (
     <View style={{ gap: s.h(16), width: '100%' }}>
-      <AppTextField
-        hintText="First name"
-        keyboardType="text"
-        obscureText={false}
-        onChanged={ignore}
-        lineBreaks={false}
-        controller={firstNameController}
-        autofill="given-name"
-        submitAction="next"
-        onSubmitted={() => lastName.current?.focus()}
-        testID="textform_field_widget_firstname"
-      />
-      <AppTextField
+      <NameField hintText="First name" controller={fields.firstName} autofill="given-name" next={lastName} testID="textform_field_widget_firstname" />
+      <NameField
         hintText="Last name"
-        keyboardType="text"
-        obscureText={false}
-        onChanged={ignore}
-        lineBreaks={false}
         ref={lastName}
-        controller={lastNameController}
+        controller={fields.lastName}
         autofill="family-name"
-        submitAction="next"
-        onSubmitted={() => userName.current?.focus()}
+        next={userName}
         testID="textform_field_widget_lastname"
       />
-      <AppTextField
-        hintText="Username"
-        keyboardType="text"
-        obscureText={false}
-        onChanged={ignore}
-        lineBreaks={false}
-        ref={userName}
-        controller={userNameController}
-        autofill="username"
-        submitAction="next"
-        onSubmitted={() => email.current?.focus()}
-        testID="textform_field_widget_username"
-      />
-      <AppTextField
-        hintText="Email address"
-        keyboardType="emailAddress"
-        obscureText={false}
-        onChanged={(v) => validator.validateEmail(v)}
-        errorText={validator.email.error}
-        ref={email}
-        controller={emailController}
-        autofill="email"
-        submitAction="next"
-        onSubmitted={() => password.current?.focus()}
-        testID="textform_field_widget_email"
-      />
-      <AppTextField
-        hintText="Password"
-        keyboardType="visiblePassword"
-        obscureText
-        maxLines={1}
-        onChanged={(v) => validator.validatePassword(v)}
-        errorText={validator.password.error}
-        controller={passwordController}
-        ref={password}
-        autofill="new-password"
-        submitAction="done"
+      <NameField hintText="Username" ref={userName} controller={fields.userName} autofill="username" next={email} testID="textform_field_widget_username" />
+      <CredentialFields
+        email={fields.email}
+        password={fields.password}
+        passwordAutofill="new-password"
         onSubmitted={onSubmitted}
-        testID="textform_field_widget_password"
+        emailCheck={{ onChanged: (v) => validator.validateEmail(v), error: validator.email.error }}
+        passwordCheck={{ onChanged: (v) => validator.validatePassword(v), error: validator.password.error }}
+        emailRef={email}
+        testIDs={{ email: 'textform_field_widget_email', password: 'textform_field_widget_password' }}
       />
       <AppTextField
         hintText="Bio"
@@ -109,7 +101,7 @@ export function TextformField({
         maxLines={5}
         maxLength={200}
         onChanged={ignore}
-        controller={bioController}
+        controller={fields.bio}
         testID="textform_field_widget_bio"
       />
     </View>

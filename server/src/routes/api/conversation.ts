@@ -64,18 +64,28 @@ async function actorOf(ctx: Context, uid: string): Promise<conversation.Activity
   return { uid, firstName: r.firstName, lastName: r.lastName, profilePicture: r.profilePicture };
 }
 
-async function activityItems(ctx: Context, rows: readonly ActivityRow[], seenThrough: number): Promise<conversation.ActivityItem[]> {
+async function activityItems(
+  ctx: Context,
+  uid: string,
+  hidden: ReadonlySet<string>,
+  rows: readonly ActivityRow[],
+  seenThrough: number,
+): Promise<conversation.ActivityItem[]> {
   const actors = new Map<string, Promise<conversation.ActivityActor>>();
   for (const r of rows) if (!actors.has(r.actor_id)) actors.set(r.actor_id, actorOf(ctx, r.actor_id));
   const ids = [...new Set(rows.flatMap((r) => (r.scenario_id === null ? [] : [r.scenario_id])))];
-  const scenarios = new Map((await ctx.apiState.scenarios.many(ids)).map((e) => [e.id, JSON.parse(e.head + e.likes + e.tail) as api.Scenario]));
+  const entries = await ctx.apiState.scenarios.many(ids);
+  // A reaction to the member's comment can be on someone else's scenario: one held or removed
+  // since, or by a member they blocked, is kept out of the item as it is out of every other read.
+  const unseen = new Set(entries.filter((e) => e.authorId !== uid && (e.held || hidden.has(e.authorId))).map((e) => e.id));
+  const scenarios = new Map(entries.filter((e) => !unseen.has(e.id)).map((e) => [e.id, JSON.parse(e.head + e.likes + e.tail) as api.Scenario]));
   return Promise.all(
     rows.map(async (r) => ({
       id: String(r.id),
       kind: r.kind as conversation.ActivityKind,
       actor: await actors.get(r.actor_id)!,
       scenarioId: r.scenario_id,
-      scenarioTitle: r.title,
+      scenarioTitle: r.scenario_id !== null && unseen.has(r.scenario_id) ? null : r.title,
       scenario: r.scenario_id === null ? null : (scenarios.get(r.scenario_id) ?? null),
       commentId: r.comment_id,
       createdAt: timestampOf(r.created_us),
@@ -155,7 +165,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       }
       let written;
       try {
-        written = await ctx.repos.comments.post({ id: commentId, scenarioId: id, authorId: caller, text: checked.text }, ctx.now(), push);
+        written = await ctx.repos.comments.post({ id: commentId, scenarioId: id, authorId: caller, text: checked.text, held: matched.length > 0 }, ctx.now(), push);
       } catch (err) {
         if (matched.length > 0) await ctx.repos.moderation.dropHold('comment', commentId).catch(() => {});
         throw err;
@@ -205,8 +215,14 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
     async (request) => {
       const caller = callerOf(request);
       const id = segment(request.params.commentId, 'No such comment');
-      const owner = await ctx.repos.moderation.commentOwner(id);
-      if (owner && (await state.blocks.blocks(owner.authorId, caller))) throw blocked('The author of this comment has blocked you');
+      const found = await ctx.repos.comments.get(id);
+      if (found) {
+        // A comment held or removed, or on a scenario held from the caller, is not there for them to react to.
+        const [scenario] = await state.scenarios.many([found.scenario_id]);
+        const withheld = (found.hold !== null && found.author_id !== caller) || (scenario?.held === true && scenario.authorId !== caller);
+        if (withheld) throw notFound('No such comment');
+        if (await state.blocks.blocks(found.author_id, caller)) throw blocked('The author of this comment has blocked you');
+      }
       const written = await ctx.repos.reactions.set(id, caller, request.body.kind, request.body.on, ctx.now(), push);
       await state.unreadChanged(written.unread);
       const c = commentOf(written.comment, written.mine);
@@ -246,7 +262,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { 
       // What members the member blocked did stays out of their activity.
       const hidden = await state.blocks.of(uid);
       return {
-        items: await activityItems(ctx, hidden.size === 0 ? rows : rows.filter((r) => !hidden.has(r.actor_id)), page.seenThrough),
+        items: await activityItems(ctx, uid, hidden, hidden.size === 0 ? rows : rows.filter((r) => !hidden.has(r.actor_id)), page.seenThrough),
         next,
         unread: page.unread,
       };

@@ -13,6 +13,26 @@ export interface TextChange {
   byMember: boolean;
 }
 
+/** Who is told of a change; each is told in the order they came, and may leave while told. */
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): () => void {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+
+  emit(value: T): void {
+    for (const l of [...this.set]) l(value);
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+}
+
 /**
  * The text of one field and its selection, owned outside the field so that a formatting
  * bar can rewrite it. Fields show `text` and `selection`, and report the member's edits and
@@ -21,7 +41,7 @@ export interface TextChange {
 export class TextHolder {
   private _text: string;
   private _selection: TextSelection;
-  private readonly listeners = new Set<(change: TextChange) => void>();
+  private readonly listeners = new Listeners<TextChange>();
   private disposed = false;
 
   constructor(text = '') {
@@ -64,10 +84,7 @@ export class TextHolder {
   }
 
   addListener(listener: (change: TextChange) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** After this the holder ignores every change; a bar still holding it acts on nothing. */
@@ -78,7 +95,7 @@ export class TextHolder {
 
   private emit(byMember: boolean): void {
     const change = { text: this._text, selection: this._selection, byMember };
-    for (const l of [...this.listeners]) l(change);
+    this.listeners.emit(change);
   }
 }
 
@@ -94,7 +111,7 @@ function clamp(s: TextSelection, length: number): TextSelection {
 export class FocusHandle {
   private _hasFocus = false;
   private input: TextInput | null = null;
-  private readonly listeners = new Set<(hasFocus: boolean) => void>();
+  private readonly listeners = new Listeners<boolean>();
   private disposed = false;
 
   get hasFocus(): boolean {
@@ -121,14 +138,11 @@ export class FocusHandle {
   report(hasFocus: boolean): void {
     if (this.disposed || this._hasFocus === hasFocus) return;
     this._hasFocus = hasFocus;
-    for (const l of [...this.listeners]) l(hasFocus);
+    this.listeners.emit(hasFocus);
   }
 
   addListener(listener: (hasFocus: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   dispose(): void {
