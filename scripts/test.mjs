@@ -203,10 +203,11 @@ const suites = {
       const failures = [];
       const times = [];
       const present = engines.filter((x) => !x.reason);
-      // The engines run side by side (each file starts its own server and browser, so they share
-      // nothing); each engine's output is shown whole when it ends. BROWSER_SERIAL=1 runs them
-      // one after another, output as it comes.
-      const serial = isTruthy(process.env.BROWSER_SERIAL) || present.length === 1;
+      // One engine after another, output as it comes. BROWSER_PARALLEL=1 runs them side by side
+      // (each file starts its own server and browser, so they share nothing), each engine's output
+      // shown whole when it ends: about half the time, but under that much load Firefox now and
+      // then leaves a page's requests unanswered (the server answering), so it is not the default.
+      const serial = !isTruthy(process.env.BROWSER_PARALLEL) || present.length === 1;
       const outputs = path.dirname(skippedFile);
       const runEngine = async (e) => {
         const output = serial ? undefined : path.join(outputs, `${e.name}.log`);

@@ -629,9 +629,20 @@ class RemoteLocator {
       if (Date.now() > until) {
         // What was on screen instead, so a failure in CI says where the journey was.
         const shown = await this.page
-          .run<string>(`location.pathname + ': ' + [...document.querySelectorAll('[data-testid]')].filter((e) => e.getBoundingClientRect().width > 0).map((e) => e.getAttribute('data-testid')).slice(0, 40).join(' ')`)
+          .run<string>(
+            `location.pathname + ': ' + [...document.querySelectorAll('[data-testid]')].filter((e) => e.getBoundingClientRect().width > 0).map((e) => e.getAttribute('data-testid')).slice(0, 40).join(' ') + '; requests open: ' + ([...(window.__e2eOpen || new Map()).values()].join(', ') || 'none')`,
+          )
           .catch(() => '(the page did not answer)');
-        throw new Error(`${engine}: timed out waiting for ${JSON.stringify(this.steps)} to be ${state}; on screen at ${shown}`);
+        // And whether the page's server still answers, to tell a stalled browser from a stalled server.
+        const origin = /^https?:/.test(this.page.url()) ? new URL(this.page.url()).origin : undefined;
+        const t0 = Date.now();
+        const server = origin
+          ? await fetch(`${origin}/readyz`, { signal: AbortSignal.timeout(3_000) }).then(
+              (r) => `answered ${r.status} in ${Date.now() - t0} ms`,
+              (e: Error) => `did not answer: ${e.message}`,
+            )
+          : 'unknown';
+        throw new Error(`${engine}: timed out waiting for ${JSON.stringify(this.steps)} to be ${state}; on screen at ${shown}; the server ${server}`);
       }
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -822,6 +833,7 @@ class RemotePage {
     const since = performance.now();
     let next = 0;
     window.__e2eInflight = 0;
+    const open = (window.__e2eOpen = new Map());
     addEventListener('error', (e) => q.push({ kind: 'pageerror', text: e.message }));
     addEventListener('unhandledrejection', (e) => q.push({ kind: 'pageerror', text: String(e.reason && e.reason.message || e.reason) }));
     for (const level of ['warn', 'error']) {
@@ -833,11 +845,13 @@ class RemotePage {
     const started = (url, method, body, resourceType) => {
       const id = ++next;
       window.__e2eInflight++;
+      open.set(id, method + ' ' + url);
       q.push({ kind: 'request', id, url, method, body, resourceType });
       return id;
     };
     const ended = (id, url, status) => {
       window.__e2eInflight--;
+      open.delete(id);
       if (status !== undefined) q.push({ kind: 'response', id, url, status });
     };
     const fetch0 = window.fetch;
