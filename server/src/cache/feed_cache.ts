@@ -17,6 +17,11 @@ const FEED_CACHE_BYTES = 96 * 1024 * 1024;
 const FEED_BYTES = 480;
 const FOLLOW_BYTES = 48;
 const MEMBER_BYTES = 112;
+/**
+ * How many feeds turned away while the kept ones were at their bound are remembered (as a
+ * number made from their key), so that one asked for again is kept then.
+ */
+const TURNED_AWAY = 1 << 17;
 
 /**
  * Bound on the answers kept made, counted in bytes: only feeds given to several members keep
@@ -114,6 +119,8 @@ export class FeedCache {
   /** The feeds that keep their answer made, least recently asked-for first. */
   private readonly made = new Map<string, Feed>();
   private madeBytes = 0;
+  /** Feeds not kept while the kept ones were at their bound: kept on their next request. */
+  private turnedAway = new Set<number>();
 
   constructor(
     private readonly ctx: Context,
@@ -153,6 +160,7 @@ export class FeedCache {
     this.byCategory.clear();
     this.byAuthor.clear();
     this.partial.clear();
+    this.turnedAway.clear();
     this.bytes = 0;
   }
 
@@ -443,8 +451,22 @@ export class FeedCache {
       madeAt: 0,
       bytes: FEED_BYTES + 4 * c.ids.length + FOLLOW_BYTES * c.follows.length,
     };
-    if (current) this.keep(uid, feed);
+    if (current && this.admit(feed)) this.keep(uid, feed);
     return feed;
+  }
+
+  /**
+   * Whether a new feed is kept. While there is room, always; at the bound, only a feed asked for
+   * before, so that one pass over more feeds than fit (every member once, in the same order as
+   * the last time) does not push out every kept feed just before it is asked for again.
+   */
+  private admit(feed: Feed): boolean {
+    if (this.bytes + feed.bytes <= this.maxBytes) return true;
+    const mark = markOf(feed.key);
+    if (this.turnedAway.delete(mark)) return true;
+    if (this.turnedAway.size >= TURNED_AWAY) this.turnedAway = new Set();
+    this.turnedAway.add(mark);
+    return false;
   }
 
   private keep(uid: string, feed: Feed): void {
@@ -472,6 +494,13 @@ export class FeedCache {
       this.drop(oldest.key);
     }
   }
+}
+
+/** A feed's key (base64url of a digest) as a small integer: 30 bits of it. */
+function markOf(key: string): number {
+  let mark = 0;
+  for (let i = 0; i < 5; i++) mark = (mark << 6) | (key.charCodeAt(i) & 63);
+  return mark;
 }
 
 /** Whether the viewer sees the scenario in a feed. */
