@@ -45,8 +45,8 @@ interface Feed {
   follows: string[];
   /** Topped up with the newest others: any new scenario changes it. */
   partial: boolean;
-  /** The members who were given it. */
-  members: Set<string>;
+  /** The members who were given it: most feeds have one, kept as it is rather than in a set. */
+  members: string | Set<string> | undefined;
   /** When it was last moved to the back of the kept feeds, and of the answers kept made. */
   movedAt: number;
   madeMovedAt: number;
@@ -306,7 +306,7 @@ export class FeedCache {
       at += piece.length;
     }
     out[at++] = CLOSE;
-    if (filtered || feed.members.size < 2) return out.subarray(0, at);
+    if (filtered || !(feed.members instanceof Set && feed.members.size > 1)) return out.subarray(0, at);
     // Its own memory, exactly its size, so that the send buffer goes back at once.
     const kept = Buffer.allocUnsafeSlow(at);
     out.copy(kept, 0, 0, at);
@@ -347,7 +347,8 @@ export class FeedCache {
     const feed = this.members.get(uid);
     if (feed === undefined) return;
     this.members.delete(uid);
-    feed.members.delete(uid);
+    if (feed.members === uid) feed.members = undefined;
+    else if (feed.members instanceof Set) feed.members.delete(uid);
     feed.bytes -= MEMBER_BYTES;
     this.bytes -= MEMBER_BYTES;
   }
@@ -355,7 +356,10 @@ export class FeedCache {
   private remember(uid: string, feed: Feed): void {
     this.forget(uid);
     this.members.set(uid, feed);
-    feed.members.add(uid);
+    const given = feed.members;
+    if (given === undefined) feed.members = uid;
+    else if (typeof given === 'string') feed.members = new Set([given, uid]);
+    else given.add(uid);
     feed.bytes += MEMBER_BYTES;
     this.bytes += MEMBER_BYTES;
     this.evict(feed);
@@ -378,8 +382,10 @@ export class FeedCache {
     this.feeds.delete(key);
     this.partial.delete(key);
     this.bytes -= feed.bytes;
-    for (const uid of feed.members) this.members.delete(uid);
-    feed.members.clear();
+    const given = feed.members;
+    if (typeof given === 'string') this.members.delete(given);
+    else if (given) for (const uid of given) this.members.delete(uid);
+    feed.members = undefined;
     for (const c of feed.interests) this.unindex(this.byCategory, c, key);
     for (const a of feed.follows) this.unindex(this.byAuthor, a, key);
   }
@@ -444,7 +450,7 @@ export class FeedCache {
       interests: c.interests,
       follows: c.follows.map((a) => this.byAuthor.get(a)?.id ?? a),
       partial: c.partial,
-      members: new Set(),
+      members: undefined,
       movedAt: this.uses,
       madeMovedAt: 0,
       made: undefined,
