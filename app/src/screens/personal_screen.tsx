@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Models, useRead } from '../registry';
+import { forgetDeviceToken } from '../services/home_notifications';
 import { useOwnProfile } from '../state/queries/profile';
 import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
@@ -27,6 +28,8 @@ export function PersonalScreen({ uid, refreshKey }: TabProps) {
   }, [record, myUser]);
 
   const [logOut, signingOut] = useBusyAction(async () => {
+    // While still signed in: the document write needs the session.
+    await forgetDeviceToken(uid);
     await auth.logOut();
     // The next member on this device starts from their own interests.
     myUser.interestTopics.reset();

@@ -25,6 +25,31 @@ async function saveToken(uid: string, token: string): Promise<void> {
   await getBackend().documents.set(`user/${uid}`, { deviceToken: token } satisfies Partial<MemberDocument>, { merge: true });
 }
 
+/** How long a sign-out waits to take this device's push token off the member's document. */
+const FORGET_TOKEN_MS = 3_000;
+
+/**
+ * Takes this device's push token off the member's document before they sign out, so that the
+ * next person signed in on a shared phone does not get the last member's notifications. Only
+ * this device's token goes: another phone of the same member keeps its own. Never fails and
+ * never holds up the sign-out for long; a token left behind by a failure is replaced by the
+ * next member's on this phone.
+ */
+export async function forgetDeviceToken(uid: string): Promise<void> {
+  const attempt = (async () => {
+    const token = await getBackend().messaging.getToken();
+    if (token === null) return;
+    const path = `user/${uid}`;
+    const doc = await getBackend().documents.get(path);
+    if (doc.data?.deviceToken !== token) return;
+    await getBackend().documents.set(path, { deviceToken: null } satisfies Partial<MemberDocument>, { merge: true });
+  })().catch(logFailure('Forgetting the push token'));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FORGET_TOKEN_MS)));
+  await Promise.race([attempt, late]);
+  clearTimeout(timer);
+}
+
 function logForegroundMessage(message: PushMessage): void {
   log('Got a message whilst in the foreground!');
   log(`Message data: ${JSON.stringify(message.data)}`);

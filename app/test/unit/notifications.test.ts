@@ -9,7 +9,7 @@ import { NotificationAPI, reminderTrigger } from '../../src/device/notification_
 import { setBackend } from '../../src/backend';
 import { MemoryBackend } from '../../src/backend/memory';
 import type { PushPermission } from '../../src/backend/types';
-import { _firebaseMessagingBackgroundHandler, setUpNotifications } from '../../src/services/home_notifications';
+import { _firebaseMessagingBackgroundHandler, forgetDeviceToken, setUpNotifications } from '../../src/services/home_notifications';
 
 // Push permission and the phone's notification service cannot run here: this stands in for
 // the platform module, keeping what was scheduled and the listeners the app added.
@@ -173,6 +173,26 @@ describe('push permission and the device token', () => {
   test('the background handler logs the message id only', async () => {
     await _firebaseMessagingBackgroundHandler({ messageId: 'bg-1', data: { secret: 'x' } });
     expect(logged).toEqual(['Handling a background message: bg-1']);
+  });
+});
+
+describe('signing out takes this device off the member', () => {
+  // A shared phone: the next member signed in on it must not get the last one's pushes; the
+  // member's other phone, whose token the document holds now, keeps getting theirs.
+  test.each<[string, string | null, string | null, string | null]>([
+    ['this device’s token goes', 'memory-device-token', 'memory-device-token', null],
+    ['another phone’s token stays', 'memory-device-token', 'other-phone', 'other-phone'],
+    ['a device without a token changes nothing', null, 'other-phone', 'other-phone'],
+  ])('%s', async (_, device, stored, after) => {
+    backend.deviceToken = device;
+    await backend.documents.set(PATH, { deviceToken: stored }, { merge: true });
+    await forgetDeviceToken(UID);
+    expect(backend.peek(PATH)).toMatchObject({ firstName: 'Sam', deviceToken: after });
+  });
+
+  test('a failure is not the sign-out’s: it resolves all the same', async () => {
+    jest.spyOn(backend.documents, 'get').mockRejectedValueOnce(new Error('offline'));
+    await expect(forgetDeviceToken(UID)).resolves.toBeUndefined();
   });
 });
 
