@@ -247,7 +247,22 @@ async function coldPath(dataDir: string, ms: Member[]): Promise<Load> {
 
 // ---- run ----------------------------------------------------------------------------------
 
+/** Only the 100,000-member memory row, for working on it: `BENCH_ONLY=m2`. */
+async function onlyMany() {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const many = await manyFeeds(manyMembersLibrary(await sqliteLibrary(100_000), cacheDir));
+  const second = many.second.rps / many.first.rps;
+  const rows: Array<[string, string, string, boolean | undefined]> = [
+    [`m2 memory, ${MANY.toLocaleString('en')} members each loaded their feed, 100k`, `${many.peak.toFixed(0)} MB at peak (${many.idle.toFixed(0)} MB idle)`, `m2/${MEMORY_TARGET_MB} MB = ${(many.peak / MEMORY_TARGET_MB).toFixed(2)} [≤ 1]`, many.peak <= MEMORY_TARGET_MB],
+    ['   first pass: each feed computed', `${Math.round(many.first.rps)} req/s, ${many.first.rss.toFixed(0)} MB after`, '', undefined],
+    ['   second pass: each feed kept', `${Math.round(many.second.rps)} req/s, ${many.second.rss.toFixed(0)} MB after`, `second/first = ${second.toFixed(2)} [≥ 2]`, second >= 2],
+  ];
+  reportResults(`m2 only (BENCH_ONLY=m2); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`, rows);
+  if (rows.some((r) => r[3] === false)) process.exitCode = 1;
+}
+
 async function main() {
+  if (process.env.BENCH_ONLY === 'm2') return onlyMany();
   fs.mkdirSync(cacheDir, { recursive: true });
   const ms = await members();
   // Members who share feeds by their interests, and members each with a feed of their own.

@@ -179,6 +179,9 @@ describe('kept feeds', () => {
     scenarios.clear();
     for (let round = 0; round < 2; round++) {
       for (const [i, r] of readers.entries()) {
+        // A second pass in the same order finds the feeds kept in the first (least-recently-used
+        // alone would have pushed each out just before it is asked for again).
+        if (round === 1 && i < 3) expect((feeds as unknown as { members: Map<string, unknown> }).members.has(r.uid)).toBe(true);
         expect((await feed(r)).text).toBe(first[i]!.text);
         expect(feeds.stats().bytes).toBeLessThanOrEqual(3.5 * perFeed);
         expect(scenarios.stats().bytes).toBeLessThanOrEqual(store.maxBytes);

@@ -17,6 +17,11 @@ const FEED_CACHE_BYTES = 96 * 1024 * 1024;
 const FEED_BYTES = 480;
 const FOLLOW_BYTES = 48;
 const MEMBER_BYTES = 112;
+/**
+ * How many feeds turned away while the kept ones were at their bound are remembered (as a
+ * number made from their key), so that one asked for again is kept then.
+ */
+const TURNED_AWAY = 1 << 17;
 
 /**
  * Bound on the answers kept made, counted in bytes: only feeds given to several members keep
@@ -40,8 +45,8 @@ interface Feed {
   follows: string[];
   /** Topped up with the newest others: any new scenario changes it. */
   partial: boolean;
-  /** The members who were given it. */
-  members: Set<string>;
+  /** The members who were given it: most feeds have one, kept as it is rather than in a set. */
+  members: string | Set<string> | undefined;
   /** When it was last moved to the back of the kept feeds, and of the answers kept made. */
   movedAt: number;
   madeMovedAt: number;
@@ -114,6 +119,8 @@ export class FeedCache {
   /** The feeds that keep their answer made, least recently asked-for first. */
   private readonly made = new Map<string, Feed>();
   private madeBytes = 0;
+  /** Feeds not kept while the kept ones were at their bound: kept on their next request. */
+  private turnedAway = new Set<number>();
 
   constructor(
     private readonly ctx: Context,
@@ -153,6 +160,7 @@ export class FeedCache {
     this.byCategory.clear();
     this.byAuthor.clear();
     this.partial.clear();
+    this.turnedAway.clear();
     this.bytes = 0;
   }
 
@@ -298,7 +306,7 @@ export class FeedCache {
       at += piece.length;
     }
     out[at++] = CLOSE;
-    if (filtered || feed.members.size < 2) return out.subarray(0, at);
+    if (filtered || !(feed.members instanceof Set && feed.members.size > 1)) return out.subarray(0, at);
     // Its own memory, exactly its size, so that the send buffer goes back at once.
     const kept = Buffer.allocUnsafeSlow(at);
     out.copy(kept, 0, 0, at);
@@ -339,7 +347,8 @@ export class FeedCache {
     const feed = this.members.get(uid);
     if (feed === undefined) return;
     this.members.delete(uid);
-    feed.members.delete(uid);
+    if (feed.members === uid) feed.members = undefined;
+    else if (feed.members instanceof Set) feed.members.delete(uid);
     feed.bytes -= MEMBER_BYTES;
     this.bytes -= MEMBER_BYTES;
   }
@@ -347,7 +356,10 @@ export class FeedCache {
   private remember(uid: string, feed: Feed): void {
     this.forget(uid);
     this.members.set(uid, feed);
-    feed.members.add(uid);
+    const given = feed.members;
+    if (given === undefined) feed.members = uid;
+    else if (typeof given === 'string') feed.members = new Set([given, uid]);
+    else given.add(uid);
     feed.bytes += MEMBER_BYTES;
     this.bytes += MEMBER_BYTES;
     this.evict(feed);
@@ -370,8 +382,10 @@ export class FeedCache {
     this.feeds.delete(key);
     this.partial.delete(key);
     this.bytes -= feed.bytes;
-    for (const uid of feed.members) this.members.delete(uid);
-    feed.members.clear();
+    const given = feed.members;
+    if (typeof given === 'string') this.members.delete(given);
+    else if (given) for (const uid of given) this.members.delete(uid);
+    feed.members = undefined;
     for (const c of feed.interests) this.unindex(this.byCategory, c, key);
     for (const a of feed.follows) this.unindex(this.byAuthor, a, key);
   }
@@ -436,15 +450,29 @@ export class FeedCache {
       interests: c.interests,
       follows: c.follows.map((a) => this.byAuthor.get(a)?.id ?? a),
       partial: c.partial,
-      members: new Set(),
+      members: undefined,
       movedAt: this.uses,
       madeMovedAt: 0,
       made: undefined,
       madeAt: 0,
       bytes: FEED_BYTES + 4 * c.ids.length + FOLLOW_BYTES * c.follows.length,
     };
-    if (current) this.keep(uid, feed);
+    if (current && this.admit(feed)) this.keep(uid, feed);
     return feed;
+  }
+
+  /**
+   * Whether a new feed is kept. While there is room, always; at the bound, only a feed asked for
+   * before, so that one pass over more feeds than fit (every member once, in the same order as
+   * the last time) does not push out every kept feed just before it is asked for again.
+   */
+  private admit(feed: Feed): boolean {
+    if (this.bytes + feed.bytes <= this.maxBytes) return true;
+    const mark = markOf(feed.key);
+    if (this.turnedAway.delete(mark)) return true;
+    if (this.turnedAway.size >= TURNED_AWAY) this.turnedAway = new Set();
+    this.turnedAway.add(mark);
+    return false;
   }
 
   private keep(uid: string, feed: Feed): void {
@@ -472,6 +500,13 @@ export class FeedCache {
       this.drop(oldest.key);
     }
   }
+}
+
+/** A feed's key (base64url of a digest) as a small integer: 30 bits of it. */
+function markOf(key: string): number {
+  let mark = 0;
+  for (let i = 0; i < 5; i++) mark = (mark << 6) | (key.charCodeAt(i) & 63);
+  return mark;
 }
 
 /** Whether the viewer sees the scenario in a feed. */
