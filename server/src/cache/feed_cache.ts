@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { CATEGORY_CODES, api } from '@zephra/contract';
 import type { Context } from '../context';
-import type { MemberStore } from './members';
+import { flatText, type MemberStore } from './members';
 import { pieceOf, serialise, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
@@ -18,9 +18,14 @@ const ARENA_FEEDS = 1024;
  * by the scenario store, once for all feeds.
  */
 const FEED_CACHE_BYTES = 96 * 1024 * 1024;
-/** Rough cost of a kept feed's own objects and index entries, of one followed author, and of one member given it. */
-const FEED_BYTES = 480;
-const MEMBER_BYTES = 112;
+/**
+ * What a kept feed costs beside its slot list and its follows' text (its object, its key, its
+ * entry in the kept feeds), and what each member given it adds (their entry and id), as
+ * measured in heap snapshots of a process holding 20,000 feeds of their own: about 810 bytes a
+ * feed with one member, which these figures slightly overcount.
+ */
+const FEED_BYTES = 320;
+const MEMBER_BYTES = 96;
 /**
  * How many feeds turned away while the kept ones were at their bound are remembered (as a
  * number made from their key), so that one asked for again is kept then.
@@ -502,7 +507,7 @@ export class FeedCache {
       count: c.ids.length,
       ids: c.ids,
       mask: maskOf(c.interests),
-      follows: JSON.stringify(c.follows),
+      follows: flatText(JSON.stringify(c.follows)),
       partial: c.partial,
       members: undefined,
       movedAt: this.uses,
