@@ -211,6 +211,20 @@ export class RequestLines {
     }
   }
 
+  /**
+   * `write` for answers that differ only in their request id and time: the rest of the line is
+   * put together once.
+   */
+  fixed(method: string, route: string, status: number): (reqId: string, ms: number) => void {
+    const p = this.parts;
+    if (p === undefined) return (reqId, ms) => this.write(reqId, method, route, status, ms);
+    const middle = `,"method":${JSON.stringify(method)},"route":${JSON.stringify(route)},"status":${status},"ms":`;
+    return (reqId, ms) => {
+      if (this.plain.levelVal > INFO) return;
+      p.out.write(`${p.level}${p.time()}${p.bindings},"reqId":${JSON.stringify(reqId)}${middle}${ms}${p.tail}`);
+    };
+  }
+
   /** `url` is for a person's line when no route matched, so that it says what was asked for. */
   write(reqId: string, method: string, route: string, status: number, ms: number, url?: string): void {
     if (this.plain.levelVal > INFO) return;

@@ -2,7 +2,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Context } from '../../context';
 import type { RequestLines } from '../../logger';
-import { bodyToCome } from '../../http_security';
 import { knownCaller } from '../../auth';
 
 const FEED_ROUTE = '/api/feed/:uid/scenarios';
@@ -40,22 +39,27 @@ export interface KeptFeeds {
 export function keptFeeds(ctx: Context, lines: RequestLines | undefined, requestId: () => string): KeptFeeds {
   const feeds = ctx.apiState.feeds;
   const blocks = ctx.apiState.blocks;
+  const line = lines?.fixed('GET', FEED_ROUTE, 200);
   let open = true;
   let served = 0;
-  // The route's headers as a flat list (no object made per answer), with the slot of the
-  // length that each answer fills in; nothing is answered here until the route has answered.
+  // The route's headers as a flat list, with the slot of the length that each answer fills in
+  // (writeHead reads the list at once and keeps nothing of it, so one list serves every answer);
+  // nothing is answered here until the route has answered.
   let headers: string[] | undefined;
   let lengthAt = -1;
 
+  /** The member asking for their own feed, when their token is known and the request is one to answer here. */
   const uidOf = (req: IncomingMessage): string | undefined => {
     const url = req.url;
-    if (req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX) || !url.endsWith(SUFFIX) || bodyToCome(req.headers)) return undefined;
+    if (req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX) || !url.endsWith(SUFFIX)) return undefined;
+    const authorization = authorizationOf(req.rawHeaders);
+    if (authorization === undefined) return undefined;
     let uid: string | undefined;
     try {
       // The caller as the routes' own check knows them at its first step.
-      uid = knownCaller(ctx, req.headers.authorization);
+      uid = knownCaller(ctx, authorization);
     } catch {
-      // revoked: the route says so
+      // malformed or revoked: the route says so
       return undefined;
     }
     // The path's segment as sent, not decoded: only the member's own uid, exactly, is theirs.
@@ -64,12 +68,11 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
 
   return {
     answer(req, res) {
-      if (!open) return false;
+      if (!open || headers === undefined) return false;
       const started = performance.now();
-      let uid: string | undefined;
       let kept: Buffer | undefined;
       try {
-        uid = uidOf(req);
+        const uid = uidOf(req);
         // Whom the member blocked must be known without waiting; the route loads it otherwise.
         const hidden = uid === undefined ? undefined : blocks.known(uid);
         kept = hidden === undefined ? undefined : feeds.cached(uid!, hidden);
@@ -78,14 +81,13 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
         ctx.log.error({ err }, 'kept feed lookup failed');
         return false;
       }
-      if (kept === undefined || headers === undefined) return false;
+      if (kept === undefined) return false;
       served++;
-      const sent = headers.slice();
-      sent[lengthAt] = String(kept.length);
-      res.writeHead(200, sent);
+      headers[lengthAt] = String(kept.length);
+      res.writeHead(200, headers);
       res.end(kept);
       feeds.sent(kept, res);
-      lines?.write(requestId(), 'GET', FEED_ROUTE, 200, Math.round((performance.now() - started) * 10) / 10);
+      line?.(requestId(), Math.round((performance.now() - started) * 10) / 10);
       return true;
     },
     learn(sent) {
@@ -106,4 +108,30 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
       return served;
     },
   };
+}
+
+/**
+ * The Authorization header of a request without a body, read from the parser's list of raw
+ * headers: the headers object that node:http makes on first use costs more than the rest of a
+ * kept answer's lookup. Undefined when there is none or a body is to come (the route answers
+ * those). The first Authorization header counts, as in that object.
+ */
+function authorizationOf(raw: string[]): string | undefined {
+  let authorization: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    switch (name.length) {
+      case 13:
+        if (authorization === undefined && (name === 'authorization' || name.toLowerCase() === 'authorization')) authorization = raw[i + 1];
+        break;
+      case 14:
+        // As bodyToCome: a declared length other than 0 is a body.
+        if ((name === 'content-length' || name.toLowerCase() === 'content-length') && raw[i + 1] !== '0') return undefined;
+        break;
+      case 17:
+        if (name === 'transfer-encoding' || name.toLowerCase() === 'transfer-encoding') return undefined;
+        break;
+    }
+  }
+  return authorization;
 }
