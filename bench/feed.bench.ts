@@ -253,7 +253,44 @@ async function coldPath(dataDir: string, ms: Member[]): Promise<Load> {
   }
 }
 
+/**
+ * The cold rows: each round runs both libraries, each in a fresh process. The first run of all
+ * pays for warming this client and the operating system's caches of the server's files, and a
+ * loaded machine drifts within a round, so a short run that is not counted goes first and the
+ * rounds take the libraries in turn in either order.
+ */
+async function coldRounds(lib100k: string, lib1m: string, coldMembers: Member[], rounds = COLD_ROUNDS) {
+  const coldRuns: { k100: Load[]; m1: Load[] } = { k100: [], m1: [] };
+  await coldPath(lib100k, coldMembers.slice(0, 200));
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
+      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
+    } else {
+      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
+      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
+    }
+  }
+  const coldRatios = coldRuns.m1.map((r, i) => r.rps / coldRuns.k100[i]!.rps);
+  return { coldRatios, cold100k: median(coldRuns.k100), cold1m: median(coldRuns.m1), coldRuns };
+}
+
 // ---- run ----------------------------------------------------------------------------------
+
+/** Only the cold rows f and f2, for working on them: `BENCH_ONLY=f` (BENCH_ROUNDS rounds). */
+async function onlyCold() {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const ms = (await members()).slice(FOLLOWING_FROM, FOLLOWING_FROM + 2000);
+  const { coldRatios, coldRuns } = await coldRounds(await sqliteLibrary(100_000), await sqliteLibrary(1_000_000), ms, ROUNDS);
+  const each = (l: Load[]) => l.map((r) => `${Math.round(r.rps)} (p99 ${r.p99.toFixed(0)} ms)`).join('  ');
+  const rows: Array<[string, string, string, boolean | undefined]> = [
+    ['f  first feed request, fresh process, 100k (each round)', each(coldRuns.k100), '', undefined],
+    ['f2 the same at 1M scenarios (each round)', each(coldRuns.m1), `f2/f = ${medianOf(coldRatios).toFixed(2)} [≥ 0.9]`, medianOf(coldRatios) >= 0.9],
+    ['   f2/f of each round, in order', coldRatios.map((r) => r.toFixed(2)).join('  '), '', undefined],
+  ];
+  reportResults(`f only (BENCH_ONLY=f), ${ROUNDS} rounds; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`, rows);
+  if (rows.some((r) => r[3] === false)) process.exitCode = 1;
+}
 
 /** Only the 100,000-member memory row, for working on it: `BENCH_ONLY=m2`. */
 async function onlyMany() {
@@ -329,6 +366,7 @@ async function onlyOwn() {
 async function main() {
   if (process.env.BENCH_ONLY === 'm2') return onlyMany();
   if (process.env.BENCH_ONLY === 'w') return onlyOwn();
+  if (process.env.BENCH_ONLY === 'f') return onlyCold();
   fs.mkdirSync(cacheDir, { recursive: true });
   const ms = await members();
   // Members who share feeds by their interests, and members each with a feed of their own.
@@ -345,13 +383,7 @@ async function main() {
     // two run back to back in each round, as the machine's speed drifts; f2/f is the median of
     // the rounds' ratios, as b/a is.
     const coldMembers = own.slice(0, 2000);
-    const coldRuns: { k100: Load[]; m1: Load[] } = { k100: [], m1: [] };
-    for (let round = 0; round < COLD_ROUNDS; round++) {
-      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
-      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
-    }
-    const coldRatios = coldRuns.m1.map((r, i) => r.rps / coldRuns.k100[i]!.rps);
-    const [cold100k, cold1m] = [median(coldRuns.k100), median(coldRuns.m1)];
+    const { coldRatios, cold100k, cold1m } = await coldRounds(lib100k, lib1m, coldMembers);
 
     const s100k = await spawnServer({ DATA_DIR: dir100k });
     cleanup.push(() => stop(s100k));

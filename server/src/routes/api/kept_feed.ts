@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Context } from '../../context';
 import type { RequestLines } from '../../logger';
+import { bodyToCome } from '../../http_security';
 import { knownCaller } from '../../auth';
 
 const FEED_ROUTE = '/api/feed/:uid/scenarios';
@@ -51,13 +52,11 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
   /** The member asking for their own feed, when their token is known and the request is one to answer here. */
   const uidOf = (req: IncomingMessage): string | undefined => {
     const url = req.url;
-    if (req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX) || !url.endsWith(SUFFIX)) return undefined;
-    const authorization = authorizationOf(req.rawHeaders);
-    if (authorization === undefined) return undefined;
+    if (req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX) || !url.endsWith(SUFFIX) || bodyToCome(req.headers)) return undefined;
     let uid: string | undefined;
     try {
       // The caller as the routes' own check knows them at its first step.
-      uid = knownCaller(ctx, authorization);
+      uid = knownCaller(ctx, req.headers.authorization);
     } catch {
       // malformed or revoked: the route says so
       return undefined;
@@ -108,30 +107,4 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
       return served;
     },
   };
-}
-
-/**
- * The Authorization header of a request without a body, read from the parser's list of raw
- * headers: the headers object that node:http makes on first use costs more than the rest of a
- * kept answer's lookup. Undefined when there is none or a body is to come (the route answers
- * those). The first Authorization header counts, as in that object.
- */
-function authorizationOf(raw: string[]): string | undefined {
-  let authorization: string | undefined;
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!;
-    switch (name.length) {
-      case 13:
-        if (authorization === undefined && (name === 'authorization' || name.toLowerCase() === 'authorization')) authorization = raw[i + 1];
-        break;
-      case 14:
-        // As bodyToCome: a declared length other than 0 is a body.
-        if ((name === 'content-length' || name.toLowerCase() === 'content-length') && raw[i + 1] !== '0') return undefined;
-        break;
-      case 17:
-        if (name === 'transfer-encoding' || name.toLowerCase() === 'transfer-encoding') return undefined;
-        break;
-    }
-  }
-  return authorization;
 }
