@@ -281,6 +281,7 @@ describe('kept feeds written straight out', () => {
     ['another member’s token', () => ({ token: other.token }), 403],
     ['no token', () => ({ headers: { authorization: '' } }), 401],
     ['a token that does not verify', () => ({ token: `${reader.token}x` }), 401],
+    ['a known token with more after it', () => ({ token: `${reader.token} ${reader.token}` }), 401],
     ['a valid token not seen before', async () => ({ token: (await server.ctx.tokens.issue(reader.uid)).idToken }), 200],
     ['the uid percent-encoded', () => ({ url: path().replace(reader.uid[0]!, `%${reader.uid.charCodeAt(0).toString(16)}`) }), 200],
     ['HEAD', () => ({ method: 'HEAD' }), 200],
