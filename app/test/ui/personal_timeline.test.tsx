@@ -72,7 +72,7 @@ afterEach(() => {
 
 describe('Personal tab', () => {
   test('shows the stored profile; reloads keep the streak box, a failed one replaces it', async () => {
-    const opened = jest.spyOn(StreakTracker, 'checkAndUpdateStreak');
+    const opened = jest.spyOn(StreakTracker, 'runOpenSteps');
     const answers: Answer[] = [
       { status: 200, body: { firstName: 'Ada', lastName: 'Lovelace', bio: 'Maths', interests: ['DIFFICULT_CONVERSATIONS', 'INTERVIEW'] } },
       { status: 200, body: { firstName: 'Ada', lastName: 'King', interests: [] } },
