@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,16 +14,13 @@ import { typography } from '../theme/typography';
 import { formatHomeDate } from '../utils/dates';
 import type { TabProps } from './navigation_screen';
 import { useCarouselDataEarly } from './widgets/carousel_data';
-import { lazyView } from './widgets/lazy_view';
+import { CarouselFirstSlide } from './widgets/carousel_first_slide';
 import { CircularIconButton } from './widgets/circular_icon_button';
 import { StreakStats } from './widgets/gamification/streak_stats';
 
-// The carousel brings the animation and gesture libraries; on the web they load after the first paint.
-const CarouselWithIndicator = lazyView(
-  () => import('./widgets/carousel_slider_widget').then((m) => m.CarouselWithIndicator),
-  'Loading scenarios',
-  360,
-);
+// The carousel brings the animation and gesture libraries; on the web they load after the
+// first screen, which draws the first slide without them in the same place.
+const CarouselWithIndicator = lazy(() => import('./widgets/carousel_slider_widget').then((m) => ({ default: m.CarouselWithIndicator })));
 
 /** "Hello, " + first name + "! ": the name is empty while the record loads or when it failed. */
 function greeting(record: Record<string, unknown> | undefined): string {
@@ -43,7 +40,9 @@ function ForYou({ uid }: { uid: string }) {
         </Text>
       </View>
       <View style={{ height: s.h(20) }} />
-      <CarouselWithIndicator uid={uid} />
+      <Suspense fallback={<CarouselFirstSlide uid={uid} />}>
+        <CarouselWithIndicator uid={uid} />
+      </Suspense>
     </View>
   );
 }
