@@ -27,6 +27,8 @@ export interface NavigationScreenProps {
 export interface TabProps {
   uid: string;
   refreshKey: number;
+  /** Whether this tab is the one on screen (the others stay mounted, hidden); on screen when left out. */
+  shown?: boolean;
 }
 
 const ICON_SIZE = 24;
@@ -106,7 +108,7 @@ export function NavigationScreen({ uid, initialTab, onTabSelected }: NavigationS
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               accessibilityElementsHidden={!shown}
             >
-              {built.includes(index) ? <Content uid={uid} refreshKey={taps} /> : null}
+              {built.includes(index) ? <Content uid={uid} refreshKey={taps} shown={shown} /> : null}
             </View>
           );
         })}

@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, useColorScheme, View } from 'react-native';
 
 import type { Scenario } from '../../model/scenario';
@@ -49,10 +50,11 @@ interface SlideCardProps {
   liked: boolean;
   isScrolling?: () => boolean;
   testID: string;
+  onCoverSettled?: () => void;
 }
 
 /** One slide: the scenario's card, opening the reader on a tap. */
-export function SlideCard({ scenario, author, uid, liked, isScrolling, testID }: SlideCardProps) {
+export function SlideCard({ scenario, author, uid, liked, isScrolling, testID, onCoverSettled }: SlideCardProps) {
   const s = useScale();
   const openScenario = useOpenScenario();
   const press = useSwipeSafePress(() => {
@@ -71,6 +73,7 @@ export function SlideCard({ scenario, author, uid, liked, isScrolling, testID }:
         onFirstScreen
         title={scenario.title}
         topics={scenario.category}
+        onCoverSettled={onCoverSettled}
         authorLine={
           author ? <UserCard name={author.name} picture={author.picture} date={author.date} darkText={false} author={scenario.authorId} /> : undefined
         }
@@ -80,7 +83,7 @@ export function SlideCard({ scenario, author, uid, liked, isScrolling, testID }:
 }
 
 /** The first slide, centred in the carousel's frame, as the carousel shows it before any swipe. */
-export function FirstSlideCard({ uid }: { uid: string }) {
+export function FirstSlideCard({ uid, onCoverSettled }: { uid: string; onCoverSettled?: () => void }) {
   const { head, liked } = useCarouselFeed(uid);
   const first = head[0] as Scenario | undefined;
   const author = useQuery({ ...slideAuthorQuery(first?.authorId ?? ''), enabled: first !== undefined });
@@ -92,6 +95,7 @@ export function FirstSlideCard({ uid }: { uid: string }) {
       uid={uid}
       liked={liked.data?.has(first.id) ?? false}
       testID={`foryou_first_slide_${first.id}`}
+      onCoverSettled={onCoverSettled}
     />
   );
 }
@@ -111,13 +115,19 @@ export function dotStyle(s: ReturnType<typeof useScale>, dark: boolean, marked: 
 
 /**
  * What Home shows in the carousel's place while its code loads: the first slide and the row
- * of dots where the carousel puts them, or progress until the feed has arrived.
+ * of dots where the carousel puts them, or progress until the feed has arrived. `onSettled`
+ * is told once the first cover has loaded or failed, or the feed has nothing to show.
  */
-export function CarouselFirstSlide({ uid }: { uid: string }) {
+export function CarouselFirstSlide({ uid, onSettled }: { uid: string; onSettled?: () => void }) {
   const s = useScale();
   const dark = useColorScheme() === 'dark';
   const { feed, head } = useCarouselFeed(uid);
   const cardHeight = s.h(360);
+  // With no slide to draw (an empty or failed feed) there is no cover to wait for.
+  const nothingToDraw = !feed.isPending && head.length === 0;
+  useEffect(() => {
+    if (nothingToDraw) onSettled?.();
+  }, [nothingToDraw, onSettled]);
   if (feed.isPending || head.length === 0) {
     return (
       <View style={[styles.center, { height: cardHeight }]} testID="foryou_loading">
@@ -128,7 +138,7 @@ export function CarouselFirstSlide({ uid }: { uid: string }) {
   return (
     <View testID="foryou_first">
       <View style={[styles.center, { height: cardHeight }]}>
-        <FirstSlideCard uid={uid} />
+        <FirstSlideCard uid={uid} onCoverSettled={onSettled} />
       </View>
       <View style={styles.dots} aria-hidden importantForAccessibility="no-hide-descendants">
         {Constants.imgList.map((_, k) => (
