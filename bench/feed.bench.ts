@@ -6,12 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import pino from 'pino';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
-import { FOLLOWING_FROM, MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
-import { COMPILED, SECRET, answerHeaders, autocannon, loadEveryFeed, median, medianOf, root, spawnBare, spawnServer, stop, token, type Answers } from './feed/harness';
+import { FOLLOWING_FROM, MEMBERS, keptLibrary, memberUid, scenarioValues, scenarios, writeIntoLibrary, writeMembers } from './feed/library';
+import { COMPILED, SECRET, answerHeaders, autocannon, likeTraffic, loadEveryFeed, median, medianOf, root, spawnBare, spawnServer, stop, token, type Answers } from './feed/harness';
 import { MANY, manyFeeds, manyMembersLibrary } from './feed/many';
 import { reportResults } from './report';
 
@@ -42,40 +41,35 @@ function migrationNames(): string[] {
 }
 
 /** A SQLite data folder holding `n` scenarios; built once and kept in bench/.cache/. */
-async function sqliteLibrary(n: number): Promise<string> {
+function sqliteLibrary(n: number): Promise<string> {
   const dir = path.join(cacheDir, `feed-sqlite-${n}`);
-  const marker = path.join(dir, 'library.json');
   const want = JSON.stringify({ version: LIBRARY_VERSION, n, migrations: migrationNames() });
-  if (fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === want) return dir;
-  const t0 = Date.now();
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  const server = await startServer(loadConfig({ DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', JWT_SECRET: SECRET, LOG_LEVEL: 'warn' }), {
-    log,
-    listen: false,
-  });
-  await writeMembers(server.ctx);
-  await server.close();
-  const db = new SQLite(path.join(dir, 'zephra.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  const insert = db.prepare(
-    'insert into scenarios (id, author_id, cover_url, title, likes, like_seq, page_ids, categories, created_us) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  return keptLibrary(
+    dir,
+    want,
+    async () => {
+      fs.mkdirSync(dir, { recursive: true });
+      const server = await startServer(loadConfig({ DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', JWT_SECRET: SECRET, LOG_LEVEL: 'warn' }), {
+        log,
+        listen: false,
+      });
+      await writeMembers(server.ctx);
+      await server.close();
+      writeIntoLibrary(dir, (db) => {
+        const insert = db.prepare(
+          'insert into scenarios (id, author_id, cover_url, title, likes, like_seq, page_ids, categories, created_us) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        );
+        const category = db.prepare('insert into scenario_categories (category, created_us, scenario_id) values (?, ?, ?)');
+        for (const rows of scenarios(n, 20_000)) {
+          for (const s of rows) {
+            insert.run(...scenarioValues(s));
+            for (const c of s.categories) category.run(c, s.createdUs, s.id);
+          }
+        }
+      });
+    },
+    (seconds) => `built a library of ${n.toLocaleString('en')} scenarios in ${seconds} s (kept in ${path.relative(root, dir)})`,
   );
-  const category = db.prepare('insert into scenario_categories (category, created_us, scenario_id) values (?, ?, ?)');
-  const batch = db.transaction((rows: ReturnType<typeof scenarios> extends Generator<infer R> ? R : never) => {
-    for (const s of rows) {
-      insert.run(...scenarioValues(s));
-      for (const c of s.categories) category.run(c, s.createdUs, s.id);
-    }
-  });
-  for (const rows of scenarios(n, 20_000)) batch(rows);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.exec('analyze');
-  db.close();
-  fs.writeFileSync(marker, want);
-  console.log(`  built a library of ${n.toLocaleString('en')} scenarios in ${((Date.now() - t0) / 1000).toFixed(1)} s (kept in ${path.relative(root, dir)})`);
-  return dir;
 }
 
 /** A copy of a cached library, so a run's likes don't change the cached file. */
@@ -116,36 +110,6 @@ async function load(url: string, requests: Request[] | undefined, client: Client
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts, mbps: r.throughput.average / 1e6 };
 }
 
-/** Likes toggled at a steady rate by rotating members on scenarios that are in their feeds. */
-function likeTraffic(urls: string[], ms: Member[], scenarioIds: string[]) {
-  let i = 0;
-  let ok = 0;
-  let bad = 0;
-  const timer = setInterval(() => {
-    const m = ms[i % ms.length]!;
-    const id = scenarioIds[(i * 7) % scenarioIds.length]!;
-    const url = urls[i % urls.length]!;
-    i++;
-    fetch(`${url}/api/likes/scenario/${id}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-      body: JSON.stringify({ userId: m.uid }),
-    })
-      .then(async (r) => {
-        await r.arrayBuffer();
-        if (r.status === 200) ok++;
-        else bad++;
-      })
-      .catch(() => bad++);
-  }, 1000 / LIKES_PER_SECOND);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return { ok, bad };
-    },
-  };
-}
-
 function likedIds(answers: Map<string, string>): string[] {
   const ids = new Set<string>();
   for (const text of [...answers.values()].slice(0, 50)) for (const s of JSON.parse(text) as Array<{ id: string }>) ids.add(s.id);
@@ -172,9 +136,9 @@ function rssMb(pid: number): number {
 async function feedUnderLikes(urls: string[], requests: Request[], ms: Member[], ids: string[]): Promise<Load & { likes: { ok: number; bad: number } }> {
   const per: Client = { connections: CONNECTIONS / urls.length, workers: WORKERS / urls.length };
   await Promise.all(urls.map((u) => load(u, requests, per, 1)));
-  const likes = likeTraffic(urls, ms, ids);
+  const stopLikes = likeTraffic(urls, ms, ids, LIKES_PER_SECOND);
   const results = await Promise.all(urls.map((u) => load(u, requests, per)));
-  const counted = likes.stop();
+  const counted = stopLikes();
   return {
     rps: results.reduce((a, r) => a + r.rps, 0),
     mbps: results.reduce((a, r) => a + r.mbps, 0),
@@ -250,7 +214,7 @@ async function coldPath(dataDir: string, ms: Member[]): Promise<Load> {
 /** Only the 100,000-member memory row, for working on it: `BENCH_ONLY=m2`. */
 async function onlyMany() {
   fs.mkdirSync(cacheDir, { recursive: true });
-  const many = await manyFeeds(manyMembersLibrary(await sqliteLibrary(100_000), cacheDir));
+  const many = await manyFeeds(await manyMembersLibrary(await sqliteLibrary(100_000), cacheDir));
   const second = many.second.rps / many.first.rps;
   const rows: Array<[string, string, string, boolean | undefined]> = [
     [`m2 memory, ${MANY.toLocaleString('en')} members each loaded their feed, 100k`, `${many.peak.toFixed(0)} MB at peak (${many.idle.toFixed(0)} MB idle)`, `m2/${MEMORY_TARGET_MB} MB = ${(many.peak / MEMORY_TARGET_MB).toFixed(2)} [≤ 1]`, many.peak <= MEMORY_TARGET_MB],
@@ -375,7 +339,7 @@ async function main() {
     await stop(s100k);
 
     // m2: 100,000 members' feeds in one process, each loaded twice.
-    const many = await manyFeeds(manyMembersLibrary(lib100k, cacheDir));
+    const many = await manyFeeds(await manyMembersLibrary(lib100k, cacheDir));
 
     const fmt = (n: number) => Math.round(n).toLocaleString('en').padStart(9);
     const rows: Array<[string, string, string, boolean | undefined]> = [];

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { signIdToken } from '../../server/src/services/tokens';
 import { freePort } from '../../scripts/net.mjs';
-import { buildServer, serverBuildFresh, serverEntry } from '../../scripts/build-server.mjs';
+import { buildServer, serverBuildFresh, serverEntry, serverNodeFlags } from '../../scripts/build-server.mjs';
 
 export const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<any>;
 
@@ -41,7 +41,7 @@ await buildServer().catch((err: Error) => console.warn(`  no fresh compiled buil
 
 /** Where the compiled build of the server starts; without a fresh one, the sources run through tsx. */
 export const COMPILED = serverBuildFresh() ? path.relative(root, serverEntry) : undefined;
-const SERVER_ARGS = COMPILED ? ['--enable-source-maps', COMPILED] : ['--import', 'tsx', 'server/src/main.ts'];
+const SERVER_ARGS = COMPILED ? [...serverNodeFlags, COMPILED] : ['--import', 'tsx', 'server/src/main.ts'];
 
 /** The server as `npm start` runs it, with its default log settings. */
 export async function spawnServer(env: Record<string, string>): Promise<Proc> {

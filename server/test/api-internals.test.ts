@@ -109,6 +109,39 @@ describe('kept feeds', () => {
     expect((await api(server, 'GET', `feed/${readers[1]!.uid}/scenarios`, { token: readers[1]!.token })).text).toBe(bodies[0]!.text);
   });
 
+  test('a new scenario drops only the kept feeds of its categories and of its author\'s followers', async () => {
+    const server = await start();
+    const author = await member(server);
+    const followed = await member(server);
+    const stranger = await member(server);
+    // A hundred scenarios in both categories: every feed below is full, none is topped up.
+    for (let i = 0; i < 100; i++) await publish(server, author, { categories: ['INTERVIEW', 'NEGOTIATION'] });
+    await publish(server, followed, { categories: ['ADVICE'] });
+    const byInterview = await member(server, { interests: ['INTERVIEW'] });
+    const byNegotiation = await member(server, { interests: ['NEGOTIATION'] });
+    const follower = await member(server, { interests: ['NEGOTIATION'] });
+    await api(server, 'POST', `follow/${followed.uid}`, { token: follower.token, json: { followerId: follower.uid } });
+    const readers = [byInterview, byNegotiation, follower];
+    const feedOf = async (m: { uid: string; token: string }) => (await api(server, 'GET', `feed/${m.uid}/scenarios`, { token: m.token })).text;
+    const first = await Promise.all(readers.map(feedOf));
+    const feeds = server.ctx.apiState.feeds;
+    expect(feeds.stats().feeds).toBe(3);
+
+    await publish(server, stranger, { categories: ['ADVICE'] });
+    expect(feeds.stats().feeds).toBe(3);
+    expect(await Promise.all(readers.map(feedOf))).toEqual(first);
+
+    const fromFollowed = await publish(server, followed, { categories: ['ADVICE'] });
+    expect(feeds.stats().feeds).toBe(2);
+    expect(JSON.parse(await feedOf(follower))[0].id).toBe(fromFollowed.id);
+    expect([await feedOf(byInterview), await feedOf(byNegotiation)]).toEqual(first.slice(0, 2));
+
+    const interview = await publish(server, author, { categories: ['INTERVIEW'] });
+    expect(feeds.stats().feeds).toBe(2);
+    expect(JSON.parse(await feedOf(byInterview))[0].id).toBe(interview.id);
+    expect(await feedOf(byNegotiation)).toBe(first[1]);
+  });
+
   test('a kept answer follows like counts whatever their number of digits, and an answer handed out never changes', async () => {
     const server = await start();
     const author = await member(server);
