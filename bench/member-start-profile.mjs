@@ -139,8 +139,14 @@ function summarise(profile, name) {
     for (let at = id; at !== undefined; at = parent.get(at)) {
       const kk = keys.get(at);
       if (byId.get(at).callFrame.functionName === '(root)') break;
-      if (!seenFn.has(kk.fn)) (seenFn.add(kk.fn), add(total, kk.fn, dt));
-      if (!seenFile.has(kk.file)) (seenFile.add(kk.file), add(fileTotal, kk.file, dt));
+      if (!seenFn.has(kk.fn)) {
+        seenFn.add(kk.fn);
+        add(total, kk.fn, dt);
+      }
+      if (!seenFile.has(kk.file)) {
+        seenFile.add(kk.file);
+        add(fileTotal, kk.file, dt);
+      }
     }
   });
   const top = (m, n = TOP) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
@@ -188,7 +194,10 @@ try {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const { profile } = await cdp.send('Profiler.stop');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    if (SAVE) (fs.mkdirSync(SAVE, { recursive: true }), fs.writeFileSync(path.join(SAVE, `${p.name}.cpuprofile`), JSON.stringify(profile)));
+    if (SAVE) {
+      fs.mkdirSync(SAVE, { recursive: true });
+      fs.writeFileSync(path.join(SAVE, `${p.name}.cpuprofile`), JSON.stringify(profile));
+    }
     const { longTasks, lcp } = await page.evaluate(() => ({ longTasks: globalThis.__longTasks, lcp: globalThis.__lcp }));
     const s = summarise(profile, name);
     console.log(`\n══ ${p.name} (${p.path}): shown after ${shownAt} ms; main thread busy ${s.busy.toFixed(0)} ms (4x slowdown); load ${os.loadavg()[0].toFixed(1)}`);
