@@ -127,6 +127,14 @@ async function peakRss<T>(pid: number, during: Promise<T>): Promise<{ result: T;
   }
 }
 
+/** User and system time of a process's main thread so far, in microseconds. */
+function mainThreadCpuUs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
@@ -209,7 +217,44 @@ async function coldPath(dataDir: string, ms: Member[]): Promise<Load> {
   }
 }
 
+/**
+ * The cold rows: each round runs both libraries, each in a fresh process. The first run of all
+ * pays for warming this client and the operating system's caches of the server's files, and a
+ * loaded machine drifts within a round, so a short run that is not counted goes first and the
+ * rounds take the libraries in turn in either order.
+ */
+async function coldRounds(lib100k: string, lib1m: string, coldMembers: Member[], rounds = COLD_ROUNDS) {
+  const coldRuns: { k100: Load[]; m1: Load[] } = { k100: [], m1: [] };
+  await coldPath(lib100k, coldMembers.slice(0, 200));
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
+      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
+    } else {
+      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
+      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
+    }
+  }
+  const coldRatios = coldRuns.m1.map((r, i) => r.rps / coldRuns.k100[i]!.rps);
+  return { coldRatios, cold100k: median(coldRuns.k100), cold1m: median(coldRuns.m1), coldRuns };
+}
+
 // ---- run ----------------------------------------------------------------------------------
+
+/** Only the cold rows f and f2, for working on them: `BENCH_ONLY=f` (BENCH_ROUNDS rounds). */
+async function onlyCold() {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const ms = (await members()).slice(FOLLOWING_FROM, FOLLOWING_FROM + 2000);
+  const { coldRatios, coldRuns } = await coldRounds(await sqliteLibrary(100_000), await sqliteLibrary(1_000_000), ms, ROUNDS);
+  const each = (l: Load[]) => l.map((r) => `${Math.round(r.rps)} (p99 ${r.p99.toFixed(0)} ms)`).join('  ');
+  const rows: Array<[string, string, string, boolean | undefined]> = [
+    ['f  first feed request, fresh process, 100k (each round)', each(coldRuns.k100), '', undefined],
+    ['f2 the same at 1M scenarios (each round)', each(coldRuns.m1), `f2/f = ${medianOf(coldRatios).toFixed(2)} [≥ 0.9]`, medianOf(coldRatios) >= 0.9],
+    ['   f2/f of each round, in order', coldRatios.map((r) => r.toFixed(2)).join('  '), '', undefined],
+  ];
+  reportResults(`f only (BENCH_ONLY=f), ${ROUNDS} rounds; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`, rows);
+  if (rows.some((r) => r[3] === false)) process.exitCode = 1;
+}
 
 /** Only the 100,000-member memory row, for working on it: `BENCH_ONLY=m2`. */
 async function onlyMany() {
@@ -225,8 +270,67 @@ async function onlyMany() {
   if (rows.some((r) => r[3] === false)) process.exitCode = 1;
 }
 
+/**
+ * Only the warm row of members with feeds of their own against its ceiling, for working on it:
+ * `BENCH_ONLY=w`; with `BENCH_PROFILE=<folder>` the server writes a CPU profile there on exit.
+ */
+async function onlyOwn() {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const ms = await members();
+  const dir = workingCopy(await sqliteLibrary(100_000));
+  const profile = process.env.BENCH_PROFILE;
+  const server = await spawnServer({ DATA_DIR: dir }, profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []);
+  let bareOwn: Awaited<ReturnType<typeof spawnBare>> | undefined;
+  try {
+    // Loaded as the whole run loads them: every member once, those with feeds of their own first.
+    await loadEveryFeed(server.url, ms.slice(FOLLOWING_FROM));
+    await loadEveryFeed(server.url, ms.slice(0, FOLLOWING_FROM));
+    const ownMembers = ms.slice(FOLLOWING_FROM, FOLLOWING_FROM + OWN_MEMBERS);
+    const ownAnswers = await loadEveryFeed(server.url, ownMembers);
+    const ownRequests = feedRequests(ownMembers);
+    const ownFile = path.join(dir, 'own-answers.json');
+    writeAnswers(ownAnswers, ownFile);
+    bareOwn = await spawnBare(ownFile);
+    await load(bareOwn.url, ownRequests, CLIENT, 1);
+    await load(server.url, ownRequests, CLIENT, 1);
+    const w: Load[] = [];
+    const a3: Load[] = [];
+    // CPU time of each process's main thread per request answered, which scheduling on a shared
+    // machine moves less than the rates.
+    const cpu = { w: [] as number[], a3: [] as number[] };
+    const measured = async (proc: { child: { pid?: number } }, run: Promise<Load>, into: number[]) => {
+      const before = mainThreadCpuUs(proc.child.pid!);
+      const l = await run;
+      into.push((mainThreadCpuUs(proc.child.pid!) - before) / (l.rps * DURATION));
+      return l;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      const standard = await measured(bareOwn, load(bareOwn.url, ownRequests), cpu.a3);
+      w.push(await measured(server, load(server.url, ownRequests), cpu.w));
+      a3.push(better(standard, await load(bareOwn.url, ownRequests, STRONG)));
+    }
+    const ratios = w.map((r, i) => r.rps / a3[i]!.rps);
+    const rps = (l: Load[]) => l.map((r) => Math.round(r.rps)).join(' ');
+    const us = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    const rows: Array<[string, string, string, boolean | undefined]> = [
+      ['a3 ceiling: bare node:http, the own-feed bytes (each round)', rps(a3), '', undefined],
+      [`w  warm feed, ${OWN_MEMBERS.toLocaleString('en')} members with feeds of their own (each round)`, rps(w), `w/a3 = ${medianOf(ratios).toFixed(2)} [≥ 0.7]`, medianOf(ratios) >= 0.7],
+      ['   w/a3 of each round, in order', ratios.map((r) => r.toFixed(2)).join('  '), '', undefined],
+      ['   main-thread CPU µs per request: a3 (standard client), w', `${us(cpu.a3)} | ${us(cpu.w)}`, '', undefined],
+    ];
+    reportResults(`w only (BENCH_ONLY=w), ${ROUNDS} rounds; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`, rows);
+    if (rows.some((r) => r[3] === false)) process.exitCode = 1;
+  } finally {
+    if (bareOwn) await stop(bareOwn);
+    await stop(server);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   if (process.env.BENCH_ONLY === 'm2') return onlyMany();
+  if (process.env.BENCH_ONLY === 'w') return onlyOwn();
+  if (process.env.BENCH_ONLY === 'f') return onlyCold();
   fs.mkdirSync(cacheDir, { recursive: true });
   const ms = await members();
   // Members who share feeds by their interests, and members each with a feed of their own.
@@ -243,13 +347,7 @@ async function main() {
     // two run back to back in each round, as the machine's speed drifts; f2/f is the median of
     // the rounds' ratios, as b/a is.
     const coldMembers = own.slice(0, 2000);
-    const coldRuns: { k100: Load[]; m1: Load[] } = { k100: [], m1: [] };
-    for (let round = 0; round < COLD_ROUNDS; round++) {
-      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
-      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
-    }
-    const coldRatios = coldRuns.m1.map((r, i) => r.rps / coldRuns.k100[i]!.rps);
-    const [cold100k, cold1m] = [median(coldRuns.k100), median(coldRuns.m1)];
+    const { coldRatios, cold100k, cold1m } = await coldRounds(lib100k, lib1m, coldMembers);
 
     const s100k = await spawnServer({ DATA_DIR: dir100k });
     cleanup.push(() => stop(s100k));

@@ -43,10 +43,13 @@ await buildServer().catch((err: Error) => console.warn(`  no fresh compiled buil
 export const COMPILED = serverBuildFresh() ? path.relative(root, serverEntry) : undefined;
 const SERVER_ARGS = COMPILED ? [...serverNodeFlags, COMPILED] : ['--import', 'tsx', 'server/src/main.ts'];
 
-/** The server as `npm start` runs it, with its default log settings. */
-export async function spawnServer(env: Record<string, string>): Promise<Proc> {
+/**
+ * The server as `npm start` runs it, with its default log settings; `nodeArgs` go before the
+ * entry (e.g. `--cpu-prof` to see where a row's time goes).
+ */
+export async function spawnServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, SERVER_ARGS, {
+  const child = spawn(process.execPath, [...nodeArgs, ...SERVER_ARGS], {
     cwd: root,
     env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, SEED_DEMO: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
