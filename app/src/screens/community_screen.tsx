@@ -216,10 +216,6 @@ export function CommunityScreen({ uid }: TabProps) {
       <FlatList
         testID="community_list"
         data={list.scenarios}
-        // A phone shows about two items at once; the rest are drawn a couple at a time after,
-        // so no single task renders the whole head of the feed.
-        initialNumToRender={FIRST_SCREEN_ITEMS + 1}
-        maxToRenderPerBatch={2}
         keyExtractor={(item) => item.id}
         ItemSeparatorComponent={() => <View style={{ height: s.h(8) }} />}
         contentContainerStyle={{ paddingBottom: 88 }}

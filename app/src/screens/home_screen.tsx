@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { lazy, startTransition, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -51,9 +51,7 @@ function ForYou({ uid, shown }: { uid: string; shown: boolean }) {
   }, [settled, feedLoaded, onSettled]);
   useEffect(() => {
     if (animated || !settled || !shown) return;
-    // A transition: the first slide stays until the carousel is ready, which React then
-    // renders in slices between the browser's own work.
-    return afterDelayWhenIdle(0, () => startTransition(() => setAnimated(true)));
+    return afterDelayWhenIdle(0, () => setAnimated(true));
   }, [animated, settled, shown]);
   return (
     <View>
