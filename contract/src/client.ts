@@ -9,3 +9,4 @@ export * from './listen_rules';
 export * from './conversation_rules';
 export { LIMITS as API_LIMITS } from './api_limits';
 export * from './member_document';
+export { checkListenServerFrame } from './server_frames';

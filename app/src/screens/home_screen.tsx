@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,18 +12,16 @@ import { useScale } from '../theme/scaling';
 import { Colors } from '../theme/theme';
 import { typography } from '../theme/typography';
 import { formatHomeDate } from '../utils/dates';
+import { afterDelayWhenIdle } from '../utils/idle';
 import type { TabProps } from './navigation_screen';
 import { useCarouselDataEarly } from './widgets/carousel_data';
-import { lazyView } from './widgets/lazy_view';
+import { CarouselFirstSlide } from './widgets/carousel_first_slide';
 import { CircularIconButton } from './widgets/circular_icon_button';
 import { StreakStats } from './widgets/gamification/streak_stats';
 
-// The carousel brings the animation and gesture libraries; on the web they load after the first paint.
-const CarouselWithIndicator = lazyView(
-  () => import('./widgets/carousel_slider_widget').then((m) => m.CarouselWithIndicator),
-  'Loading scenarios',
-  360,
-);
+// The carousel brings the animation and gesture libraries; on the web they load after the
+// first screen, which draws the first slide without them in the same place.
+const CarouselWithIndicator = lazy(() => import('./widgets/carousel_slider_widget').then((m) => ({ default: m.CarouselWithIndicator })));
 
 /** "Hello, " + first name + "! ": the name is empty while the record loads or when it failed. */
 function greeting(record: Record<string, unknown> | undefined): string {
@@ -31,10 +29,30 @@ function greeting(record: Record<string, unknown> | undefined): string {
   return `Hello, ${first}! `;
 }
 
-/** The "For you" block: its heading and the carousel. */
-function ForYou({ uid }: { uid: string }) {
+// The carousel's code waits at most this long for the first cover after the feed arrived.
+const COVER_WAIT_MS = 3000;
+
+/**
+ * The "For you" block: its heading and the carousel. The first slide is drawn without the
+ * carousel's code; that code loads once the first cover is on screen (its evaluation would
+ * otherwise hold up the picture) and Home is the tab shown.
+ */
+function ForYou({ uid, shown }: { uid: string; shown: boolean }) {
   const s = useScale();
-  useCarouselDataEarly(uid);
+  const { feed } = useCarouselDataEarly(uid);
+  const [settled, setSettled] = useState(false);
+  const [animated, setAnimated] = useState(false);
+  const onSettled = useCallback(() => setSettled(true), []);
+  const feedLoaded = !feed.isPending;
+  useEffect(() => {
+    if (settled || !feedLoaded) return;
+    const timer = setTimeout(onSettled, COVER_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [settled, feedLoaded, onSettled]);
+  useEffect(() => {
+    if (animated || !settled || !shown) return;
+    return afterDelayWhenIdle(0, () => setAnimated(true));
+  }, [animated, settled, shown]);
   return (
     <View>
       <View style={styles.row}>
@@ -43,13 +61,19 @@ function ForYou({ uid }: { uid: string }) {
         </Text>
       </View>
       <View style={{ height: s.h(20) }} />
-      <CarouselWithIndicator uid={uid} />
+      {animated ? (
+        <Suspense fallback={<CarouselFirstSlide uid={uid} />}>
+          <CarouselWithIndicator uid={uid} />
+        </Suspense>
+      ) : (
+        <CarouselFirstSlide uid={uid} onSettled={onSettled} />
+      )}
     </View>
   );
 }
 
 /** The first tab: greeting, date, the streak box and the member's carousel. */
-export function HomeScreen({ uid }: TabProps) {
+export function HomeScreen({ uid, shown = true }: TabProps) {
   const s = useScale();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const member = useMemberRecord(uid);
@@ -97,7 +121,7 @@ export function HomeScreen({ uid }: TabProps) {
         <View style={{ height: s.h(20) }} />
         <StreakStats uid={uid} runOnOpenSteps />
         <View style={{ height: s.h(25) }} />
-        <ForYou uid={uid} />
+        <ForYou uid={uid} shown={shown} />
       </ScrollView>
     </SafeAreaView>
   );

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { typography } from '../theme/typography';
 import { CommunityScreen } from './community_screen';
 import { HomeScreen } from './home_screen';
 import { PersonalScreen } from './personal_screen';
+import { afterDelayWhenIdle } from '../utils/idle';
 import { TermsPrompt } from './widgets/terms_prompt';
 
 export type TabKey = 'home' | 'community' | 'personal';
@@ -26,6 +27,8 @@ export interface NavigationScreenProps {
 export interface TabProps {
   uid: string;
   refreshKey: number;
+  /** Whether this tab is the one on screen (the others stay mounted, hidden); on screen when left out. */
+  shown?: boolean;
 }
 
 const ICON_SIZE = 24;
@@ -58,30 +61,10 @@ const tabs: {
   },
 ];
 
-// The tabs not shown first are built this long after the shell, at the next idle moment (or
-// IDLE_WAIT_MS later still at the latest): their requests, pictures and rendering would
-// otherwise compete with the first tab's while it loads.
+// The tabs not shown first are built this long after the shell, at the next idle moment:
+// their requests, pictures and rendering would otherwise compete with the first tab's while
+// it loads.
 const OTHER_TABS_DELAY_MS = 1500;
-const IDLE_WAIT_MS = 1000;
-
-type IdleGlobal = {
-  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
-  cancelIdleCallback?: (id: number) => void;
-};
-
-/** Calls `run` after `delayMs` and an idle moment; returns what cancels it. */
-function afterDelayWhenIdle(delayMs: number, run: () => void): () => void {
-  const g = globalThis as IdleGlobal;
-  let idle: number | undefined;
-  const timer = setTimeout(() => {
-    if (typeof g.requestIdleCallback === 'function') idle = g.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
-    else run();
-  }, delayMs);
-  return () => {
-    clearTimeout(timer);
-    if (idle !== undefined) g.cancelIdleCallback?.(idle);
-  };
-}
 
 /**
  * The signed-in frame: the tab shown first is built at once (once the frame is on top), the
@@ -98,7 +81,13 @@ export function NavigationScreen({ uid, initialTab, onTabSelected }: NavigationS
   useEffect(() => {
     if (focused) setBuilt((b) => (b.includes(selected) ? b : [...b, selected]));
   }, [focused, selected]);
-  useEffect(() => afterDelayWhenIdle(OTHER_TABS_DELAY_MS, () => setBuilt(tabs.map((_, i) => i))), []);
+  // Only once the shell is on top (a member back from the page they came for), and as a
+  // transition: React builds the hidden tabs in small slices between the browser's own work,
+  // so a tap or a scroll meanwhile is answered at once.
+  useEffect(() => {
+    if (!focused) return;
+    return afterDelayWhenIdle(OTHER_TABS_DELAY_MS, () => startTransition(() => setBuilt(tabs.map((_, i) => i))));
+  }, [focused]);
   const insets = useSafeAreaInsets();
   // The label colour follows the selection; everything else is the caption style.
   const { color: _caption, ...labelStyle } = typography.manropeRegularCaption;
@@ -119,7 +108,7 @@ export function NavigationScreen({ uid, initialTab, onTabSelected }: NavigationS
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               accessibilityElementsHidden={!shown}
             >
-              {built.includes(index) ? <Content uid={uid} refreshKey={taps} /> : null}
+              {built.includes(index) ? <Content uid={uid} refreshKey={taps} shown={shown} /> : null}
             </View>
           );
         })}

@@ -52,12 +52,14 @@ const increment = (uid: string) => getBackend().documents.increment(docPath(uid)
 const lastActiveOf = async (uid: string): Promise<Date | null> =>
   toDate(need(await readFields(uid), 'lastActive'), 'lastActive');
 
-async function streakFlagOf(uid: string): Promise<boolean> {
-  const v = need(await readFields(uid), 'streakUpdatedToday');
+function flagIn(fields: DocFields): boolean {
+  const v = need(fields, 'streakUpdatedToday');
   if (v === null) return false;
   if (typeof v !== 'boolean') throw new TypeError('streakUpdatedToday is not a boolean');
   return v;
 }
+
+const streakFlagOf = async (uid: string): Promise<boolean> => flagIn(await readFields(uid));
 
 const isSameDate = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -72,6 +74,34 @@ function yesterdayOf(now: Date): Date {
   const dayBefore = new Date(now.getTime() - DAY_MS);
   if (!isSameDate(dayBefore, now)) return dayBefore;
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+}
+
+interface DailyCheck {
+  /** Whether the streak grows by one (the last check was yesterday and had not counted it). */
+  increment: boolean;
+  /** The fields the check writes, in the order it writes them. */
+  update: DocFields;
+}
+
+/**
+ * The daily check on a member document's fields: a check on the day after the last one
+ * counts that day once; a gap of a day or more resets the streak; and every check records
+ * now as the last.
+ */
+function dailyCheck(fields: DocFields, now: Date): DailyCheck {
+  const last = toDate(need(fields, 'lastActive'), 'lastActive');
+  const result: DailyCheck = { increment: false, update: {} };
+  if (last) {
+    const yesterday = yesterdayOf(now);
+    if (isSameDate(last, yesterday) && !flagIn(fields)) {
+      result.increment = true;
+      result.update.streakUpdatedToday = true;
+    }
+    if (!isSameDate(last, yesterday) && !isSameDate(last, now)) result.update.streakCount = 0;
+    if (isSameDate(last, now)) result.update.streakUpdatedToday = false;
+  }
+  result.update.lastActive = Timestamp.fromDate(now);
+  return result;
 }
 
 /** The member's daily streak and read counter, kept in their own member document. */
@@ -141,20 +171,51 @@ export class StreakTracker {
   /** The daily streak check. */
   static checkAndUpdateStreak(uid: string): Promise<void> {
     return serial(uid, async () => {
-      const last = await lastActiveOf(uid);
+      const check = dailyCheck(await readFields(uid), StreakTracker.clock());
+      if (check.increment) await increment(uid);
+      for (const [field, value] of Object.entries(check.update)) await update(uid, field as MemberField, value);
+    });
+  }
+
+  /**
+   * What the member's own display does as it opens: creates the streak fields a member
+   * document lacks (a new member's day counts as the first of the streak), then runs the
+   * daily check on the fields as that left them. One read and one commit, guarded by the
+   * version read, so two devices opening at once still count the day once. Without a member
+   * document nothing is written; when the check cannot run (a field of the wrong type) the
+   * missing fields are still created and the check's error is thrown after.
+   */
+  static runOpenSteps(uid: string): Promise<void> {
+    return serial(uid, async () => {
+      const path = docPath(uid);
       const now = StreakTracker.clock();
-      if (last) {
-        const yesterday = yesterdayOf(now);
-        if (isSameDate(last, yesterday)) {
-          if (!(await streakFlagOf(uid))) {
-            await increment(uid);
-            await update(uid, 'streakUpdatedToday', true);
-          }
+      let failure: unknown;
+      await getBackend().documents.runTransaction(async (tx) => {
+        failure = undefined;
+        const s = await tx.get(path);
+        if (!s.exists || !s.data) return;
+        const fields: DocFields = { ...s.data };
+        const created: DocFields = {};
+        const defaults: [MemberField, DocValue][] = [
+          ['streakCount', 0],
+          ['readCountKey', 0],
+          ['lastActive', Timestamp.fromDate(now)],
+          ['streakUpdatedToday', false],
+        ];
+        for (const [field, value] of defaults) if (!(field in fields)) created[field] = fields[field] = value;
+        if (Object.keys(created).length > 0) tx.set(path, created, { merge: true });
+        if ('streakUpdatedToday' in created) tx.increment(path, 'streakCount', 1);
+        let check: DailyCheck;
+        try {
+          check = dailyCheck(fields, now);
+        } catch (err) {
+          failure = err;
+          return;
         }
-        if (!isSameDate(last, yesterday) && !isSameDate(last, now)) await update(uid, 'streakCount', 0);
-        if (isSameDate(last, now)) await update(uid, 'streakUpdatedToday', false);
-      }
-      await update(uid, 'lastActive', Timestamp.fromDate(now));
+        if (check.increment) tx.increment(path, 'streakCount', 1);
+        tx.update(path, check.update);
+      });
+      if (failure !== undefined) throw failure;
     });
   }
 

@@ -72,7 +72,7 @@ afterEach(() => {
 
 describe('Personal tab', () => {
   test('shows the stored profile; reloads keep the streak box, a failed one replaces it', async () => {
-    const opened = jest.spyOn(StreakTracker, 'checkAndUpdateStreak');
+    const opened = jest.spyOn(StreakTracker, 'runOpenSteps');
     const answers: Answer[] = [
       { status: 200, body: { firstName: 'Ada', lastName: 'Lovelace', bio: 'Maths', interests: ['DIFFICULT_CONVERSATIONS', 'INTERVIEW'] } },
       { status: 200, body: { firstName: 'Ada', lastName: 'King', interests: [] } },
@@ -82,7 +82,7 @@ describe('Personal tab', () => {
     let n = 0;
     serve((_, path) => (path.startsWith('users/') ? answers[Math.min(n++, answers.length - 1)] : { status: 200, body: [] }));
     await renderStack('Gate', { uid: 'u-1' });
-    await waitFor(() => expect(textOf(screen.getByTestId('profile_name', all))).toBe('Ada Lovelace'));
+    await waitFor(() => expect(textOf(screen.getByTestId('profile_name', all))).toBe('Ada Lovelace'), { timeout: 10_000 });
     expect(textOf(screen.getByTestId('profile_handle', all))).toBe('@AdaLovelace');
     expect(textOf(screen.getByTestId('profile_bio', all))).toBe('Maths');
     expect(screen.getAllByTestId(/^topic_chip_/, all).map((c) => c.props.testID)).toEqual([

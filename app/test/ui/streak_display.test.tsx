@@ -147,8 +147,7 @@ describe('the signed-in member\'s own box', () => {
 
   test('rebuilding the screen around it neither repeats the on-open steps nor reloads the counters', async () => {
     await memberDoc(OWN, { streakCount: 4, readCountKey: 2, streakUpdatedToday: false, lastActive: Timestamp.fromDate(yesterday) });
-    const init = jest.spyOn(StreakTracker, 'initField');
-    const check = jest.spyOn(StreakTracker, 'checkAndUpdateStreak');
+    const open = jest.spyOn(StreakTracker, 'runOpenSteps');
     // Strict mode mounts effects twice, as a remount of the same box would.
     const box = (
       <StrictMode>
@@ -157,14 +156,12 @@ describe('the signed-in member\'s own box', () => {
     );
     const view = render(box);
     await waitFor(() => expect(columns()).toEqual({ read: 'Read: 📚 2', streak: 'Streak: 🍩 5' }));
-    expect(init.mock.calls.map((c) => c[1])).toEqual(['streakCount', 'readCountKey', 'lastActive', 'streakUpdatedToday']);
-    expect(check).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls).toEqual([[OWN]]);
 
     for (let i = 0; i < 3; i++) view.rerender(box);
     expect(screen.queryByTestId('progress_read_loading')).toBeNull();
     await act(async () => new Promise((r) => setTimeout(r, 20)));
-    expect(init).toHaveBeenCalledTimes(4);
-    expect(check).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledTimes(1);
     expect(columns()).toEqual({ read: 'Read: 📚 2', streak: 'Streak: 🍩 5' });
   });
 });
@@ -180,14 +177,12 @@ describe("another member's box", () => {
   ])('%s: shows them and writes nothing', async (_name, fields, expected) => {
     await memberDoc(OTHER, fields);
     const before = await backend.documents.get(path(OTHER));
-    const init = jest.spyOn(StreakTracker, 'initField');
-    const check = jest.spyOn(StreakTracker, 'checkAndUpdateStreak');
+    const open = jest.spyOn(StreakTracker, 'runOpenSteps');
 
     render(<StreakStats uid={OTHER} runOnOpenSteps={false} />);
     await waitFor(() => expect(columns()).toEqual(expected));
     await act(async () => new Promise((r) => setTimeout(r, 20)));
-    expect(init).not.toHaveBeenCalled();
-    expect(check).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
     expect(await backend.documents.get(path(OTHER))).toEqual(before);
   });
 });

@@ -50,12 +50,18 @@ describe('checkAndUpdateStreak', () => {
     ['later than today (clock set back)', local(2024, 6, 16, 0, 1), true, 0, true],
     ['null', null, true, 3, true],
   ];
-  test.each(cases)('lastActive %s', async (_label, last, flag, streak, flagAfter) => {
-    now = NOW;
-    await member({ streakCount: 3, streakUpdatedToday: flag, lastActive: last ? Timestamp.fromDate(last) : null });
-    await StreakTracker.checkAndUpdateStreak(UID);
-    expect(state()).toEqual({ streak, flag: flagAfter, last: NOW });
-  });
+  // The check alone, and as the last of a display's opening steps (one transaction) on a
+  // member whose fields all exist: the same outcome.
+  const ways = { check: StreakTracker.checkAndUpdateStreak, 'opening steps': StreakTracker.runOpenSteps };
+  test.each(cases.flatMap((c) => Object.keys(ways).map((way) => [...c, way] as const)))(
+    'lastActive %s (%#)',
+    async (_label, last, flag, streak, flagAfter, way) => {
+      now = NOW;
+      await member({ streakCount: 3, readCountKey: 1, streakUpdatedToday: flag, lastActive: last ? Timestamp.fromDate(last) : null });
+      await ways[way as keyof typeof ways](UID);
+      expect(state()).toEqual({ streak, flag: flagAfter, last: NOW });
+    },
+  );
 
   test('fails without lastActive, or without the flag on a yesterday check, writing nothing', async () => {
     now = NOW;
@@ -98,16 +104,7 @@ describe('checkAndUpdateStreak', () => {
 });
 
 describe('a display opening', () => {
-  const open = () => {
-    const calls = [
-      StreakTracker.initField(UID, 'streakCount', 0),
-      StreakTracker.initField(UID, 'readCountKey', 0),
-      StreakTracker.initField(UID, 'lastActive', Timestamp.fromDate(now)),
-      StreakTracker.initField(UID, 'streakUpdatedToday', false),
-      StreakTracker.checkAndUpdateStreak(UID),
-    ];
-    return Promise.allSettled(calls);
-  };
+  const open = () => StreakTracker.runOpenSteps(UID).catch((err: unknown) => err);
 
   test('a new member: two displays at once end with streak 1, read count 0, flag false', async () => {
     now = local(2024, 6, 15, 9);
@@ -123,6 +120,20 @@ describe('a display opening', () => {
     now = local(2024, 6, 15, 9);
     await open();
     expect(backend.peek(PATH)).toBeUndefined();
+  });
+
+  test('a member document lacking some fields: those are created, the rest kept, and the day checked', async () => {
+    now = local(2024, 6, 15, 9);
+    await member({ streakCount: 4, streakUpdatedToday: false, lastActive: Timestamp.fromDate(local(2024, 6, 14, 20)) });
+    await open();
+    expect(backend.peek(PATH)).toMatchObject({ readCountKey: 0, streakCount: 5, streakUpdatedToday: true });
+    expect(state().last).toEqual(now);
+  });
+
+  test('a lastActive that is no timestamp: the missing fields are still created, and the error reported', async () => {
+    await member({ lastActive: 'yesterday' });
+    await expect(StreakTracker.runOpenSteps(UID)).rejects.toThrow(/lastActive/);
+    expect(backend.peek(PATH)).toEqual({ firstName: 'Ann', lastActive: 'yesterday', streakCount: 1, readCountKey: 0, streakUpdatedToday: false });
   });
 
   test('initField leaves a field that exists with null', async () => {

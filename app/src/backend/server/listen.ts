@@ -1,5 +1,5 @@
-import type { DocumentSnapshot, ListenClientFrame, ListenServerFrame } from '@zephra/contract';
-import { LISTEN_CLOSE_UNAUTHENTICATED } from '@zephra/contract/client';
+import type { DocumentSnapshot, ListenClientFrame } from '@zephra/contract';
+import { checkListenServerFrame, LISTEN_CLOSE_UNAUTHENTICATED } from '@zephra/contract/client';
 
 import { fromWireSnapshot } from '../shared';
 import { AppError, type AppErrorCode } from '../errors';
@@ -20,23 +20,6 @@ export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
 
-type FrameReader = (text: string) => ListenServerFrame | undefined;
-let frameReader: Promise<FrameReader> | undefined;
-/**
- * The frame check needs the contract's schemas, which are most of the contract's weight: they
- * load with the first listen (after sign-in) rather than with the first page. A failed load
- * (offline) is tried again with the next connection.
- */
-function loadFrameReader(): Promise<FrameReader> {
-  frameReader ??= import('@zephra/contract').then(
-    (contract) => contract.readListenServerFrame,
-    (err: unknown) => {
-      frameReader = undefined;
-      throw err;
-    },
-  );
-  return frameReader;
-}
 const BACKOFF_MIN_MS = 250;
 const BACKOFF_MAX_MS = 30_000;
 const RENEW_BEFORE_MS = 60_000;
@@ -59,7 +42,6 @@ export class ListenHub {
   /** Listeners of each heard scenario's comment count. */
   private readonly threads = new Map<string, Set<(comments: number) => void>>();
   private socket: SocketLike | undefined;
-  private readFrame: FrameReader | undefined;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private renewTimer: ReturnType<typeof setTimeout> | undefined;
@@ -203,7 +185,6 @@ export class ListenHub {
     this.connecting = true;
     let token: string | null;
     try {
-      this.readFrame ??= await loadFrameReader();
       token = await this.auth.getIdToken(this.forceFreshToken);
       this.forceFreshToken = false;
     } catch {
@@ -245,7 +226,7 @@ export class ListenHub {
 
   private receive(data: unknown) {
     // A frame that is not one the server sends is ignored, never half-read.
-    const frame = this.readFrame?.(typeof data === 'string' ? data : String(data));
+    const frame = checkListenServerFrame(typeof data === 'string' ? data : String(data));
     if (!frame) return;
     if (frame.type === 'ready') {
       this.attempt = 0;

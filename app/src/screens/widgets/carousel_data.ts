@@ -29,7 +29,8 @@ export function useCarouselFeed(uid: string) {
  * without its code: Home calls it as it opens, so the data loads beside the carousel's
  * animation and gesture libraries rather than after them.
  */
-export function useCarouselDataEarly(uid: string): void {
-  const { head } = useCarouselFeed(uid);
-  useQueries({ queries: head.map((s) => slideAuthorQuery(s.authorId)) });
+export function useCarouselDataEarly(uid: string): ReturnType<typeof useCarouselFeed> {
+  const data = useCarouselFeed(uid);
+  useQueries({ queries: data.head.map((s) => slideAuthorQuery(s.authorId)) });
+  return data;
 }

@@ -1,6 +1,6 @@
 import { useQueries } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useColorScheme, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, useColorScheme, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { cancelAnimation, Easing, useAnimatedReaction, useSharedValue, withTiming } from 'react-native-reanimated';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
@@ -9,19 +9,12 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { AppError } from '../../backend';
 import { exceptionText } from '../error_text';
 import type { Scenario } from '../../model/scenario';
-import { useOpenScenario } from '../../navigation/open_scenario';
-import { AnalyticsService } from '../../services/analytics_service';
-import { defaultAvatarUrl } from '../../settings';
-import { displayName, type MemberRecord } from '../../state/queries/members';
+import type { MemberRecord } from '../../state/queries/members';
 import { Constants } from '../../theme/constants';
 import { useScale } from '../../theme/scaling';
-import { Colors } from '../../theme/theme';
-import { formatCreatedAt } from '../../utils/dates';
 import { slideAuthorQuery, useCarouselFeed } from './carousel_data';
 import { CarouselGestureRoot } from './carousel_gesture_root';
-import { ScenarioCard } from './scenario_card_widget';
-import { useSwipeSafePress } from './swipe_safe_press';
-import { UserCard } from './user_card_widget';
+import { CarouselFirstSlide, dotStyle, FirstSlideCard, SlideCard, slideAuthorOf, type Slide } from './carousel_first_slide';
 
 /** Which dot is marked: the position of the slide in the centre. */
 const markedDot = (dot: number, current: number): boolean => dot === current;
@@ -104,18 +97,6 @@ function useOneCardSwipe(
 /** The slide that tapping dot `k` moves to: counted around the slides there are. */
 export const slideForDot = (k: number, slides: number): number => (slides === 0 ? 0 : k % slides);
 
-interface Slide {
-  scenario: Scenario;
-  name: string;
-  picture: string;
-  date: string;
-}
-
-function pictureOf(record: MemberRecord): string {
-  const p = record.profilePicture;
-  return typeof p === 'string' && p !== '' ? p : defaultAvatarUrl;
-}
-
 type Prepared = { state: 'failed'; message: string } | { state: 'loading' } | { state: 'ready'; slides: Slide[] };
 
 /** Slides of the head of the feed, ready once every author's record has arrived. */
@@ -128,51 +109,16 @@ function useSlides(scenarios: readonly Scenario[]): Prepared {
       if (authors.some((a) => !a.data)) return { state: 'loading' };
       const slides: Slide[] = [];
       for (const [i, s] of scenarios.entries()) {
-        const record = authors[i].data!;
-        const name = displayName(record);
+        const author = slideAuthorOf(s, authors[i].data!);
         // The slide shows the author's full name: without one it cannot be drawn.
-        if (name === null) return { state: 'failed', message: exceptionText(new AppError('load-user-failed', `${s.authorId} has no name`)) };
-        slides.push({ scenario: s, name, picture: pictureOf(record), date: formatCreatedAt(s) });
+        if (author === null) return { state: 'failed', message: exceptionText(new AppError('load-user-failed', `${s.authorId} has no name`)) };
+        slides.push({ scenario: s, ...author });
       }
       return { state: 'ready', slides };
     },
     [scenarios],
   );
   return useQueries({ queries: scenarios.map((s) => slideAuthorQuery(s.authorId)), combine });
-}
-
-function SlideCard({ slide, uid, liked, isScrolling }: { slide: Slide; uid: string; liked: boolean; isScrolling: () => boolean }) {
-  const s = useScale();
-  const openScenario = useOpenScenario();
-  const { scenario } = slide;
-  const press = useSwipeSafePress(() => {
-    void new AnalyticsService().logClick('foryou_scenario');
-    openScenario(uid, scenario, liked);
-  }, isScrolling);
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Read ${scenario.title}`}
-      testID={`foryou_slide_${scenario.id}`}
-      style={styles.slide}
-      {...press}
-    >
-      <ScenarioCard
-        width={s.w(300)}
-        height={s.h(360)}
-        radius={s.sp(50)}
-        imageUrl={scenario.coverUrl}
-        withAuthorLine
-        // The carousel is the top of Home and holds only the head of the feed.
-        onFirstScreen
-        title={scenario.title}
-        topics={scenario.category}
-        authorLine={
-          <UserCard name={slide.name} picture={slide.picture} date={slide.date} darkText={false} author={scenario.authorId} />
-        }
-      />
-    </Pressable>
-  );
 }
 
 /** The "For you" carousel: the head of the feed as cards, with a row of dots under it. */
@@ -205,15 +151,9 @@ export function CarouselWithIndicator({ uid }: { uid: string }) {
       </Text>
     );
   }
-  if (prepared.state === 'loading' || feed.isPending) {
-    return (
-      <View style={[styles.center, { height: cardHeight }]} testID="foryou_loading">
-        <ActivityIndicator accessibilityLabel="Loading scenarios" color={Colors.quartz} />
-      </View>
-    );
-  }
+  // Until the slides can be drawn, the first one stands in their place as Home showed it.
+  if (prepared.state === 'loading' || feed.isPending) return <CarouselFirstSlide uid={uid} />;
   const slides = prepared.slides;
-  const dotColor = dark ? Colors.lightGrey : Colors.quartz;
   return (
     <View testID="foryou_carousel">
       <View
@@ -241,17 +181,24 @@ export function CarouselWithIndicator({ uid }: { uid: string }) {
                   keyExtractor={(slide: Slide) => slide.scenario.id}
                   renderItem={({ item }: { item: Slide }) => (
                     <SlideCard
-                      slide={item}
+                      scenario={item.scenario}
+                      author={item}
                       uid={uid}
                       liked={liked.data?.has(item.scenario.id) ?? false}
                       isScrolling={() => scrolling.current}
+                      testID={`foryou_slide_${item.scenario.id}`}
                     />
                   )}
                 />
               </View>
             </GestureDetector>
           </CarouselGestureRoot>
-        ) : null}
+        ) : (
+          // Until the frame has measured its width, the first slide stays where it was drawn.
+          <View style={[styles.center, { height: cardHeight }]}>
+            <FirstSlideCard uid={uid} />
+          </View>
+        )}
       </View>
       <View style={styles.dots} accessibilityRole="tablist" testID="foryou_dots">
         {Constants.imgList.map((_, k) => {
@@ -268,15 +215,7 @@ export function CarouselWithIndicator({ uid }: { uid: string }) {
                 if (slides.length === 0) return;
                 carousel.current?.scrollTo({ index: slideForDot(k, slides.length), animated: true });
               }}
-              style={{
-                width: 12,
-                height: 12,
-                borderRadius: 6,
-                marginVertical: s.h(8),
-                marginHorizontal: s.w(4),
-                backgroundColor: dotColor,
-                opacity: marked ? 0.9 : 0.4,
-              }}
+              style={dotStyle(s, dark, marked)}
             />
           );
         })}

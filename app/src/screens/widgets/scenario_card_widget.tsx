@@ -24,10 +24,12 @@ export interface ScenarioCardProps {
    * otherwise wait to see it come into view, after the page's scripts have laid it out).
    */
   onFirstScreen?: boolean;
+  /** Told once the cover has loaded or failed to. */
+  onCoverSettled?: () => void;
 }
 
 /** A scenario's cover with its title and first topics over it; the screens make it tappable. */
-export function ScenarioCard({ width, height, radius, imageUrl, withAuthorLine, title, topics, authorLine, onFirstScreen = false }: ScenarioCardProps) {
+export function ScenarioCard({ width, height, radius, imageUrl, withAuthorLine, title, topics, authorLine, onFirstScreen = false, onCoverSettled }: ScenarioCardProps) {
   const s = useScale();
   const source = imageUrl === '' ? defaultCoverUrl : imageUrl;
   return (
@@ -45,6 +47,7 @@ export function ScenarioCard({ width, height, radius, imageUrl, withAuthorLine, 
             contentFit="cover"
             priority={onFirstScreen ? 'high' : 'normal'}
             loading={onFirstScreen ? 'eager' : 'lazy'}
+            onLoadEnd={onCoverSettled}
             accessibilityIgnoresInvertColors
             alt=""
           />

@@ -1,9 +1,10 @@
-import { Timestamp, type MemberField } from '@zephra/contract/client';
+import type { MemberField } from '@zephra/contract/client';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { StreakTracker } from '../../../services/gamification_service';
 import { useScale } from '../../../theme/scaling';
+import { afterDelayWhenIdle } from '../../../utils/idle';
 import { Colors } from '../../../theme/theme';
 import { MyProgressColumn } from './my_progress_column';
 
@@ -72,18 +73,17 @@ export function ProgressStreak({ uid, runOnOpenSteps }: ProgressStreakProps) {
   );
 }
 
-// Once per box and member: a rebuild of the screen around it starts nothing again.
+// Once per box and member: a rebuild of the screen around it starts nothing again. The steps
+// write to the member document, whose every change comes back over the listen socket; they
+// wait for the first idle moment, after the page's first screen.
 function useOnOpenSteps(uid: string, enabled: boolean) {
   const ranFor = useRef<string | null>(null);
   useEffect(() => {
     if (!enabled || ranFor.current === uid) return;
-    ranFor.current = uid;
-    const quietly = (p: Promise<void>) => void p.catch(() => undefined);
-    quietly(StreakTracker.initField(uid, 'streakCount', 0));
-    quietly(StreakTracker.initField(uid, 'readCountKey', 0));
-    quietly(StreakTracker.initField(uid, 'lastActive', Timestamp.fromDate(StreakTracker.clock())));
-    quietly(StreakTracker.initField(uid, 'streakUpdatedToday', false));
-    quietly(StreakTracker.checkAndUpdateStreak(uid));
+    return afterDelayWhenIdle(0, () => {
+      ranFor.current = uid;
+      void StreakTracker.runOpenSteps(uid).catch(() => undefined);
+    });
   }, [uid, enabled]);
 }
 
