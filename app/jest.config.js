@@ -12,7 +12,6 @@ const transformThrough = [
   '@expo-google-fonts',
   'react-navigation',
   '@react-navigation',
-  'react-native-paper',
   '@ronradtke/react-native-markdown-display',
   'react-native-fit-image',
   'react-native-reanimated-carousel',

@@ -6,12 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import pino from 'pino';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
-import { FOLLOWING_FROM, MEMBERS, memberUid, scenarioValues, scenarios, writeMembers } from './feed/library';
-import { COMPILED, SECRET, answerHeaders, autocannon, loadEveryFeed, median, medianOf, root, spawnBare, spawnServer, stop, token, type Answers } from './feed/harness';
+import { FOLLOWING_FROM, MEMBERS, keptLibrary, memberUid, scenarioValues, scenarios, writeIntoLibrary, writeMembers } from './feed/library';
+import { COMPILED, SECRET, answerHeaders, autocannon, likeTraffic, loadEveryFeed, median, medianOf, root, spawnBare, spawnServer, stop, token, type Answers } from './feed/harness';
 import { MANY, manyFeeds, manyMembersLibrary } from './feed/many';
 import { reportResults } from './report';
 
@@ -42,40 +41,35 @@ function migrationNames(): string[] {
 }
 
 /** A SQLite data folder holding `n` scenarios; built once and kept in bench/.cache/. */
-async function sqliteLibrary(n: number): Promise<string> {
+function sqliteLibrary(n: number): Promise<string> {
   const dir = path.join(cacheDir, `feed-sqlite-${n}`);
-  const marker = path.join(dir, 'library.json');
   const want = JSON.stringify({ version: LIBRARY_VERSION, n, migrations: migrationNames() });
-  if (fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === want) return dir;
-  const t0 = Date.now();
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  const server = await startServer(loadConfig({ DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', JWT_SECRET: SECRET, LOG_LEVEL: 'warn' }), {
-    log,
-    listen: false,
-  });
-  await writeMembers(server.ctx);
-  await server.close();
-  const db = new SQLite(path.join(dir, 'zephra.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  const insert = db.prepare(
-    'insert into scenarios (id, author_id, cover_url, title, likes, like_seq, page_ids, categories, created_us) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  return keptLibrary(
+    dir,
+    want,
+    async () => {
+      fs.mkdirSync(dir, { recursive: true });
+      const server = await startServer(loadConfig({ DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', JWT_SECRET: SECRET, LOG_LEVEL: 'warn' }), {
+        log,
+        listen: false,
+      });
+      await writeMembers(server.ctx);
+      await server.close();
+      writeIntoLibrary(dir, (db) => {
+        const insert = db.prepare(
+          'insert into scenarios (id, author_id, cover_url, title, likes, like_seq, page_ids, categories, created_us) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        );
+        const category = db.prepare('insert into scenario_categories (category, created_us, scenario_id) values (?, ?, ?)');
+        for (const rows of scenarios(n, 20_000)) {
+          for (const s of rows) {
+            insert.run(...scenarioValues(s));
+            for (const c of s.categories) category.run(c, s.createdUs, s.id);
+          }
+        }
+      });
+    },
+    (seconds) => `built a library of ${n.toLocaleString('en')} scenarios in ${seconds} s (kept in ${path.relative(root, dir)})`,
   );
-  const category = db.prepare('insert into scenario_categories (category, created_us, scenario_id) values (?, ?, ?)');
-  const batch = db.transaction((rows: ReturnType<typeof scenarios> extends Generator<infer R> ? R : never) => {
-    for (const s of rows) {
-      insert.run(...scenarioValues(s));
-      for (const c of s.categories) category.run(c, s.createdUs, s.id);
-    }
-  });
-  for (const rows of scenarios(n, 20_000)) batch(rows);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.exec('analyze');
-  db.close();
-  fs.writeFileSync(marker, want);
-  console.log(`  built a library of ${n.toLocaleString('en')} scenarios in ${((Date.now() - t0) / 1000).toFixed(1)} s (kept in ${path.relative(root, dir)})`);
-  return dir;
 }
 
 /** A copy of a cached library, so a run's likes don't change the cached file. */
@@ -116,36 +110,6 @@ async function load(url: string, requests: Request[] | undefined, client: Client
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts, mbps: r.throughput.average / 1e6 };
 }
 
-/** Likes toggled at a steady rate by rotating members on scenarios that are in their feeds. */
-function likeTraffic(urls: string[], ms: Member[], scenarioIds: string[]) {
-  let i = 0;
-  let ok = 0;
-  let bad = 0;
-  const timer = setInterval(() => {
-    const m = ms[i % ms.length]!;
-    const id = scenarioIds[(i * 7) % scenarioIds.length]!;
-    const url = urls[i % urls.length]!;
-    i++;
-    fetch(`${url}/api/likes/scenario/${id}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-      body: JSON.stringify({ userId: m.uid }),
-    })
-      .then(async (r) => {
-        await r.arrayBuffer();
-        if (r.status === 200) ok++;
-        else bad++;
-      })
-      .catch(() => bad++);
-  }, 1000 / LIKES_PER_SECOND);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return { ok, bad };
-    },
-  };
-}
-
 function likedIds(answers: Map<string, string>): string[] {
   const ids = new Set<string>();
   for (const text of [...answers.values()].slice(0, 50)) for (const s of JSON.parse(text) as Array<{ id: string }>) ids.add(s.id);
@@ -163,6 +127,14 @@ async function peakRss<T>(pid: number, during: Promise<T>): Promise<{ result: T;
   }
 }
 
+/** User and system time of a process's main thread so far, in microseconds. */
+function mainThreadCpuUs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
@@ -172,9 +144,9 @@ function rssMb(pid: number): number {
 async function feedUnderLikes(urls: string[], requests: Request[], ms: Member[], ids: string[]): Promise<Load & { likes: { ok: number; bad: number } }> {
   const per: Client = { connections: CONNECTIONS / urls.length, workers: WORKERS / urls.length };
   await Promise.all(urls.map((u) => load(u, requests, per, 1)));
-  const likes = likeTraffic(urls, ms, ids);
+  const stopLikes = likeTraffic(urls, ms, ids, LIKES_PER_SECOND);
   const results = await Promise.all(urls.map((u) => load(u, requests, per)));
-  const counted = likes.stop();
+  const counted = stopLikes();
   return {
     rps: results.reduce((a, r) => a + r.rps, 0),
     mbps: results.reduce((a, r) => a + r.mbps, 0),
@@ -245,12 +217,49 @@ async function coldPath(dataDir: string, ms: Member[]): Promise<Load> {
   }
 }
 
+/**
+ * The cold rows: each round runs both libraries, each in a fresh process. The first run of all
+ * pays for warming this client and the operating system's caches of the server's files, and a
+ * loaded machine drifts within a round, so a short run that is not counted goes first and the
+ * rounds take the libraries in turn in either order.
+ */
+async function coldRounds(lib100k: string, lib1m: string, coldMembers: Member[], rounds = COLD_ROUNDS) {
+  const coldRuns: { k100: Load[]; m1: Load[] } = { k100: [], m1: [] };
+  await coldPath(lib100k, coldMembers.slice(0, 200));
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
+      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
+    } else {
+      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
+      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
+    }
+  }
+  const coldRatios = coldRuns.m1.map((r, i) => r.rps / coldRuns.k100[i]!.rps);
+  return { coldRatios, cold100k: median(coldRuns.k100), cold1m: median(coldRuns.m1), coldRuns };
+}
+
 // ---- run ----------------------------------------------------------------------------------
+
+/** Only the cold rows f and f2, for working on them: `BENCH_ONLY=f` (BENCH_ROUNDS rounds). */
+async function onlyCold() {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const ms = (await members()).slice(FOLLOWING_FROM, FOLLOWING_FROM + 2000);
+  const { coldRatios, coldRuns } = await coldRounds(await sqliteLibrary(100_000), await sqliteLibrary(1_000_000), ms, ROUNDS);
+  const each = (l: Load[]) => l.map((r) => `${Math.round(r.rps)} (p99 ${r.p99.toFixed(0)} ms)`).join('  ');
+  const rows: Array<[string, string, string, boolean | undefined]> = [
+    ['f  first feed request, fresh process, 100k (each round)', each(coldRuns.k100), '', undefined],
+    ['f2 the same at 1M scenarios (each round)', each(coldRuns.m1), `f2/f = ${medianOf(coldRatios).toFixed(2)} [≥ 0.9]`, medianOf(coldRatios) >= 0.9],
+    ['   f2/f of each round, in order', coldRatios.map((r) => r.toFixed(2)).join('  '), '', undefined],
+  ];
+  reportResults(`f only (BENCH_ONLY=f), ${ROUNDS} rounds; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`, rows);
+  if (rows.some((r) => r[3] === false)) process.exitCode = 1;
+}
 
 /** Only the 100,000-member memory row, for working on it: `BENCH_ONLY=m2`. */
 async function onlyMany() {
   fs.mkdirSync(cacheDir, { recursive: true });
-  const many = await manyFeeds(manyMembersLibrary(await sqliteLibrary(100_000), cacheDir));
+  const many = await manyFeeds(await manyMembersLibrary(await sqliteLibrary(100_000), cacheDir));
   const second = many.second.rps / many.first.rps;
   const rows: Array<[string, string, string, boolean | undefined]> = [
     [`m2 memory, ${MANY.toLocaleString('en')} members each loaded their feed, 100k`, `${many.peak.toFixed(0)} MB at peak (${many.idle.toFixed(0)} MB idle)`, `m2/${MEMORY_TARGET_MB} MB = ${(many.peak / MEMORY_TARGET_MB).toFixed(2)} [≤ 1]`, many.peak <= MEMORY_TARGET_MB],
@@ -261,8 +270,67 @@ async function onlyMany() {
   if (rows.some((r) => r[3] === false)) process.exitCode = 1;
 }
 
+/**
+ * Only the warm row of members with feeds of their own against its ceiling, for working on it:
+ * `BENCH_ONLY=w`; with `BENCH_PROFILE=<folder>` the server writes a CPU profile there on exit.
+ */
+async function onlyOwn() {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const ms = await members();
+  const dir = workingCopy(await sqliteLibrary(100_000));
+  const profile = process.env.BENCH_PROFILE;
+  const server = await spawnServer({ DATA_DIR: dir }, profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []);
+  let bareOwn: Awaited<ReturnType<typeof spawnBare>> | undefined;
+  try {
+    // Loaded as the whole run loads them: every member once, those with feeds of their own first.
+    await loadEveryFeed(server.url, ms.slice(FOLLOWING_FROM));
+    await loadEveryFeed(server.url, ms.slice(0, FOLLOWING_FROM));
+    const ownMembers = ms.slice(FOLLOWING_FROM, FOLLOWING_FROM + OWN_MEMBERS);
+    const ownAnswers = await loadEveryFeed(server.url, ownMembers);
+    const ownRequests = feedRequests(ownMembers);
+    const ownFile = path.join(dir, 'own-answers.json');
+    writeAnswers(ownAnswers, ownFile);
+    bareOwn = await spawnBare(ownFile);
+    await load(bareOwn.url, ownRequests, CLIENT, 1);
+    await load(server.url, ownRequests, CLIENT, 1);
+    const w: Load[] = [];
+    const a3: Load[] = [];
+    // CPU time of each process's main thread per request answered, which scheduling on a shared
+    // machine moves less than the rates.
+    const cpu = { w: [] as number[], a3: [] as number[] };
+    const measured = async (proc: { child: { pid?: number } }, run: Promise<Load>, into: number[]) => {
+      const before = mainThreadCpuUs(proc.child.pid!);
+      const l = await run;
+      into.push((mainThreadCpuUs(proc.child.pid!) - before) / (l.rps * DURATION));
+      return l;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      const standard = await measured(bareOwn, load(bareOwn.url, ownRequests), cpu.a3);
+      w.push(await measured(server, load(server.url, ownRequests), cpu.w));
+      a3.push(better(standard, await load(bareOwn.url, ownRequests, STRONG)));
+    }
+    const ratios = w.map((r, i) => r.rps / a3[i]!.rps);
+    const rps = (l: Load[]) => l.map((r) => Math.round(r.rps)).join(' ');
+    const us = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    const rows: Array<[string, string, string, boolean | undefined]> = [
+      ['a3 ceiling: bare node:http, the own-feed bytes (each round)', rps(a3), '', undefined],
+      [`w  warm feed, ${OWN_MEMBERS.toLocaleString('en')} members with feeds of their own (each round)`, rps(w), `w/a3 = ${medianOf(ratios).toFixed(2)} [≥ 0.7]`, medianOf(ratios) >= 0.7],
+      ['   w/a3 of each round, in order', ratios.map((r) => r.toFixed(2)).join('  '), '', undefined],
+      ['   main-thread CPU µs per request: a3 (standard client), w', `${us(cpu.a3)} | ${us(cpu.w)}`, '', undefined],
+    ];
+    reportResults(`w only (BENCH_ONLY=w), ${ROUNDS} rounds; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`, rows);
+    if (rows.some((r) => r[3] === false)) process.exitCode = 1;
+  } finally {
+    if (bareOwn) await stop(bareOwn);
+    await stop(server);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   if (process.env.BENCH_ONLY === 'm2') return onlyMany();
+  if (process.env.BENCH_ONLY === 'w') return onlyOwn();
+  if (process.env.BENCH_ONLY === 'f') return onlyCold();
   fs.mkdirSync(cacheDir, { recursive: true });
   const ms = await members();
   // Members who share feeds by their interests, and members each with a feed of their own.
@@ -279,13 +347,7 @@ async function main() {
     // two run back to back in each round, as the machine's speed drifts; f2/f is the median of
     // the rounds' ratios, as b/a is.
     const coldMembers = own.slice(0, 2000);
-    const coldRuns: { k100: Load[]; m1: Load[] } = { k100: [], m1: [] };
-    for (let round = 0; round < COLD_ROUNDS; round++) {
-      coldRuns.k100.push(await coldPath(lib100k, coldMembers));
-      coldRuns.m1.push(await coldPath(lib1m, coldMembers));
-    }
-    const coldRatios = coldRuns.m1.map((r, i) => r.rps / coldRuns.k100[i]!.rps);
-    const [cold100k, cold1m] = [median(coldRuns.k100), median(coldRuns.m1)];
+    const { coldRatios, cold100k, cold1m } = await coldRounds(lib100k, lib1m, coldMembers);
 
     const s100k = await spawnServer({ DATA_DIR: dir100k });
     cleanup.push(() => stop(s100k));
@@ -375,7 +437,7 @@ async function main() {
     await stop(s100k);
 
     // m2: 100,000 members' feeds in one process, each loaded twice.
-    const many = await manyFeeds(manyMembersLibrary(lib100k, cacheDir));
+    const many = await manyFeeds(await manyMembersLibrary(lib100k, cacheDir));
 
     const fmt = (n: number) => Math.round(n).toLocaleString('en').padStart(9);
     const rows: Array<[string, string, string, boolean | undefined]> = [];

@@ -14,6 +14,15 @@ import { hashSources } from './source-hash.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const serverDist = path.join(root, 'server', 'dist');
 export const serverEntry = path.join(serverDist, 'main.js');
+/**
+ * How node runs the compiled server. Source maps cost about 5 MB and make every logged stack
+ * name the TypeScript line. A young generation of at most 4 MB a half, and an old one that
+ * grows to 1.2 times what survived its last collection, rather than to several times that:
+ * the server holds its caches within byte bounds of their own, and left to the defaults the
+ * heap kept two to three times their size committed (a process holding 100,000 members' feeds
+ * used 110 MB of a 330 MB heap).
+ */
+export const serverNodeFlags = ['--enable-source-maps', '--max-semi-space-size=4', '--heap-growing-percent=20'];
 const hashFile = path.join(serverDist, '.build-hash');
 const inputs = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json', 'scripts/build-server.mjs', 'scripts/source-hash.mjs'];
 

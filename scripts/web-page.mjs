@@ -139,7 +139,22 @@ export function shapePage(html, distDir) {
   const root = /<div id="root"><\/div>/;
   if (!root.test(out)) throw new Error('index.html has no empty root element');
   out = out.replace(root, (m) => `${m}\n    ${firstFrameHtml(picture)}`);
-  return { html: out, files: { [bootPath]: boot } };
+  const written = { [bootPath]: boot };
+  for (const src of sources) {
+    const name = decodeURIComponent(src.replace(/^\//, ''));
+    written[name] = withCompileHint(fs.readFileSync(path.join(distDir, name), 'utf8'));
+  }
+  return { html: out, files: written };
+}
+
+// Every function in the start-up scripts runs while the app starts (they are the modules the
+// first screen requires, and the runtime that evaluates them), so the engine is told to compile
+// them all while the script streams in, off the main thread. Left alone, it compiles each module
+// lazily on its first call, inside the one long start-up task. The hint is constant, so a file's
+// name (the hash of what the bundler wrote) still names exactly one content.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+export function withCompileHint(code) {
+  return code.startsWith(COMPILE_HINT) ? code : `${COMPILE_HINT}\n${code}`;
 }
 
 /** Shapes dist/index.html in place and writes the files it loads. */

@@ -95,6 +95,16 @@ describe('the served page', () => {
     expect(total).toBeGreaterThan(0);
     expect(total).toBeLessThanOrEqual(INITIAL_JS_BUDGET);
   });
+
+  test('the start-up scripts, and no chunk loaded later, ask the engine to compile them whole', () => {
+    const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+    const startUp = new Set([...html.matchAll(/<link rel="preload" href="\/([^"]+)" as="script"/g)].map((m) => decodeURIComponent(m[1])));
+    expect(startUp.size).toBeGreaterThan(0);
+    const jsDir = path.join(distDir, '_expo', 'static', 'js', 'web');
+    const files = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js') && !f.startsWith('boot-'));
+    const hinted = files.filter((f) => fs.readFileSync(path.join(jsDir, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'));
+    expect(hinted.map((f) => `_expo/static/js/web/${f}`).sort()).toEqual([...startUp].sort());
+  });
 });
 
 describe('first paint', () => {

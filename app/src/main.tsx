@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AnalyticsApi } from './backend';
@@ -14,7 +13,6 @@ import { AnalyticsService } from './services/analytics_service';
 import { AuthService } from './services/auth/auth_service';
 import { loadFonts } from './theme/fonts';
 import { ScaleProvider } from './theme/scaling';
-import { appTheme } from './theme/theme';
 
 /**
  * Start-up: the back end is initialised before any screen exists (everything that talks
@@ -44,7 +42,7 @@ function appObserver(): NavigationObserver {
   }));
 }
 
-/** The root: scaling, theme, message bar and the page stack whose root page is the sign-in gate. */
+/** The root: scaling, query cache, message bar and the page stack whose root page is the sign-in gate. */
 export function MyApp() {
   // Read once, never watched: sign-in changes reach the gate through the auth-state stream.
   useRead(Models.AuthService);
@@ -52,13 +50,11 @@ export function MyApp() {
     <GestureRoot>
       <SafeAreaProvider>
         <ScaleProvider>
-          <PaperProvider theme={appTheme}>
-            <QueryProvider>
-              <SnackBarHost>
-                <AppNavigator observer={appObserver()} />
-              </SnackBarHost>
-            </QueryProvider>
-          </PaperProvider>
+          <QueryProvider>
+            <SnackBarHost>
+              <AppNavigator observer={appObserver()} />
+            </SnackBarHost>
+          </QueryProvider>
         </ScaleProvider>
       </SafeAreaProvider>
     </GestureRoot>

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { signIdToken } from '../../server/src/services/tokens';
 import { freePort } from '../../scripts/net.mjs';
-import { buildServer, serverBuildFresh, serverEntry } from '../../scripts/build-server.mjs';
+import { buildServer, serverBuildFresh, serverEntry, serverNodeFlags } from '../../scripts/build-server.mjs';
 
 export const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<any>;
 
@@ -41,12 +41,15 @@ await buildServer().catch((err: Error) => console.warn(`  no fresh compiled buil
 
 /** Where the compiled build of the server starts; without a fresh one, the sources run through tsx. */
 export const COMPILED = serverBuildFresh() ? path.relative(root, serverEntry) : undefined;
-const SERVER_ARGS = COMPILED ? ['--enable-source-maps', COMPILED] : ['--import', 'tsx', 'server/src/main.ts'];
+const SERVER_ARGS = COMPILED ? [...serverNodeFlags, COMPILED] : ['--import', 'tsx', 'server/src/main.ts'];
 
-/** The server as `npm start` runs it, with its default log settings. */
-export async function spawnServer(env: Record<string, string>): Promise<Proc> {
+/**
+ * The server as `npm start` runs it, with its default log settings; `nodeArgs` go before the
+ * entry (e.g. `--cpu-prof` to see where a row's time goes).
+ */
+export async function spawnServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, SERVER_ARGS, {
+  const child = spawn(process.execPath, [...nodeArgs, ...SERVER_ARGS], {
     cwd: root,
     env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, SEED_DEMO: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -3,6 +3,9 @@
 // every non-empty set of the six topics; the first half follow nobody (so members with equal
 // sets share a feed), each of the second half follows one author (so each has a feed of
 // their own). One member in ten has blocked two authors, whose scenarios their answers leave out.
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { CATEGORY_CODES, TOPIC_CODES, encodeFields } from '@zephra/contract';
 import type { Context } from '../../server/src/context';
 
@@ -37,6 +40,47 @@ export const memberFollows = (i: number): string | undefined => (i >= FOLLOWING_
 /** The authors a member blocked (one member in ten blocks two). */
 export const memberBlocks = (i: number): string[] => (i % 10 === 7 ? [authorUid(i % AUTHORS), authorUid((i * 31 + 1) % AUTHORS)] : []);
 
+/** The `user` document of benchmark member number `i`. */
+export const memberFields = (uid: string, i: number, userName: string) =>
+  encodeFields({
+    firstName: 'Member',
+    lastName: `${i}`,
+    userName,
+    email: `${uid}@example.com`,
+    interests: memberInterests(i),
+    profilePicture: null,
+    title: null,
+    company: null,
+    location: null,
+    bio: 'Benchmark member',
+  });
+
+/**
+ * A library in `dir`, kept while its marker says `want` (what it was built from), else built
+ * again by `build` in an emptied folder; `built` says what was made, given the seconds it took.
+ */
+export async function keptLibrary(dir: string, want: string, build: () => Promise<void> | void, built: (seconds: string) => string): Promise<string> {
+  const marker = path.join(dir, 'library.json');
+  if (fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === want) return dir;
+  const t0 = Date.now();
+  fs.rmSync(dir, { recursive: true, force: true });
+  await build();
+  fs.writeFileSync(marker, want);
+  console.log(`  ${built(((Date.now() - t0) / 1000).toFixed(1))}`);
+  return dir;
+}
+
+/** Writes into the library's SQLite file in one transaction, unsynced, then leaves it checkpointed and analysed. */
+export function writeIntoLibrary(dir: string, write: (db: SQLite.Database) => void): void {
+  const db = new SQLite(path.join(dir, 'zephra.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  db.transaction(() => write(db))();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.exec('analyze');
+  db.close();
+}
+
 /** Member documents through the server's own document service, their follows and their blocks. */
 export async function writeMembers(ctx: Context): Promise<void> {
   const BATCH = 20;
@@ -44,22 +88,7 @@ export async function writeMembers(ctx: Context): Promise<void> {
     const writes = [];
     for (let i = from; i < Math.min(MEMBERS, from + BATCH); i++) {
       const uid = memberUid(i);
-      writes.push({
-        kind: 'set' as const,
-        path: `user/${uid}`,
-        fields: encodeFields({
-          firstName: `Member`,
-          lastName: `${i}`,
-          userName: `Member${i}`,
-          email: `${uid}@example.com`,
-          interests: memberInterests(i),
-          profilePicture: null,
-          title: null,
-          company: null,
-          location: null,
-          bio: 'Benchmark member',
-        }),
-      });
+      writes.push({ kind: 'set' as const, path: `user/${uid}`, fields: memberFields(uid, i, `Member${i}`) });
     }
     await ctx.documents.commit(writes, memberUid(from));
   }

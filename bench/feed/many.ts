@@ -5,9 +5,7 @@
 // each pass, and how much faster the second pass is than the first.
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { encodeFields } from '@zephra/contract';
-import { AUTHORS, authorUid, memberInterests } from './library';
+import { AUTHORS, authorUid, keptLibrary, memberFields, writeIntoLibrary } from './library';
 import { spawnServer, stop, token } from './harness';
 
 export const MANY = 100_000;
@@ -17,47 +15,29 @@ export const manyUid = (i: number) => `bench-many-${i}`;
 const follows = (i: number): string[] => [authorUid(i % AUTHORS), authorUid(((i % AUTHORS) + 1 + ((7 * i + Math.floor(i / AUTHORS)) % (AUTHORS - 1))) % AUTHORS)];
 
 /** The library in `base` with the many members added; built once and kept in `cacheDir`. */
-export function manyMembersLibrary(base: string, cacheDir: string): string {
+export function manyMembersLibrary(base: string, cacheDir: string): Promise<string> {
   const dir = path.join(cacheDir, `${path.basename(base)}-members-${MANY}`);
-  const marker = path.join(dir, 'library.json');
   const want = JSON.stringify({ version: VERSION, base: fs.readFileSync(path.join(base, 'library.json'), 'utf8') });
-  if (fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === want) return dir;
-  const t0 = Date.now();
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.cpSync(base, dir, { recursive: true });
-  const db = new SQLite(path.join(dir, 'zephra.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  const doc = db.prepare(
-    "insert into documents (collection, id, owner_uid, fields, version, create_time, update_time) values ('user', ?, ?, ?, 1, ?, ?)",
-  );
-  const follow = db.prepare('insert into follows (follower_id, followed_id, created_at) values (?, ?, ?)');
-  const now = Date.now();
-  db.transaction(() => {
-    for (let i = 0; i < MANY; i++) {
-      const uid = manyUid(i);
-      const fields = encodeFields({
-        firstName: 'Member',
-        lastName: `${i}`,
-        userName: `Many${i}`,
-        email: `${uid}@example.com`,
-        interests: memberInterests(i),
-        profilePicture: null,
-        title: null,
-        company: null,
-        location: null,
-        bio: 'Benchmark member',
+  return keptLibrary(
+    dir,
+    want,
+    () => {
+      fs.cpSync(base, dir, { recursive: true });
+      writeIntoLibrary(dir, (db) => {
+        const doc = db.prepare(
+          "insert into documents (collection, id, owner_uid, fields, version, create_time, update_time) values ('user', ?, ?, ?, 1, ?, ?)",
+        );
+        const follow = db.prepare('insert into follows (follower_id, followed_id, created_at) values (?, ?, ?)');
+        const now = Date.now();
+        for (let i = 0; i < MANY; i++) {
+          const uid = manyUid(i);
+          doc.run(uid, uid, JSON.stringify(memberFields(uid, i, `Many${i}`)), now, now);
+          for (const a of follows(i)) follow.run(uid, a, now);
+        }
       });
-      doc.run(uid, uid, JSON.stringify(fields), now, now);
-      for (const a of follows(i)) follow.run(uid, a, now);
-    }
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.exec('analyze');
-  db.close();
-  fs.writeFileSync(marker, want);
-  console.log(`  added ${MANY.toLocaleString('en')} members in ${((Date.now() - t0) / 1000).toFixed(1)} s (kept in ${path.basename(dir)})`);
-  return dir;
+    },
+    (seconds) => `added ${MANY.toLocaleString('en')} members in ${seconds} s (kept in ${path.basename(dir)})`,
+  );
 }
 
 export interface Pass {

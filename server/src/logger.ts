@@ -43,6 +43,25 @@ export class GatheredLines {
     return true;
   }
 
+  /** A line already encoded; `bytes` may be reused once this returns. */
+  writeBytes(bytes: Uint8Array): boolean {
+    if (this.broken) return true;
+    if (this.used + bytes.length > this.maxBytes) {
+      this.flushSync();
+      if (bytes.length > this.maxBytes) {
+        this.writeOut(Buffer.from(bytes));
+        return true;
+      }
+    }
+    this.buffer.set(bytes, this.used);
+    this.used += bytes.length;
+    if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.flushSync(), this.delayMs);
+      this.timer.unref();
+    }
+    return true;
+  }
+
   /** pino's logger.flush() */
   flush(done?: (err?: Error) => void): void {
     this.flushSync();
@@ -209,6 +228,52 @@ export class RequestLines {
     if (stream instanceof GatheredLines && typeof level === 'string' && typeof time === 'function' && typeof bindings === 'string') {
       this.parts = { out: stream, level, time: time.bind(this.plain), bindings, tail: `,${JSON.stringify(messageKey)}:"request"${String(end)}` };
     }
+  }
+
+  /**
+   * `write` for answers that differ only in their request id and time: the rest of the line is
+   * put together once.
+   */
+  fixed(method: string, route: string, status: number): (reqId: string, ms: number) => void {
+    const p = this.parts;
+    if (p === undefined) return (reqId, ms) => this.write(reqId, method, route, status, ms);
+    // The constant parts as bytes, the varying ones (time, id, duration: plain ASCII as a rule)
+    // copied in as characters: no string is put together, flattened and encoded per line.
+    const head = Buffer.from(p.level);
+    const beforeId = Buffer.from(`${p.bindings},"reqId":"`);
+    const afterId = Buffer.from(`","method":${JSON.stringify(method)},"route":${JSON.stringify(route)},"status":${status},"ms":`);
+    const tail = Buffer.from(p.tail);
+    const line = Buffer.alloc(head.length + beforeId.length + afterId.length + tail.length + 256);
+    /** Copies `text` in at `at`; -1 when it needs more than plain ASCII (or, in the id, escaping). */
+    const ascii = (text: string, at: number, quoted: boolean): number => {
+      if (at + text.length > line.length) return -1;
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c < 0x20 || c > 0x7e || (quoted && (c === 0x22 || c === 0x5c))) return -1;
+        line[at++] = c;
+      }
+      return at;
+    };
+    return (reqId, ms) => {
+      if (this.plain.levelVal > INFO) return;
+      let at = head.length;
+      line.set(head, 0);
+      at = ascii(p.time(), at, false);
+      if (at >= 0) {
+        line.set(beforeId, at);
+        at = ascii(reqId, at + beforeId.length, true);
+      }
+      if (at >= 0) {
+        line.set(afterId, at);
+        at = ascii(String(ms), at + afterId.length, false);
+      }
+      if (at < 0 || at + tail.length > line.length) {
+        this.write(reqId, method, route, status, ms);
+        return;
+      }
+      line.set(tail, at);
+      p.out.writeBytes(line.subarray(0, at + tail.length));
+    };
   }
 
   /** `url` is for a person's line when no route matched, so that it says what was asked for. */

@@ -72,8 +72,6 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
   const log = server.ctx.log;
-  // Started once listening, so the first feeds don't wait for a thread to load.
-  server.ctx.database.readers?.warm();
   log.info({ url: server.url, database: server.ctx.dialect.name }, 'listening');
   // The lines logged so far come first, then the block, so it is the last thing on screen.
   log.flush();

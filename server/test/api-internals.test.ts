@@ -109,6 +109,39 @@ describe('kept feeds', () => {
     expect((await api(server, 'GET', `feed/${readers[1]!.uid}/scenarios`, { token: readers[1]!.token })).text).toBe(bodies[0]!.text);
   });
 
+  test('a new scenario drops only the kept feeds of its categories and of its author\'s followers', async () => {
+    const server = await start();
+    const author = await member(server);
+    const followed = await member(server);
+    const stranger = await member(server);
+    // A hundred scenarios in both categories: every feed below is full, none is topped up.
+    for (let i = 0; i < 100; i++) await publish(server, author, { categories: ['INTERVIEW', 'NEGOTIATION'] });
+    await publish(server, followed, { categories: ['ADVICE'] });
+    const byInterview = await member(server, { interests: ['INTERVIEW'] });
+    const byNegotiation = await member(server, { interests: ['NEGOTIATION'] });
+    const follower = await member(server, { interests: ['NEGOTIATION'] });
+    await api(server, 'POST', `follow/${followed.uid}`, { token: follower.token, json: { followerId: follower.uid } });
+    const readers = [byInterview, byNegotiation, follower];
+    const feedOf = async (m: { uid: string; token: string }) => (await api(server, 'GET', `feed/${m.uid}/scenarios`, { token: m.token })).text;
+    const first = await Promise.all(readers.map(feedOf));
+    const feeds = server.ctx.apiState.feeds;
+    expect(feeds.stats().feeds).toBe(3);
+
+    await publish(server, stranger, { categories: ['ADVICE'] });
+    expect(feeds.stats().feeds).toBe(3);
+    expect(await Promise.all(readers.map(feedOf))).toEqual(first);
+
+    const fromFollowed = await publish(server, followed, { categories: ['ADVICE'] });
+    expect(feeds.stats().feeds).toBe(2);
+    expect(JSON.parse(await feedOf(follower))[0].id).toBe(fromFollowed.id);
+    expect([await feedOf(byInterview), await feedOf(byNegotiation)]).toEqual(first.slice(0, 2));
+
+    const interview = await publish(server, author, { categories: ['INTERVIEW'] });
+    expect(feeds.stats().feeds).toBe(2);
+    expect(JSON.parse(await feedOf(byInterview))[0].id).toBe(interview.id);
+    expect(await feedOf(byNegotiation)).toBe(first[1]);
+  });
+
   test('a kept answer follows like counts whatever their number of digits, and an answer handed out never changes', async () => {
     const server = await start();
     const author = await member(server);
@@ -284,11 +317,39 @@ describe('kept feeds written straight out', () => {
     ['the uid percent-encoded', () => ({ url: path().replace(reader.uid[0]!, `%${reader.uid.charCodeAt(0).toString(16)}`) }), 200],
     ['HEAD', () => ({ method: 'HEAD' }), 200],
     ['a body', () => ({ headers: { 'content-type': 'application/json', 'content-length': '2' }, body: '{}' }), 200],
+    ['a chunked body', () => ({ headers: { 'content-type': 'application/json', 'Transfer-Encoding': 'chunked' }, body: '{}' }), 200],
+    ['a body declared in capitals', () => ({ headers: { 'content-type': 'application/json', 'Content-Length': '2' }, body: '{}' }), 200],
   ])('%s: the route answers', async (_name, sent, status) => {
     const request = await sent();
     const before = served();
     expect((await send(request)).status).toBe(status);
     expect(served()).toBe(before);
+  });
+
+  test('header names in any case, and the first Authorization counts, as for the route', async () => {
+    // Written by hand: node:http's client sends one header of a name however it is spelt.
+    const sendRaw = (url: string, lines: string[]) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+        const chunks: Buffer[] = [];
+        socket.on('data', (c: Buffer) => chunks.push(c)).on('error', reject);
+        socket.on('end', () => {
+          const all = Buffer.concat(chunks).toString('utf8');
+          const at = all.indexOf('\r\n\r\n');
+          resolve({ status: Number(all.slice(9, 12)), text: all.slice(at + 4) });
+        });
+        socket.end(`GET ${url} HTTP/1.1\r\nhost: localhost\r\n${lines.map((l) => `${l}\r\n`).join('')}connection: close\r\n\r\n`);
+      });
+    const lines = [`AUTHORIZATION: Bearer ${reader.token}`, `authorization: Bearer ${other.token}`];
+    const before = served();
+    const direct = await sendRaw(path(), lines);
+    expect(served()).toBe(before + 1);
+    const routed = await sendRaw(`${path()}?from=route`, lines);
+    expect(direct).toEqual(routed);
+    expect(direct.status).toBe(200);
+    // The other way round, the other member's token counts: a feed not theirs.
+    expect((await sendRaw(path(), [lines[1]!, lines[0]!])).status).toBe(403);
+    expect(served()).toBe(before + 1);
   });
 
   test('a fault in the lookup leaves the request to the route, and the server answers on', async () => {

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
+import { afterAll, afterEach } from 'vitest';
 import { loadConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 import type { Logger } from '../src/logger';
-import { dropDatabase, freshDatabaseUrl } from './support/pg';
+import { dropDatabase, dropDatabases, freshDatabaseUrl } from './support/pg';
 import { call } from './support/request';
 
 export interface TestServer extends RunningServer {
@@ -60,5 +61,23 @@ export async function startTestServer(
       if (databaseUrl) await dropDatabase(databaseUrl);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * For a test file whose tests each start their own servers: the function returned starts one
+ * (as `startTestServer`), and every server a test started is closed after it, whatever the
+ * test's outcome; the file's PostgreSQL databases are dropped after its last test.
+ */
+export function serverPerTest(): (env?: Record<string, string>) => Promise<TestServer> {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close();
+  });
+  afterAll(() => dropDatabases());
+  return async (env = {}) => {
+    const s = await startTestServer(env);
+    servers.push(s);
+    return s;
   };
 }

@@ -51,14 +51,23 @@ describe('request lines', () => {
     const fd = fs.openSync(file, 'w');
     const out = new GatheredLines(fd);
     const log = createLogger('info', gathered ? out : { write: (line: string) => out.write(line) });
-    new RequestLines(log).write(fields.reqId, fields.method, fields.route, fields.status, fields.ms);
+    const lines = new RequestLines(log);
+    lines.write(fields.reqId, fields.method, fields.route, fields.status, fields.ms);
     log.child({}, { redact: [] }).info(fields, 'request');
+    // The same line for answers of one route and status, made many times over (its buffer is reused),
+    // and with an id that needs escaping.
+    const fixed = lines.fixed(fields.method, fields.route, fields.status);
+    for (let i = 0; i < 3; i++) fixed(fields.reqId, fields.ms);
+    fixed('req-"é"', 12.5);
     out.flushSync();
     fs.closeSync(fd);
     const [ours, pinos, ...rest] = fs.readFileSync(file, 'utf8').split('\n');
-    expect(rest).toEqual(['']);
+    expect(rest.pop()).toBe('');
     const untimed = (line: string) => line.replace(/"time":\d+/, '"time":0');
     expect(untimed(ours!)).toBe(untimed(pinos!));
+    expect(rest.slice(0, 3).map(untimed)).toEqual([1, 2, 3].map(() => untimed(pinos!)));
+    expect(JSON.parse(rest[3]!)).toMatchObject({ reqId: 'req-"é"', ms: 12.5 });
+    expect(rest).toHaveLength(4);
     expect(JSON.parse(ours!)).toMatchObject({ level: 30, pid: process.pid, ...fields, msg: 'request' });
   });
 

@@ -5,11 +5,11 @@ import pino from 'pino';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { sql } from 'kysely';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { isOutage } from '../src/db/outage';
 import { SqliteLikeWriter } from '../src/repositories/like_writer';
-import { startTestServer, type TestServer } from './helpers';
-import { dropDatabases, usingPostgres } from './support/pg';
+import { serverPerTest, type TestServer } from './helpers';
+import { usingPostgres } from './support/pg';
 import { commit, int, ListenClient, member, str } from './documents-helpers';
 import { api, member as apiMember, publish } from './api-helpers';
 import { call, post } from './support/request';
@@ -25,17 +25,7 @@ interface ThrowawayPostgres {
   resume(): Promise<void>;
 }
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
-afterAll(() => dropDatabases());
-
-async function start(env: Record<string, string> = {}) {
-  const s = await startTestServer(env);
-  servers.push(s);
-  return s;
-}
+const start = serverPerTest();
 
 const signUp = (s: TestServer, tag: string) =>
   post(s.url, '/v1/auth/signup', { email: `${tag}-${process.pid}-${Date.now()}-${Math.random()}@example.com`, password: 'Outage-pass-1!' });

@@ -1,20 +1,10 @@
 import { sql } from 'kysely';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers';
-import { dropDatabases, usingPostgres } from './support/pg';
+import { describe, expect, it } from 'vitest';
+import { serverPerTest, startTestServer } from './helpers';
+import { usingPostgres } from './support/pg';
 import { api, member, publish } from './api-helpers';
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
-afterAll(() => dropDatabases());
-
-async function start(env: Record<string, string> = {}) {
-  const s = await startTestServer(env);
-  servers.push(s);
-  return s;
-}
+const start = serverPerTest();
 
 /**
  * A read that keeps its thread busy for a second or more: it counts through a long series. On a

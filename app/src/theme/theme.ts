@@ -1,5 +1,3 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
-
 export const Colors = {
   white: '#FFFFFF',
   black: '#000000',
@@ -25,23 +23,6 @@ export function argb(value: number): string {
   const b = value & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
 }
-
-export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: Colors.white,
-    onPrimary: Colors.white,
-    secondary: Colors.white,
-    onSecondary: Colors.black,
-    error: Colors.error,
-    onError: Colors.white,
-    background: Colors.white,
-    onBackground: Colors.lightGrey,
-    surface: Colors.white,
-    onSurface: Colors.black,
-  },
-};
 
 /** Cursor and selection colours for every text input. */
 export const textSelection = {

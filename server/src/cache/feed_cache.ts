@@ -1,22 +1,31 @@
 import { createHash } from 'node:crypto';
 import { CATEGORY_CODES, api } from '@zephra/contract';
 import type { Context } from '../context';
-import type { MemberStore } from './members';
+import { flatText, type MemberStore } from './members';
 import { pieceOf, serialise, type ScenarioEntry, type ScenarioStore } from './store';
 
 const FEED = api.LIMITS.feed;
 /** Each category code as one string, so kept feeds share them rather than hold copies read from documents. */
 const CATEGORY = new Map<string, string>(CATEGORY_CODES.map((c) => [c, c]));
+/** Each category as a bit, so that a kept feed's interests are one small number. */
+const CATEGORY_BIT = new Map<string, number>(CATEGORY_CODES.map((c, i) => [c, 1 << i]));
+const maskOf = (categories: readonly string[]): number => categories.reduce((m, c) => m | (CATEGORY_BIT.get(c) ?? 0), 0);
+/** Slot lists are cut from arrays of this many feeds' worth, never copied to grow. */
+const ARENA_FEEDS = 1024;
 /**
  * Bound on the kept feeds, counted in bytes: their slot lists, their own fields and the members
  * who were given them. About 100,000 feeds of their own fit; the scenarios' bytes are counted
  * by the scenario store, once for all feeds.
  */
 const FEED_CACHE_BYTES = 96 * 1024 * 1024;
-/** Rough cost of a kept feed's own objects and index entries, of one followed author, and of one member given it. */
-const FEED_BYTES = 480;
-const FOLLOW_BYTES = 48;
-const MEMBER_BYTES = 112;
+/**
+ * What a kept feed costs beside its slot list and its follows' text (its object, its key, its
+ * entry in the kept feeds), and what each member given it adds (their entry and id), as
+ * measured in heap snapshots of a process holding 20,000 feeds of their own: about 810 bytes a
+ * feed with one member, which these figures slightly overcount.
+ */
+const FEED_BYTES = 320;
+const MEMBER_BYTES = 96;
 /**
  * How many feeds turned away while the kept ones were at their bound are remembered (as a
  * number made from their key), so that one asked for again is kept then.
@@ -37,12 +46,15 @@ const CLOSE = 0x5d;
 
 interface Feed {
   key: string;
-  /** Its scenarios, newest first, as the store's slots; undefined once it is no longer kept. */
-  slots: Int32Array | undefined;
+  /** Where its scenarios, newest first, are listed as the store's slots in the arena; -1 while it is not kept. */
+  block: number;
+  count: number;
   /** Its scenario ids while it is not kept (computed across a change, or let go). */
   ids: string[] | undefined;
-  interests: string[];
-  follows: string[];
+  /** Its categories, as bits. */
+  mask: number;
+  /** The authors it follows (and its member, when they published), as a JSON array. */
+  follows: string;
   /** Topped up with the newest others: any new scenario changes it. */
   partial: boolean;
   /** The members who were given it: most feeds have one, kept as it is rather than in a set. */
@@ -66,6 +78,40 @@ interface Computed {
   partial: boolean;
   generation: number;
 }
+
+/**
+ * The kept feeds' slot lists, each a block of FEED slots in arrays shared by ARENA_FEEDS feeds:
+ * no object per feed, and a block let go is the next feed's.
+ */
+class SlotArena {
+  readonly lists: Int32Array[] = [];
+  private readonly free: number[] = [];
+  private blocks = 0;
+
+  take(): number {
+    const free = this.free.pop();
+    if (free !== undefined) return free;
+    const block = this.blocks++;
+    if (block >= this.lists.length * ARENA_FEEDS) this.lists.push(new Int32Array(ARENA_FEEDS * FEED));
+    return block;
+  }
+
+  give(block: number): void {
+    this.free.push(block);
+  }
+
+  list(block: number): Int32Array {
+    return this.lists[Math.floor(block / ARENA_FEEDS)]!;
+  }
+
+  clear(): void {
+    this.lists.length = 0;
+    this.free.length = 0;
+    this.blocks = 0;
+  }
+}
+
+const startOf = (block: number): number => (block % ARENA_FEEDS) * FEED;
 
 /**
  * The buffers answers are made in. One is handed to the socket and comes back once the socket
@@ -106,10 +152,7 @@ export class FeedCache {
   private readonly members = new Map<string, Feed>();
   /** Key → feed, least recently asked-for first. */
   private readonly feeds = new Map<string, Feed>();
-  private readonly byCategory = new Map<string, Set<string>>();
-  /** Author → the kept feeds that follow them, and the author's id as one string that those feeds share. */
-  private readonly byAuthor = new Map<string, Set<string> & { id?: string }>();
-  private readonly partial = new Set<string>();
+  private readonly arena = new SlotArena();
   /** Moves on every change a feed may depend on; a feed computed across a move isn't kept. */
   private generation = 0;
   /** Counts the requests answered, to tell how recently a feed was moved to the back. */
@@ -157,9 +200,7 @@ export class FeedCache {
     this.madeBytes = 0;
     this.members.clear();
     this.feeds.clear();
-    this.byCategory.clear();
-    this.byAuthor.clear();
-    this.partial.clear();
+    this.arena.clear();
     this.turnedAway.clear();
     this.bytes = 0;
   }
@@ -172,8 +213,9 @@ export class FeedCache {
     this.generation++;
     this.forget(authorId);
     const listed = this.scenarios.slotsOf(ids);
+    const author = JSON.stringify(authorId);
     const hit: string[] = [];
-    for (const [key, feed] of this.feeds) if (feed.follows.includes(authorId) || lists(feed, listed)) hit.push(key);
+    for (const [key, feed] of this.feeds) if (feed.follows.includes(author) || this.lists(feed, listed)) hit.push(key);
     for (const key of hit) this.drop(key);
   }
 
@@ -183,17 +225,23 @@ export class FeedCache {
     const listed = this.scenarios.slotsOf(ids);
     if (listed.size === 0) return;
     const hit: string[] = [];
-    for (const [key, feed] of this.feeds) if (lists(feed, listed)) hit.push(key);
+    for (const [key, feed] of this.feeds) if (this.lists(feed, listed)) hit.push(key);
     for (const key of hit) this.drop(key);
   }
 
+  /**
+   * A new scenario: the kept feeds of its categories, of its author's followers and the
+   * topped-up ones are dropped. One pass over the kept feeds (a millisecond or two at 100,000)
+   * rather than indexes by category and author, which cost more memory per feed than the feed.
+   */
   scenarioPublished(authorId: string, categories: readonly string[]): void {
     this.generation++;
     // The author's own feed lists their scenarios: a first one makes it a feed of its own.
     this.forget(authorId);
-    const hit = new Set<string>(this.partial);
-    for (const c of categories) for (const key of this.byCategory.get(c) ?? []) hit.add(key);
-    for (const key of this.byAuthor.get(authorId) ?? []) hit.add(key);
+    const mask = maskOf(categories);
+    const author = JSON.stringify(authorId);
+    const hit: string[] = [];
+    for (const [key, feed] of this.feeds) if (feed.partial || (feed.mask & mask) !== 0 || feed.follows.includes(author)) hit.push(key);
     for (const key of hit) this.drop(key);
   }
 
@@ -229,11 +277,11 @@ export class FeedCache {
     }
     const answer = this.answer(feed, hidden);
     if (answer !== undefined) return answer;
-    const ids = feed.slots ? Array.from(feed.slots, (slot) => this.scenarios.idAtSlot(slot)) : feed.ids!;
+    const ids = feed.block >= 0 ? this.idsOf(feed) : feed.ids!;
     const read = await this.scenarios.many(ids);
     // Read now, so the kept feed answers as usual unless it went meanwhile, or a scenario in it
     // names nothing any more (then each answer reads them again until the feed is dropped).
-    return (feed.slots && this.answer(feed, hidden)) ?? Buffer.from(serialise(read.filter((e) => shown(e, hidden))));
+    return (feed.block >= 0 ? this.answer(feed, hidden) : undefined) ?? Buffer.from(serialise(read.filter((e) => shown(e, hidden))));
   }
 
   /**
@@ -242,14 +290,15 @@ export class FeedCache {
    * it changes; any other is made from the scenarios' pieces.
    */
   private answer(feed: Feed, hidden: ReadonlySet<string>): Buffer | undefined {
-    const slots = feed.slots;
-    if (slots === undefined) return undefined;
+    if (feed.block < 0) return undefined;
+    const list = this.arena.list(feed.block);
+    const at = startOf(feed.block);
     const made = feed.made;
     if (made !== undefined) {
-      if (this.scenarios.changedSince(slots, feed.madeAt)) this.unmake(feed);
+      if (this.scenarios.changedSince(list, at, feed.count, feed.madeAt)) this.unmake(feed);
       else {
         feed.madeAt = this.scenarios.changes;
-        if (hidden.size === 0 || !this.names(slots, hidden)) {
+        if (hidden.size === 0 || !this.names(list, at, feed.count, hidden)) {
           const now = this.uses;
           if (now - feed.madeMovedAt > this.made.size >> 2) {
             feed.madeMovedAt = now;
@@ -260,13 +309,13 @@ export class FeedCache {
         }
       }
     }
-    return this.make(feed, slots, hidden);
+    return this.make(feed, list, at, hidden);
   }
 
   /** Whether a scenario in these slots (every one held) is by a member in `hidden`. */
-  private names(slots: Int32Array, hidden: ReadonlySet<string>): boolean {
-    for (let i = 0; i < slots.length; i++) {
-      const e = this.scenarios.atSlot(slots[i]!)!;
+  private names(list: Int32Array, at: number, count: number, hidden: ReadonlySet<string>): boolean {
+    for (let i = at; i < at + count; i++) {
+      const e = this.scenarios.atSlot(list[i]!)!;
       if (!e.held && hidden.has(e.authorId)) return true;
     }
     return false;
@@ -276,14 +325,14 @@ export class FeedCache {
    * The answer made in a send buffer from the pieces. A held scenario is in no feed: its author
    * finds it on their own timeline.
    */
-  private make(feed: Feed, slots: Int32Array, hidden: ReadonlySet<string>): Buffer | undefined {
+  private make(feed: Feed, list: Int32Array, from: number, hidden: ReadonlySet<string>): Buffer | undefined {
     const store = this.scenarios;
     let out = this.buffers.take();
     out[0] = OPEN;
     let at = 1;
     let filtered = false;
-    for (let i = 0; i < slots.length; i++) {
-      const e = store.atSlot(slots[i]!);
+    for (let i = from; i < from + feed.count; i++) {
+      const e = store.atSlot(list[i]!);
       if (e === undefined) {
         this.buffers.give(out);
         return undefined;
@@ -365,13 +414,31 @@ export class FeedCache {
     this.evict(feed);
   }
 
+  /** The kept feed's scenario ids, from its slots. */
+  private idsOf(feed: Feed): string[] {
+    const list = this.arena.list(feed.block);
+    const at = startOf(feed.block);
+    const ids: string[] = [];
+    for (let i = at; i < at + feed.count; i++) ids.push(this.scenarios.idAtSlot(list[i]!));
+    return ids;
+  }
+
+  /** Whether the kept feed lists one of these slots. */
+  private lists(feed: Feed, listed: ReadonlySet<number>): boolean {
+    if (listed.size === 0 || feed.block < 0) return false;
+    const list = this.arena.list(feed.block);
+    const at = startOf(feed.block);
+    for (let i = at; i < at + feed.count; i++) if (listed.has(list[i]!)) return true;
+    return false;
+  }
+
   /** The feed's slots given back; it keeps its ids for any answer still being made from it. */
   private release(feed: Feed): void {
-    const slots = feed.slots;
-    if (slots === undefined) return;
-    feed.ids = Array.from(slots, (slot) => this.scenarios.idAtSlot(slot));
-    feed.slots = undefined;
-    this.scenarios.release(slots);
+    if (feed.block < 0) return;
+    feed.ids = this.idsOf(feed);
+    this.scenarios.release(this.arena.list(feed.block), startOf(feed.block), feed.count);
+    this.arena.give(feed.block);
+    feed.block = -1;
   }
 
   private drop(key: string): void {
@@ -380,21 +447,11 @@ export class FeedCache {
     this.unmake(feed);
     this.release(feed);
     this.feeds.delete(key);
-    this.partial.delete(key);
     this.bytes -= feed.bytes;
     const given = feed.members;
     if (typeof given === 'string') this.members.delete(given);
     else if (given) for (const uid of given) this.members.delete(uid);
     feed.members = undefined;
-    for (const c of feed.interests) this.unindex(this.byCategory, c, key);
-    for (const a of feed.follows) this.unindex(this.byAuthor, a, key);
-  }
-
-  private unindex(map: Map<string, Set<string>>, at: string, key: string): void {
-    const set = map.get(at);
-    if (!set) return;
-    set.delete(key);
-    if (set.size === 0) map.delete(at);
   }
 
   /** What the member's feed is; `again`: the kept feed its key named went, so it is computed whatever is kept. */
@@ -412,7 +469,8 @@ export class FeedCache {
     // depends on them as on a followed author's. Members who have published nothing keep
     // sharing feeds by interests and follows alone.
     const follows = own && !followed.includes(uid) ? [...followed, uid] : followed;
-    const key = createHash('sha256').update(JSON.stringify([interests, follows, own ? uid : null])).digest('base64url');
+    // 128 bits of the digest are as unlikely to collide as 256, in half the string.
+    const key = createHash('sha256').update(JSON.stringify([interests, follows, own ? uid : null])).digest().toString('base64url', 0, 16);
     if (!again && this.feeds.has(key)) return { key, interests, follows, ids: undefined, partial: false, generation };
     const personal = await repos.feed.candidates(interests, uid, followed, FEED, own);
     const ids = personal.map((r) => r.id);
@@ -445,19 +503,22 @@ export class FeedCache {
     if (c.ids === undefined) return undefined;
     const feed: Feed = {
       key: c.key,
-      slots: undefined,
+      block: -1,
+      count: c.ids.length,
       ids: c.ids,
-      interests: c.interests,
-      follows: c.follows.map((a) => this.byAuthor.get(a)?.id ?? a),
+      mask: maskOf(c.interests),
+      follows: flatText(JSON.stringify(c.follows)),
       partial: c.partial,
       members: undefined,
       movedAt: this.uses,
       madeMovedAt: 0,
       made: undefined,
       madeAt: 0,
-      bytes: FEED_BYTES + 4 * c.ids.length + FOLLOW_BYTES * c.follows.length,
+      bytes: 0,
     };
-    if (current && this.admit(feed)) this.keep(uid, feed);
+    feed.bytes = FEED_BYTES + 4 * FEED + feed.follows.length;
+    // A slot list has room for a whole feed and no more.
+    if (current && feed.count <= FEED && this.admit(feed)) this.keep(uid, feed);
     return feed;
   }
 
@@ -476,18 +537,11 @@ export class FeedCache {
   }
 
   private keep(uid: string, feed: Feed): void {
-    feed.slots = this.scenarios.slots(feed.ids!);
+    feed.block = this.arena.take();
+    this.scenarios.slotsInto(feed.ids!, this.arena.list(feed.block), startOf(feed.block));
     feed.ids = undefined;
     this.feeds.set(feed.key, feed);
     this.bytes += feed.bytes;
-    if (feed.partial) this.partial.add(feed.key);
-    const index = (map: Map<string, Set<string> & { id?: string }>, at: string) => {
-      let set = map.get(at);
-      if (!set) map.set(at, (set = Object.assign(new Set<string>(), { id: at })));
-      set.add(feed.key);
-    };
-    for (const c of feed.interests) index(this.byCategory, c);
-    for (const a of feed.follows) index(this.byAuthor, a);
     this.remember(uid, feed);
   }
 
@@ -512,9 +566,3 @@ function markOf(key: string): number {
 /** Whether the viewer sees the scenario in a feed. */
 const shown = (e: ScenarioEntry, hidden: ReadonlySet<string>): boolean => !e.held && (hidden.size === 0 || !hidden.has(e.authorId));
 
-/** Whether the kept feed lists one of these slots. */
-function lists(feed: Feed, listed: ReadonlySet<number>): boolean {
-  if (listed.size === 0 || feed.slots === undefined) return false;
-  for (const slot of feed.slots) if (listed.has(slot)) return true;
-  return false;
-}

@@ -1,4 +1,4 @@
-import type { api } from '@zephra/contract';
+import { CATEGORY_CODES, TOPIC_CODES, type api } from '@zephra/contract';
 import type { WireFields, WireValue } from '@zephra/contract';
 import type { Context } from '../context';
 
@@ -12,10 +12,23 @@ export interface Member {
   imagePath: string | null;
 }
 
-/** Bound on the records kept, counted in the bytes of their text and a rough cost per record. */
-const MEMBER_STORE_BYTES = 16 * 1024 * 1024;
-const RECORD_BYTES = 320;
+/**
+ * Bound on the records kept, counted in the bytes of their text and what a record costs beside
+ * it (its object, its interests, its entry), as measured in a heap snapshot.
+ */
+const MEMBER_STORE_BYTES = 8 * 1024 * 1024;
+const RECORD_BYTES = 240;
 const sizeOf = (m: Member): number => RECORD_BYTES + m.publicJson.length + m.selfJson.length;
+
+/** Each topic and category code as one string, so that records share them. */
+const CODES = new Map<string, string>([...TOPIC_CODES, ...CATEGORY_CODES].map((c) => [c, c]));
+
+/**
+ * The text as one flat string. Text built in parts (JSON.stringify builds its answer so) stays
+ * a tree of those parts, a few hundred bytes more for every record kept. JSON text has no lone
+ * surrogates, so the copy through UTF-8 is exact.
+ */
+export const flatText = (s: string): string => Buffer.from(s).toString();
 
 const text = (v: WireValue | undefined): string => (v?.type === 'string' ? v.value : '');
 const textOrNull = (v: WireValue | undefined): string | null => (v?.type === 'string' ? v.value : null);
@@ -95,8 +108,8 @@ export class MemberStore {
       location: textOrNull(f.location),
       profilePicture,
     };
-    const publicJson = JSON.stringify(record);
-    const selfJson = JSON.stringify({ ...record, email: text(f.email) });
-    return { uid, interests: record.interests, publicJson, selfJson, imagePath };
+    const publicJson = flatText(JSON.stringify(record));
+    const selfJson = flatText(JSON.stringify({ ...record, email: text(f.email) }));
+    return { uid, interests: record.interests.map((c) => CODES.get(c) ?? c), publicJson, selfJson, imagePath };
   }
 }

@@ -212,9 +212,11 @@ export class ScenarioStore {
     return this.entries.get(id);
   }
 
-  /** Slots for these ids, counted as listed once more each until `release`d. */
-  slots(ids: readonly string[]): Int32Array {
-    const out = new Int32Array(ids.length);
+  /**
+   * Slots for these ids, written to `into` from `at` on, each counted as listed once more until
+   * `release`d.
+   */
+  slotsInto(ids: readonly string[], into: Int32Array, at: number): void {
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!;
       let slot = this.slotOf.get(id);
@@ -234,14 +236,14 @@ export class ScenarioStore {
         this.slotEntries[slot] = this.entries.get(id);
       }
       this.slotRefs[slot]!++;
-      out[i] = slot;
+      into[at + i] = slot;
     }
-    return out;
   }
 
-  /** Gives back slots taken by `slots`; a slot no feed lists any more is free for another id. */
-  release(slots: Int32Array): void {
-    for (const slot of slots) {
+  /** Gives back `count` slots from `at` in `list`; a slot no feed lists any more is free for another id. */
+  release(list: Int32Array, at: number, count: number): void {
+    for (let i = at; i < at + count; i++) {
+      const slot = list[i]!;
       if (--this.slotRefs[slot]! > 0) continue;
       this.slotOf.delete(this.slotIds[slot]!);
       this.slotIds[slot] = undefined;
@@ -260,11 +262,11 @@ export class ScenarioStore {
     return out;
   }
 
-  /** Whether the entry or piece of any of these slots changed since `changes` was `at`. */
-  changedSince(slots: Int32Array, at: number): boolean {
-    if (at === this.changes) return false;
+  /** Whether the entry or piece of any of the `count` slots from `at` in `list` changed since `changes` was `since`. */
+  changedSince(list: Int32Array, at: number, count: number, since: number): boolean {
+    if (since === this.changes) return false;
     const changedAt = this.slotChangedAt;
-    for (let i = 0; i < slots.length; i++) if (changedAt[slots[i]!]! > at) return true;
+    for (let i = at; i < at + count; i++) if (changedAt[list[i]!]! > since) return true;
     return false;
   }
 

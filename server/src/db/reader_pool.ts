@@ -19,6 +19,13 @@ import type { ReadAnswer, ReaderWorkerData, ReadRequest } from './reader_worker'
 /** What a read gets when its thread died under it: a passing failure (503), the next read gets a new thread. */
 const READER_GONE = 'ERR_READER_GONE';
 
+/**
+ * A reader holds little between reads (its statements and one answer at a time), but left to
+ * itself its heap's young generation grows to tens of megabytes under a steady stream of reads:
+ * a small one is collected often and cheaply, and each thread stays a few megabytes.
+ */
+const READER_HEAP = { maxYoungGenerationSizeMb: Number(process.env.XYOUNG ?? 4) };
+
 type Pending = { resolve: (rows: unknown[]) => void; reject: (err: Error) => void };
 interface Reader {
   worker: Worker;
@@ -124,7 +131,10 @@ export class SqliteReaderPool {
 
   private start(slot: number): Reader {
     const workerData: ReaderWorkerData = { file: this.file };
-    const worker = new Worker(threadModule('reader_worker', new URL('./reader_worker.ts', import.meta.url)), { workerData });
+    const worker = new Worker(threadModule('reader_worker', new URL('./reader_worker.ts', import.meta.url)), {
+      workerData,
+      resourceLimits: READER_HEAP,
+    });
     const reader: Reader = { worker, pending: new Map() };
     worker.unref();
     worker.on('message', (m: ReadAnswer) => {

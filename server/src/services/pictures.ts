@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
 import { IMAGE_WIDTHS } from '@zephra/contract';
 import { ApiError } from '../errors';
 
@@ -160,6 +160,24 @@ class HeifDecoder {
   }
 }
 
+type SharpLib = (typeof import('sharp'))['default'];
+let sharpLoaded: Promise<SharpLib> | undefined;
+/**
+ * The image library, loaded with the first picture: loading it maps libvips and its allocator
+ * (about 18 MB resident), which a server that never sees a picture need not carry. A failed
+ * load is tried again by the next picture.
+ */
+function loadSharp(): Promise<SharpLib> {
+  const loading = (sharpLoaded ??= import('sharp').then(
+    (m) => m.default,
+    (err: unknown) => {
+      sharpLoaded = undefined;
+      throw err;
+    },
+  ));
+  return loading;
+}
+
 const isPixelLimit = (err: unknown) => /pixel limit/i.test(String((err as Error)?.message));
 
 /** A picture service: one per server, holding the work limit and the HEIC decoder. */
@@ -168,7 +186,7 @@ export function createPictureService() {
   const heif = new HeifDecoder();
 
   /** An upright, decoded image ready for encoding; animated GIF and WebP keep their frames. */
-  async function decode(input: Buffer, sniffed: string): Promise<Sharp> {
+  async function decode(sharp: SharpLib, input: Buffer, sniffed: string): Promise<Sharp> {
     const animated = sniffed === 'image/gif' || sniffed === 'image/webp';
     const options: SharpOptions = { limitInputPixels: MAX_PIXELS, failOn: 'error', animated, autoOrient: true };
     let meta: Metadata | undefined;
@@ -225,25 +243,28 @@ export function createPictureService() {
      * device, time), turned upright. HEIC and HEIF become JPEG; other types keep theirs.
      */
     clean(input: Buffer, sniffed: string): Promise<CleanPicture> {
-      return limiter.run(() =>
-        guarded(async () => {
+      return limiter.run(async () => {
+        // Outside `guarded`: a library that does not load is the server's fault, not the file's.
+        const sharp = await loadSharp();
+        return guarded(async () => {
           const contentType: StoredType =
             sniffed === 'image/png' || sniffed === 'image/webp' || sniffed === 'image/gif' ? sniffed : 'image/jpeg';
-          const image = await decode(input, sniffed);
+          const image = await decode(sharp, input, sniffed);
           const { data, info } = await encodeAs(image, contentType, 90).toBuffer({ resolveWithObject: true });
           return { bytes: data, contentType, width: info.width, height: info.pageHeight ?? info.height };
-        }),
-      );
+        });
+      });
     },
 
     /** A copy at most `width` pixels wide (never wider than the original), in `type`. */
     resize(input: Buffer, sniffed: string, width: number, type: StoredType): Promise<Buffer> {
-      return limiter.run(() =>
-        guarded(async () => {
-          const image = (await decode(input, sniffed)).resize({ width, withoutEnlargement: true });
+      return limiter.run(async () => {
+        const sharp = await loadSharp();
+        return guarded(async () => {
+          const image = (await decode(sharp, input, sniffed)).resize({ width, withoutEnlargement: true });
           return encodeAs(image, type, 80).toBuffer();
-        }),
-      );
+        });
+      });
     },
 
     close: () => heif.close(),

@@ -73,10 +73,22 @@ const REMEMBER_MS = 5 * 60 * 1000;
 const MAX_REMEMBERED = 20_000;
 const MAX_MEMBERS_REMEMBERED = 50_000;
 
+/**
+ * A member's revocation time as last read or heard, fresh until `until`. Changed in place, so a
+ * remembered token that holds its member's record sees a revocation at once; a record no longer
+ * in the map has `until` 0.
+ */
+interface Revocation {
+  value: number;
+  until: number;
+}
+
 export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
   const key = ctx.secrets.jwtKey;
-  const remembered = new Map<string, VerifiedToken & { until: number }>();
-  const notBefore = new Map<string, { value: number; until: number }>();
+  // A remembered token holds its member's record once looked up, so the check of a token seen
+  // before (every request) is one lookup.
+  const remembered = new Map<string, VerifiedToken & { until: number; member?: Revocation }>();
+  const notBefore = new Map<string, Revocation>();
   const loading = new Map<string, Promise<number>>();
   const listeners = new Set<(uid: string, notBefore: number) => void>();
   // Bumped by every revocation heard, so a read that started before one never caches over it.
@@ -97,8 +109,19 @@ export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
   };
 
   function remember(uid: string, value: number): void {
-    if (notBefore.size >= MAX_MEMBERS_REMEMBERED && !notBefore.has(uid)) notBefore.delete(notBefore.keys().next().value!);
-    notBefore.set(uid, { value, until: ctx.now() + REMEMBER_MS });
+    const until = ctx.now() + REMEMBER_MS;
+    const known = notBefore.get(uid);
+    if (known !== undefined) {
+      known.value = value;
+      known.until = until;
+      return;
+    }
+    if (notBefore.size >= MAX_MEMBERS_REMEMBERED) {
+      const [oldest, record] = notBefore.entries().next().value!;
+      record.until = 0;
+      notBefore.delete(oldest);
+    }
+    notBefore.set(uid, { value, until });
   }
 
   if (bus) {
@@ -113,6 +136,7 @@ export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
       }),
       bus.onResync(() => {
         epoch++;
+        for (const record of notBefore.values()) record.until = 0;
         notBefore.clear();
       }),
     ];
@@ -149,10 +173,16 @@ export function createTokenService(ctx: CoreContext, bus?: Bus): TokenService {
     },
     known(idToken) {
       const hit = remembered.get(idToken);
-      if (hit === undefined || hit.until <= ctx.now()) return undefined;
-      const revokedAt = rememberedNotBefore(hit.uid);
-      if (revokedAt === undefined) return undefined;
-      if (hit.issuedAt < revokedAt) {
+      if (hit === undefined) return undefined;
+      const now = ctx.now();
+      if (hit.until <= now) return undefined;
+      let member = hit.member;
+      if (member === undefined || member.until <= now) {
+        member = notBefore.get(hit.uid);
+        if (member === undefined || member.until <= now) return undefined;
+        hit.member = member;
+      }
+      if (hit.issuedAt < member.value) {
         remembered.delete(idToken);
         throw unauthenticated('Token revoked');
       }

@@ -40,13 +40,16 @@ export interface KeptFeeds {
 export function keptFeeds(ctx: Context, lines: RequestLines | undefined, requestId: () => string): KeptFeeds {
   const feeds = ctx.apiState.feeds;
   const blocks = ctx.apiState.blocks;
+  const line = lines?.fixed('GET', FEED_ROUTE, 200);
   let open = true;
   let served = 0;
-  // The route's headers as a flat list (no object made per answer), with the slot of the
-  // length that each answer fills in; nothing is answered here until the route has answered.
+  // The route's headers as a flat list, with the slot of the length that each answer fills in
+  // (writeHead reads the list at once and keeps nothing of it, so one list serves every answer);
+  // nothing is answered here until the route has answered.
   let headers: string[] | undefined;
   let lengthAt = -1;
 
+  /** The member asking for their own feed, when their token is known and the request is one to answer here. */
   const uidOf = (req: IncomingMessage): string | undefined => {
     const url = req.url;
     if (req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX) || !url.endsWith(SUFFIX) || bodyToCome(req.headers)) return undefined;
@@ -55,7 +58,7 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
       // The caller as the routes' own check knows them at its first step.
       uid = knownCaller(ctx, req.headers.authorization);
     } catch {
-      // revoked: the route says so
+      // malformed or revoked: the route says so
       return undefined;
     }
     // The path's segment as sent, not decoded: only the member's own uid, exactly, is theirs.
@@ -64,12 +67,11 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
 
   return {
     answer(req, res) {
-      if (!open) return false;
+      if (!open || headers === undefined) return false;
       const started = performance.now();
-      let uid: string | undefined;
       let kept: Buffer | undefined;
       try {
-        uid = uidOf(req);
+        const uid = uidOf(req);
         // Whom the member blocked must be known without waiting; the route loads it otherwise.
         const hidden = uid === undefined ? undefined : blocks.known(uid);
         kept = hidden === undefined ? undefined : feeds.cached(uid!, hidden);
@@ -78,14 +80,13 @@ export function keptFeeds(ctx: Context, lines: RequestLines | undefined, request
         ctx.log.error({ err }, 'kept feed lookup failed');
         return false;
       }
-      if (kept === undefined || headers === undefined) return false;
+      if (kept === undefined) return false;
       served++;
-      const sent = headers.slice();
-      sent[lengthAt] = String(kept.length);
-      res.writeHead(200, sent);
+      headers[lengthAt] = String(kept.length);
+      res.writeHead(200, headers);
       res.end(kept);
       feeds.sent(kept, res);
-      lines?.write(requestId(), 'GET', FEED_ROUTE, 200, Math.round((performance.now() - started) * 10) / 10);
+      line?.(requestId(), Math.round((performance.now() - started) * 10) / 10);
       return true;
     },
     learn(sent) {
