@@ -940,7 +940,6 @@ class RemotePage {
   async run<T>(expression: string): Promise<T> {
     const until = Date.now() + this.defaultTimeout;
     let answer: { v: T; href: string; frames: number; seen: Seen[] };
-    let lostOnce = false;
     for (;;) {
       try {
         answer = await this.driver.run<typeof answer>(
@@ -949,12 +948,8 @@ class RemotePage {
         break;
       } catch (err) {
         // Sent while the page was being left: asked again of the document that takes its place.
-        // WebKitWebDriver, for its part, now and then loses a script's answer ("Could not parse
-        // script result", seen in the journey with a reload and Back steps): asked once more.
-        const lost = engine === 'webkit' && !lostOnce && String(err).includes('Could not parse script result');
-        if (!(lost || String(err).includes(STALE_DOCUMENT)) || Date.now() > until) throw err;
-        if (lost) lostOnce = true;
-        await new Promise((r) => setTimeout(r, lost ? 100 : 20));
+        if (!String(err).includes(STALE_DOCUMENT) || Date.now() > until) throw err;
+        await new Promise((r) => setTimeout(r, 20));
       }
     }
     const { v, href, frames, seen } = answer;
