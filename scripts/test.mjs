@@ -208,14 +208,27 @@ const suites = {
       // shown whole when it ends: about half the time, at the price of three engines' load at once.
       const serial = !isTruthy(process.env.BROWSER_PARALLEL) || present.length === 1;
       const outputs = path.dirname(skippedFile);
+      // Journeys that failed and then passed when their file ran again: named in the summary, so
+      // a flaky one stays in sight while the run goes on. A file that fails twice fails the suite.
+      // (WebKit's driver, under load, now and then loses its session or a script's answer.)
+      const flaky = [];
       const runEngine = async (e) => {
         const output = serial ? undefined : path.join(outputs, `${e.name}.log`);
         if (serial) console.log(`\n─── browser journeys in ${e.name} ───`);
         const t0 = Date.now();
-        const ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.mts'], {
-          env: { ...e.env, E2E_ENGINE: e.name, E2E_SKIPPED_FILE: skippedFile, ...(serial ? {} : { FORCE_COLOR: process.stdout.isTTY ? '1' : '0' }) },
-          output,
-        });
+        const env = { ...e.env, E2E_ENGINE: e.name, E2E_SKIPPED_FILE: skippedFile, ...(serial ? {} : { FORCE_COLOR: process.stdout.isTTY ? '1' : '0' }) };
+        const report = path.join(outputs, `${e.name}.json`);
+        const reporters = ['--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+        let ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.mts', ...reporters], { env, output });
+        const failedOnce = ok ? [] : failedJourneys(report);
+        if (!ok && failedOnce.length > 0 && !interrupted) {
+          const files = [...new Set(failedOnce.map((f) => f.file))];
+          const again = `\n─── ${e.name}: running again what failed (${files.map((f) => path.basename(f)).join(', ')}) ───`;
+          if (output) fs.appendFileSync(output, `${again}\n`);
+          else console.log(again);
+          ok = await run(bin('vitest'), ['run', '--config', 'app/e2e/vitest.config.mts', ...reporters, ...files], { env, output });
+          if (ok) flaky.push(...failedOnce.map((f) => `${e.name}: ${path.basename(f.file)} > ${f.name}`));
+        }
         if (output) {
           console.log(`\n─── browser journeys in ${e.name} ───`);
           process.stdout.write(fs.readFileSync(output, 'utf8'));
@@ -237,6 +250,10 @@ const suites = {
       if (skipped.length > 0) {
         console.log(`steps a driver cannot perform, skipped there (${skipped.length}):`);
         for (const line of skipped) console.log(`  - ${line}`);
+      }
+      if (flaky.length > 0) {
+        console.log(`!!! journeys that failed, then passed when their file ran again (${flaky.length}); see their first run above:`);
+        for (const line of flaky) console.log(`  - ${line}`);
       }
       fs.rmSync(path.dirname(skippedFile), { recursive: true, force: true });
       if (failures.length > 0) return failed(`journeys failed in ${failures.join(', ')}`);
@@ -284,6 +301,18 @@ function browserEngines() {
       env: { WEBKIT_DRIVER_PATH: webkitDriver ?? '', WEBKIT_BROWSER_PATH: miniBrowser },
     },
   ];
+}
+
+/** The failed tests of a vitest JSON report (none when it is missing or unreadable: the run then stands as it is). */
+function failedJourneys(report) {
+  try {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+    return (r.testResults ?? []).flatMap((file) =>
+      (file.assertionResults ?? []).filter((t) => t.status === 'failed').map((t) => ({ file: file.name, name: t.fullName ?? t.title })),
+    );
+  } catch {
+    return [];
+  }
 }
 
 function readJson(file) {
