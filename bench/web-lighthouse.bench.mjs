@@ -39,7 +39,8 @@ const MEMBER_PAGES = [
   { name: 'community', path: '/community', shows: 'community_item_0' },
   { name: 'reader', path: SCENARIO_PATH, shows: 'reader_title' },
 ];
-// LIGHTHOUSE_ONLY=public or =members audits only the signed-out or only the signed-in pages.
+// LIGHTHOUSE_ONLY=public or =members audits only the signed-out or only the signed-in pages;
+// =welcome only the welcome page with the mobile preset.
 const ONLY = process.env.LIGHTHOUSE_ONLY;
 // LIGHTHOUSE_SAVE=<folder> keeps every run's full report there, for looking into a figure.
 const SAVE_DIR = process.env.LIGHTHOUSE_SAVE ? path.resolve(process.env.LIGHTHOUSE_SAVE) : undefined;
@@ -238,7 +239,8 @@ try {
     ['welcome (desktop)', 'desktop', '/'],
     ['preview', 'mobile', SCENARIO_PATH],
   ];
-  for (const [name, preset, at] of ONLY === 'members' ? [] : publicPages) {
+  const wanted = ONLY === 'members' ? [] : ONLY === 'welcome' ? publicPages.slice(0, 1) : publicPages;
+  for (const [name, preset, at] of wanted) {
     const runs = [];
     for (let i = 0; i < RUNS; i++) {
       const load = os.loadavg()[0];
@@ -248,7 +250,7 @@ try {
     }
     collect(name, preset, runs);
   }
-  if (ONLY !== 'public') for (const [name, runs] of Object.entries(await auditMemberPages(server.url, chromePath))) collect(name, 'mobile', runs);
+  if (ONLY !== 'public' && ONLY !== 'welcome') for (const [name, runs] of Object.entries(await auditMemberPages(server.url, chromePath))) collect(name, 'mobile', runs);
 } finally {
   await server.stop();
 }

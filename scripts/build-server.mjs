@@ -23,6 +23,13 @@ export const serverEntry = path.join(serverDist, 'main.js');
  * used 110 MB of a 330 MB heap).
  */
 export const serverNodeFlags = ['--enable-source-maps', '--max-semi-space-size=4', '--heap-growing-percent=20'];
+/**
+ * The environment the compiled server starts with, beneath the caller's own. Two malloc arenas
+ * rather than one for each thread that allocates (the readers, the like writer, libuv's pool):
+ * memory freed in one arena is not reused by another, and a process holding 100,000 members'
+ * feeds was 40 MB smaller for it (with the readers' smaller SQLite caches), at the same rate.
+ */
+export const serverEnv = { MALLOC_ARENA_MAX: '2' };
 const hashFile = path.join(serverDist, '.build-hash');
 const inputs = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json', 'scripts/build-server.mjs', 'scripts/source-hash.mjs'];
 

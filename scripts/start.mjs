@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverBuildFresh, serverEntry, serverNodeFlags } from './build-server.mjs';
+import { serverBuildFresh, serverEntry, serverEnv, serverNodeFlags } from './build-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const toolsInstalled = fs.existsSync(path.join(root, 'node_modules', 'esbuild')) && fs.existsSync(path.join(root, 'node_modules', '.bin', 'expo'));
@@ -26,7 +26,7 @@ if (toolsInstalled) {
   console.error('note: server/dist is older than the sources; run `npm run build` in a full install to update it');
 }
 
-const server = spawn(process.execPath, [...serverNodeFlags, serverEntry], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, [...serverNodeFlags, serverEntry], { cwd: root, stdio: 'inherit', env: { ...serverEnv, ...process.env } });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     if (server.exitCode === null) server.kill(signal);

@@ -140,18 +140,21 @@ export function shapePage(html, distDir) {
   if (!root.test(out)) throw new Error('index.html has no empty root element');
   out = out.replace(root, (m) => `${m}\n    ${firstFrameHtml(picture)}`);
   const written = { [bootPath]: boot };
-  for (const src of sources) {
+  for (const src of sources.filter((s) => !SHARED_CHUNK.test(s))) {
     const name = decodeURIComponent(src.replace(/^\//, ''));
     written[name] = withCompileHint(fs.readFileSync(path.join(distDir, name), 'utf8'));
   }
   return { html: out, files: written };
 }
 
-// Every function in the start-up scripts runs while the app starts (they are the modules the
-// first screen requires, and the runtime that evaluates them), so the engine is told to compile
-// them all while the script streams in, off the main thread. Left alone, it compiles each module
-// lazily on its first call, inside the one long start-up task. The hint is constant, so a file's
-// name (the hash of what the bundler wrote) still names exactly one content.
+// The module runtime and the entry bundle are run whole while the app starts (the entry bundle
+// holds the modules the first screen requires), so the engine is told to compile all their
+// functions while the script streams in, off the main thread. Left alone, it compiles each module
+// lazily on its first call, inside the one long start-up task. The shared chunk is loaded at
+// start too, but it holds what the later chunks share (the signed-in screens' modules), none of
+// which runs then: compiling it whole would be work for nothing. The hint is constant, so a
+// file's name (the hash of what the bundler wrote) still names exactly one content.
+const SHARED_CHUNK = /\/__common-[0-9a-f]+\.js$/;
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 export function withCompileHint(code) {
   return code.startsWith(COMPILE_HINT) ? code : `${COMPILE_HINT}\n${code}`;

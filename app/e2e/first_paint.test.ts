@@ -96,14 +96,17 @@ describe('the served page', () => {
     expect(total).toBeLessThanOrEqual(INITIAL_JS_BUDGET);
   });
 
-  test('the start-up scripts, and no chunk loaded later, ask the engine to compile them whole', () => {
+  test('the runtime and the entry bundle, and no other chunk, ask the engine to compile them whole', () => {
     const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
-    const startUp = new Set([...html.matchAll(/<link rel="preload" href="\/([^"]+)" as="script"/g)].map((m) => decodeURIComponent(m[1])));
-    expect(startUp.size).toBeGreaterThan(0);
+    const preloaded = [...html.matchAll(/<link rel="preload" href="\/([^"]+)" as="script"/g)].map((m) => decodeURIComponent(m[1]));
+    // The shared chunk is fetched at start, but none of its modules runs then.
+    const startUp = preloaded.filter((f) => !/\/__common-[0-9a-f]+\.js$/.test(f));
+    expect(startUp.some((f) => /\/index-[0-9a-f]+\.js$/.test(f))).toBe(true);
+    expect(startUp.some((f) => /\/__expo-metro-runtime-[0-9a-f]+\.js$/.test(f))).toBe(true);
     const jsDir = path.join(distDir, '_expo', 'static', 'js', 'web');
     const files = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js') && !f.startsWith('boot-'));
     const hinted = files.filter((f) => fs.readFileSync(path.join(jsDir, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'));
-    expect(hinted.map((f) => `_expo/static/js/web/${f}`).sort()).toEqual([...startUp].sort());
+    expect(hinted.map((f) => `_expo/static/js/web/${f}`).sort()).toEqual(startUp.sort());
   });
 });
 

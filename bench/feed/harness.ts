@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { signIdToken } from '../../server/src/services/tokens';
 import { freePort } from '../../scripts/net.mjs';
-import { buildServer, serverBuildFresh, serverEntry, serverNodeFlags } from '../../scripts/build-server.mjs';
+import { buildServer, serverBuildFresh, serverEntry, serverEnv, serverNodeFlags } from '../../scripts/build-server.mjs';
 
 export const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<any>;
 
@@ -51,7 +51,7 @@ export async function spawnServer(env: Record<string, string>, nodeArgs: string[
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeArgs, ...SERVER_ARGS], {
     cwd: root,
-    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, SEED_DEMO: '0', ...env },
+    env: { PATH: process.env.PATH, ...serverEnv, PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, SEED_DEMO: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;

@@ -37,8 +37,12 @@ function bearerOf(header: string | undefined): string | undefined {
  * full check can tell; throws for a malformed header or a revoked token.
  */
 export function knownCaller(ctx: Context, header: string | undefined): string | undefined {
-  const token = bearerOf(header);
-  return token === undefined ? undefined : ctx.tokens.known(token);
+  if (!header) return undefined;
+  // A remembered token was verified, so it has the right form: the form is checked (and a
+  // malformed header refused) only for a token not remembered.
+  const uid = header.startsWith(SCHEME) ? ctx.tokens.known(header.slice(SCHEME.length)) : undefined;
+  if (uid === undefined) bearerOf(header);
+  return uid;
 }
 
 /** The uid of a route declared `auth: 'required'`. */

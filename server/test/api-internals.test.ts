@@ -1,11 +1,12 @@
 import http from 'node:http';
 import net from 'node:net';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { callerPlugin } from '../src/auth';
 import type { Context } from '../src/context';
 import { startTestServer, type TestServer } from './helpers';
-import { dropDatabases } from './support/pg';
+import { dropDatabases, usingPostgres } from './support/pg';
 import { api, member, publish } from './api-helpers';
 
 const servers: TestServer[] = [];
@@ -313,6 +314,7 @@ describe('kept feeds written straight out', () => {
     ['another member’s token', () => ({ token: other.token }), 403],
     ['no token', () => ({ headers: { authorization: '' } }), 401],
     ['a token that does not verify', () => ({ token: `${reader.token}x` }), 401],
+    ['a known token with more after it', () => ({ token: `${reader.token} ${reader.token}` }), 401],
     ['a valid token not seen before', async () => ({ token: (await server.ctx.tokens.issue(reader.uid)).idToken }), 200],
     ['the uid percent-encoded', () => ({ url: path().replace(reader.uid[0]!, `%${reader.uid.charCodeAt(0).toString(16)}`) }), 200],
     ['HEAD', () => ({ method: 'HEAD' }), 200],
@@ -459,5 +461,19 @@ describe('kept feeds written straight out', () => {
     const before = served();
     expect((await send(feed)).status).toBe(401);
     expect(served()).toBe(before);
+  });
+
+  test.skipIf(!usingPostgres())('a revocation whose message was lost is honoured once the bus is back', async () => {
+    const account = await server.signUp();
+    const feed = { url: `/api/feed/${account.uid}/scenarios`, token: account.idToken };
+    for (let i = 0; i < 3; i++) expect((await send(feed)).status).toBe(200);
+    // Another process signs the member out everywhere while this one's listening connection is
+    // gone: the revocation is in the database, its message never arrives.
+    expect(await server.ctx.repos.accounts.endAllSessions(account.uid, server.ctx.now())).toBe(true);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'zephra-listen' and datname = current_database()`.execute(
+      server.ctx.db,
+    );
+    // Reconnected, the process no longer trusts what it remembered of the member.
+    await expect.poll(async () => (await send(feed)).status, { timeout: 15_000, interval: 200 }).toBe(401);
   });
 });

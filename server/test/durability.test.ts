@@ -23,7 +23,9 @@ const setField = (uid: string, k: number) => ({
   writes: [{ kind: 'set', path: `user/${uid}`, merge: true, fields: { [`w${k}`]: { type: 'integer', value: String(k) } } }],
 });
 
-describe('durability of the real process', () => {
+// Each test starts, kills and restarts real server processes: on a machine busy with other work
+// a start alone can take several seconds, so these get more room than the suite's default.
+describe('durability of the real process', { timeout: 90_000 }, () => {
   it('keeps every acknowledged sign-up and document write across kill -9', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);

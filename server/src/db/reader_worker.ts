@@ -24,6 +24,9 @@ export type ReadAnswer =
 const { file } = workerData as ReaderWorkerData;
 const db = new SQLite(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// A small page cache of its own (1 MB rather than 2): the file's pages stay in the system's
+// cache, shared by every connection, and each thread costs a megabyte less.
+db.pragma('cache_size = -1024');
 const statement = keptStatements((sql: string) => db.prepare(sql));
 
 // Text crosses to the main thread in one copy, and JSON.parse there costs half what taking the
