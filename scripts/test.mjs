@@ -205,12 +205,12 @@ const suites = {
       const present = engines.filter((x) => !x.reason);
       // One engine after another, output as it comes. BROWSER_PARALLEL=1 runs them side by side
       // (each file starts its own server and browser, so they share nothing), each engine's output
-      // shown whole when it ends: about half the time, but under that much load Firefox now and
-      // then leaves a page's requests unanswered (the server answering), so it is not the default.
+      // shown whole when it ends: about half the time, at the price of three engines' load at once.
       const serial = !isTruthy(process.env.BROWSER_PARALLEL) || present.length === 1;
       const outputs = path.dirname(skippedFile);
       // Journeys that failed and then passed when their file ran again: named in the summary, so
       // a flaky one stays in sight while the run goes on. A file that fails twice fails the suite.
+      // (WebKit's driver, under load, now and then loses its session or a script's answer.)
       const flaky = [];
       const runEngine = async (e) => {
         const output = serial ? undefined : path.join(outputs, `${e.name}.log`);

@@ -98,9 +98,17 @@ interface Driver {
 
 const viewport = { width: 375, height: 812 };
 
+// A script the driver sends while the page navigates can still run in the document being left
+// (Firefox does this now and then): there `window` is already the new document's window while
+// `document` is the old one. Such a script would read a page that is gone, and anything it
+// installs on `window` would be made of functions from a dead document, whose promise callbacks
+// never run (a fetch wrapped that way never settles). So it refuses, and the page asks again.
+const STALE_DOCUMENT = 'e2e: the script ran in the document being left';
+const refuseStale = `if (window.document !== document) throw new Error(${JSON.stringify(STALE_DOCUMENT)});`;
+
 // Functions sent to the page are this file's compiled source, which may call the compiler's
 // name helper; the page has none, so each script brings a stand-in.
-const inPage = (expression: string) => `(() => { var __name = (f) => f; return (${expression}); })()`;
+const inPage = (expression: string) => `(() => { ${refuseStale} var __name = (f) => f; return (${expression}); })()`;
 
 function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -829,6 +837,9 @@ class RemotePage {
   // back from its resource timing entries, so none is missed.
   private static readonly watch = `(() => {
     if (window.__e2eWatch) return;
+    // Only in the document's own realm (see STALE_DOCUMENT): init scripts can reach a page by
+    // other paths than run().
+    if (window.document !== document) return;
     const q = (window.__e2eWatch = []);
     const since = performance.now();
     let next = 0;
@@ -927,9 +938,21 @@ class RemotePage {
    * Playwright always knows) and bringing back the page's events so far.
    */
   async run<T>(expression: string): Promise<T> {
-    const { v, href, frames, seen } = await this.driver.run<{ v: T; href: string; frames: number; seen: Seen[] }>(
-      `Promise.resolve(${expression}).then((v) => ({ v, href: location.href, frames: window.frames.length, seen: window.__e2eWatch ? (window.__e2eFlush(), window.__e2eWatch.splice(0)) : [] }))`,
-    );
+    const until = Date.now() + this.defaultTimeout;
+    let answer: { v: T; href: string; frames: number; seen: Seen[] };
+    for (;;) {
+      try {
+        answer = await this.driver.run<typeof answer>(
+          `Promise.resolve(${expression}).then((v) => ({ v, href: location.href, frames: window.frames.length, seen: window.__e2eWatch ? (window.__e2eFlush(), window.__e2eWatch.splice(0)) : [] }))`,
+        );
+        break;
+      } catch (err) {
+        // Sent while the page was being left: asked again of the document that takes its place.
+        if (!String(err).includes(STALE_DOCUMENT) || Date.now() > until) throw err;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    const { v, href, frames, seen } = answer;
     this.href = href;
     this.frameCount = frames;
     this.dispatch(seen);
