@@ -15,11 +15,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
-import { freePort } from '../scripts/net.mjs';
-import { buildServer, serverEntry } from '../scripts/build-server.mjs';
+import { buildServer } from '../scripts/build-server.mjs';
 import { writeIconSubsets } from '../scripts/icon-subsets.mjs';
 import { shapeIndexHtml } from '../scripts/web-page.mjs';
 import { signUpThroughApp, topElement } from './member-sign-up.mjs';
+import { startWebServer } from './web-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PAGES = [
@@ -49,35 +49,6 @@ async function exportWithMaps() {
   await run(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--source-maps', '--output-dir', dir], path.join(root, 'app'));
   shapeIndexHtml(dir);
   return dir;
-}
-
-async function startServer(webDir) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-profile-data-'));
-  const child = spawn(process.execPath, [serverEntry], {
-    cwd: root,
-    stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', LOG_LEVEL: 'warn', WEB_DIR: webDir },
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    if ((await fetch(`${url}/readyz`).catch(() => undefined))?.ok) break;
-    if (i > 600) {
-      await stop();
-      throw new Error('the server never became ready');
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, stop };
 }
 
 /** Maps a profile's call frames back to their sources, through the export's .map files. */
@@ -156,7 +127,7 @@ function summarise(profile, name) {
 const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
 const webDir = await exportWithMaps();
 await buildServer();
-const server = await startServer(webDir);
+const server = await startWebServer({ webDir, nodeFlags: [] });
 const { default: puppeteer } = await import('puppeteer-core');
 const browser = await puppeteer.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

@@ -16,10 +16,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../scripts/net.mjs';
 import { buildWeb } from '../scripts/web-build.mjs';
-import { buildServer, serverEntry } from '../scripts/build-server.mjs';
+import { buildServer } from '../scripts/build-server.mjs';
 import { signUpThroughApp, topElement } from './member-sign-up.mjs';
+import { startWebServer } from './web-server.mjs';
 import { report } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -63,40 +63,6 @@ function chromium() {
     process.exit(1);
   }
   return found;
-}
-
-async function startServer() {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephra-lighthouse-'));
-  // The compiled server, as production runs it.
-  const child = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', LOG_LEVEL: 'warn' },
-  });
-  let log = '';
-  child.stdout.on('data', (d) => (log += d));
-  child.stderr.on('data', (d) => (log += d));
-  const url = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${log}`);
-    const res = await fetch(`${url}/readyz`).catch(() => undefined);
-    if (res?.ok) break;
-    if (i > 600) {
-      await stop();
-      throw new Error(`the server never became ready:\n${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, stop };
 }
 
 function runLighthouse(url, preset, chromePath) {
@@ -200,7 +166,7 @@ async function auditMemberPages(url, chromePath) {
 
 await Promise.all([buildWeb(), buildServer()]);
 const chromePath = chromium();
-const server = await startServer();
+const server = await startWebServer();
 const results = {};
 const collect = (name, preset, runs) => (results[name] = { preset, ...median(runs), scores: runs.map((r) => r.score), loads: runs.map((r) => r.load) });
 try {

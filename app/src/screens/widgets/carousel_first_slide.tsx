@@ -62,7 +62,7 @@ export function SlideCard({ scenario, author, uid, liked, isScrolling, testID, o
     openScenario(uid, scenario, liked);
   }, isScrolling);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Read ${scenario.title}`} testID={testID} style={styles.slide} {...press}>
+    <Pressable accessibilityRole="button" accessibilityLabel={`Read ${scenario.title}`} testID={testID} style={slideStyles.slide} {...press}>
       <ScenarioCard
         width={s.w(300)}
         height={s.h(360)}
@@ -130,17 +130,17 @@ export function CarouselFirstSlide({ uid, onSettled }: { uid: string; onSettled?
   }, [nothingToDraw, onSettled]);
   if (feed.isPending || head.length === 0) {
     return (
-      <View style={[styles.center, { height: cardHeight }]} testID="foryou_loading">
+      <View style={[slideStyles.center, { height: cardHeight }]} testID="foryou_loading">
         <ActivityIndicator accessibilityLabel="Loading scenarios" color={Colors.quartz} />
       </View>
     );
   }
   return (
     <View testID="foryou_first">
-      <View style={[styles.center, { height: cardHeight }]}>
+      <View style={[slideStyles.center, { height: cardHeight }]}>
         <FirstSlideCard uid={uid} onCoverSettled={onSettled} />
       </View>
-      <View style={styles.dots} aria-hidden importantForAccessibility="no-hide-descendants">
+      <View style={slideStyles.dots} aria-hidden importantForAccessibility="no-hide-descendants">
         {Constants.imgList.map((_, k) => (
           <View key={k} style={dotStyle(s, dark, k === 0)} />
         ))}
@@ -149,7 +149,8 @@ export function CarouselFirstSlide({ uid, onSettled }: { uid: string; onSettled?
   );
 }
 
-const styles = StyleSheet.create({
+/** The slide's frame and the dots row, shared with the carousel so both draw the first slide alike. */
+export const slideStyles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   slide: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   dots: { flexDirection: 'row', justifyContent: 'center' },

@@ -14,7 +14,7 @@ import { Constants } from '../../theme/constants';
 import { useScale } from '../../theme/scaling';
 import { slideAuthorQuery, useCarouselFeed } from './carousel_data';
 import { CarouselGestureRoot } from './carousel_gesture_root';
-import { CarouselFirstSlide, dotStyle, FirstSlideCard, SlideCard, slideAuthorOf, type Slide } from './carousel_first_slide';
+import { CarouselFirstSlide, dotStyle, FirstSlideCard, SlideCard, slideAuthorOf, slideStyles, type Slide } from './carousel_first_slide';
 
 /** Which dot is marked: the position of the slide in the centre. */
 const markedDot = (dot: number, current: number): boolean => dot === current;
@@ -224,9 +224,4 @@ export function CarouselWithIndicator({ uid }: { uid: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  center: { alignItems: 'center', justifyContent: 'center' },
-  slide: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dots: { flexDirection: 'row', justifyContent: 'center' },
-  error: { textAlign: 'center' },
-});
+const styles = { ...slideStyles, ...StyleSheet.create({ error: { textAlign: 'center' } }) };
