@@ -8,3 +8,10 @@ export function SessionNavigation({ navigation }: { navigation: ReturnType<typeo
   useSessionNavigation(navigation);
   return null;
 }
+
+/**
+ * How long a test waits for the tabs the shell builds after the first one (1.5 s later, at the
+ * next idle moment, as a transition). On a cold CI run, with every test file compiling at once,
+ * that render alone has taken over 10 s.
+ */
+export const LATER_TABS_WAIT = { timeout: 25_000 };

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { setBackend } from '../../src/backend';
 import { memoryBackendOn, RestFake, type Answer } from '../rest_fake';
 import type { RootStackParamList } from '../../src/navigation/routes';
-import { SessionNavigation } from '../session_navigation';
+import { LATER_TABS_WAIT, SessionNavigation } from '../session_navigation';
 import { createAppRegistry, Models, RegistryProvider } from '../../src/registry';
 import { StreakTracker } from '../../src/services/gamification_service';
 import { NavigationScreen } from '../../src/screens/navigation_screen';
@@ -82,7 +82,7 @@ describe('Personal tab', () => {
     let n = 0;
     serve((_, path) => (path.startsWith('users/') ? answers[Math.min(n++, answers.length - 1)] : { status: 200, body: [] }));
     await renderStack('Gate', { uid: 'u-1' });
-    await waitFor(() => expect(textOf(screen.getByTestId('profile_name', all))).toBe('Ada Lovelace'), { timeout: 10_000 });
+    await waitFor(() => expect(textOf(screen.getByTestId('profile_name', all))).toBe('Ada Lovelace'), LATER_TABS_WAIT);
     expect(textOf(screen.getByTestId('profile_handle', all))).toBe('@AdaLovelace');
     expect(textOf(screen.getByTestId('profile_bio', all))).toBe('Maths');
     expect(screen.getAllByTestId(/^topic_chip_/, all).map((c) => c.props.testID)).toEqual([

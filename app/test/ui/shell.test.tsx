@@ -9,6 +9,7 @@ import { createAppRegistry, RegistryProvider } from '../../src/registry';
 import { NavigationScreen } from '../../src/screens/navigation_screen';
 import { QueryProvider } from '../../src/state/query_client';
 import { memoryBackendOn, RestFake } from '../rest_fake';
+import { LATER_TABS_WAIT } from '../session_navigation';
 
 let backend: MemoryBackend;
 let rest: RestFake;
@@ -58,14 +59,14 @@ describe('NavigationScreen', () => {
     // The hidden tabs wait, so their requests and rendering leave Home's first screen alone.
     expect(screen.queryByTestId('community_screen', all)).toBeNull();
     await waitFor(() => expect(screen.getByTestId('home_greeting', all).props.children).toBe('Hello, Ada! '), { timeout: 10_000 });
-    await waitFor(() => expectAllTabs(), { timeout: 10_000 });
+    await waitFor(() => expectAllTabs(), LATER_TABS_WAIT);
     // The three tabs share one cached record: one request for all of them.
     expect(memberRequests()).toEqual(['users/u-1']);
   });
 
   test('every bar tap selects its tab and only the Personal tab reloads', async () => {
     renderShell('u-1');
-    await waitFor(() => expectAllTabs(), { timeout: 10_000 });
+    await waitFor(() => expectAllTabs(), LATER_TABS_WAIT);
     await waitFor(() => expect(memberRequests()).toHaveLength(1));
     const taps: [string, string[]][] = [
       ['community', ['community']],
